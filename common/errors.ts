@@ -1,0 +1,5 @@
+/** The message a screen shows for a failure, with its own fallback when empty. */
+export function userMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message && message.trim() ? message : fallback;
+}

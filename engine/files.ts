@@ -1,0 +1,22 @@
+/** A file as the user picked or dropped it: read, never changed. */
+export interface DocumentFile {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  slice(start?: number, end?: number, contentType?: string): Blob;
+}
+
+export function isDocumentFile(value: unknown): value is DocumentFile {
+  if (!value || typeof value !== "object") return false;
+  const candidate = value as Partial<DocumentFile>;
+  return typeof candidate.arrayBuffer === "function" && typeof candidate.size === "number";
+}
+
+export async function readBytes(file: DocumentFile): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+export function pdfBlob(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
+}

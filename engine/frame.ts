@@ -1,0 +1,130 @@
+import type { PDFDocument, Color } from "pdf-lib";
+import { EngineError, fail } from "./errors";
+import { type DocumentFile, isDocumentFile, pdfBlob, readBytes } from "./files";
+import { loadPdfLib, loadZip } from "./libs";
+
+export const MAX_BYTES = 50 * 1024 * 1024;
+export const MAX_PAGES = 500;
+export const MAX_MERGE_FILES = 20;
+export const MAX_SPLIT_GROUPS = 500;
+
+export const MESSAGES = {
+  invalidFile: "Selecciona un PDF válido.",
+  tooLarge: "El PDF supera el límite local de 50 MB.",
+  notPdf: "El archivo no es un PDF.",
+  unreadable: "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+  pageCount: "El PDF debe contener entre 1 y 500 páginas.",
+} as const;
+
+/** Checks a PDF input before any work. */
+export function validate(file: unknown): asserts file is DocumentFile {
+  if (!isDocumentFile(file) || !(file.size > 0)) fail(MESSAGES.invalidFile);
+  if (file.size > MAX_BYTES) fail(MESSAGES.tooLarge);
+  const type = typeof file.type === "string" ? file.type : "";
+  const name = typeof file.name === "string" ? file.name : "";
+  if (type && type !== "application/pdf" && !/\.pdf$/i.test(name)) fail(MESSAGES.notPdf);
+}
+
+export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
+  try {
+    return await readBytes(file);
+  } catch (error) {
+    throw new EngineError(
+      `No se pudo leer «${file.name}». Vuelve a seleccionarlo desde tu dispositivo.`,
+      { cause: error },
+    );
+  }
+}
+
+/** Parses already validated bytes; encrypted documents fail like damaged ones. */
+export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
+  const { PDFDocument } = await loadPdfLib();
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  } catch (error) {
+    throw new EngineError(MESSAGES.unreadable, { cause: error });
+  }
+  const pages = doc.getPageCount();
+  if (pages < 1 || pages > MAX_PAGES) fail(MESSAGES.pageCount);
+  return doc;
+}
+
+/** Validates the file and parses it into an editable document. */
+export async function read(file: unknown): Promise<PDFDocument> {
+  validate(file);
+  await loadPdfLib();
+  return parsePdf(await fileBytes(file));
+}
+
+/** Serialises with object streams, yielding to the event loop every 50 objects. */
+export async function saveBytes(doc: PDFDocument): Promise<Uint8Array> {
+  return doc.save({ useObjectStreams: true, objectsPerTick: 50 });
+}
+
+export async function save(doc: PDFDocument): Promise<Blob> {
+  return pdfBlob(await saveBytes(doc));
+}
+
+/** A new, empty document. */
+export async function outDoc(): Promise<PDFDocument> {
+  const { PDFDocument } = await loadPdfLib();
+  return PDFDocument.create();
+}
+
+/** A file-name stem for names the engine makes. */
+export function safeName(value: unknown): string {
+  const text = value === undefined || value === null || value === "" ? "documento" : String(value);
+  const cleaned = text.replace(/\.pdf$/i, "").replace(/[^\p{L}\p{N}._ -]/gu, "_");
+  const stem = Array.from(cleaned).slice(0, 100).join("");
+  return stem || "documento";
+}
+
+/** Six hexadecimal digits, with or without "#", into a colour; anything else gives the fallback. */
+export function parseHexColor<C = Color>(
+  text: unknown,
+  makeColor: (red: number, green: number, blue: number) => C,
+  fallback: C,
+): C {
+  const match = /^#?([0-9a-f]{6})$/i.exec(String(text ?? "").trim());
+  if (!match) return fallback;
+  const value = Number.parseInt(match[1]!, 16);
+  return makeColor(((value >> 16) & 255) / 255, ((value >> 8) & 255) / 255, (value & 255) / 255);
+}
+
+export type ZipEntry =
+  | readonly [string, Uint8Array | ArrayBuffer | Blob]
+  | { readonly name: string; readonly bytes: Uint8Array | ArrayBuffer | Blob };
+
+async function entryBytes(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+/** One archive with the entries in list order, each stored without compression, names unchanged. */
+export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
+  const { Zip, ZipPassThrough } = await loadZip();
+  const parts: Uint8Array[] = [];
+  let failure: Error | null = null;
+  // The streaming writer keeps list order exactly (an object of names would
+  // put integer-like names first).
+  const archive = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else parts.push(chunk);
+  });
+  for (const entry of entries) {
+    const [name, data] = Array.isArray(entry)
+      ? (entry as readonly [string, Uint8Array | ArrayBuffer | Blob])
+      : [
+          (entry as { name: string }).name,
+          (entry as { bytes: Uint8Array | ArrayBuffer | Blob }).bytes,
+        ];
+    const stored = new ZipPassThrough(name);
+    archive.add(stored);
+    stored.push(await entryBytes(data), true);
+  }
+  archive.end();
+  if (failure) throw new EngineError("No se pudo generar el ZIP local.", { cause: failure });
+  return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "application/zip" });
+}

@@ -1,0 +1,87 @@
+/**
+ * The local PDF engine's operation table. Every screen reaches document
+ * bytes only through it; it is published once and frozen.
+ */
+import { zip } from "./frame";
+import {
+  cleanFile,
+  cropFile,
+  inspectFile,
+  mergeFiles,
+  mergeSelection,
+  reorderFile,
+  rotateFile,
+  selectPages,
+  splitFile,
+} from "./pages";
+
+export const ENGINE_VERSION = "3.2.0";
+
+export const capabilities = Object.freeze({
+  rotate: true,
+  merge: true,
+  split: true,
+  delete: true,
+  extract: true,
+  duplicate: true,
+  reorder: true,
+  reverse: true,
+  crop: true,
+  watermark: true,
+  number: true,
+  clean: true,
+  inspect: true,
+  download: true,
+  compress: "lossless-and-lossy",
+  repair: "structural-and-visual",
+  forms: true,
+  annotations: "visual-and-flattened",
+  redact: "irreversible-raster-and-overlay",
+  fillAndSign: true,
+  compareText: true,
+  metadata: true,
+  bookmarks: true,
+  exportRenderedPages: true,
+  extractImages: true,
+  imageToPdf: true,
+  docxToPdf: true,
+  pdfToDocx: true,
+  textToPdf: true,
+  ocr: true,
+  lock: true,
+  unlock: true,
+  pades: false,
+  scanner: false,
+} as const);
+
+// Members in the table's documented order; operations of later features
+// join here as they are built.
+export const NOLVARLocalPDF = Object.freeze({
+  version: ENGINE_VERSION,
+  capabilities,
+  rotateFile,
+  selectPages,
+  reorderFile,
+  mergeFiles,
+  splitFile,
+  cropFile,
+  cleanFile,
+  inspectFile,
+  mergeSelection,
+  zip,
+});
+
+export type LocalEngine = typeof NOLVARLocalPDF;
+
+/** Makes the table reachable as a page global; it cannot be replaced afterwards. */
+export function publishEngine(target: object = globalThis): LocalEngine {
+  const existing = (target as { NOLVARLocalPDF?: LocalEngine }).NOLVARLocalPDF;
+  if (existing) return existing;
+  Object.defineProperty(target, "NOLVARLocalPDF", {
+    value: NOLVARLocalPDF,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  return NOLVARLocalPDF;
+}

@@ -1,0 +1,109 @@
+import type * as PdfLibModule from "pdf-lib";
+import type * as FflateModule from "fflate";
+import type * as PdfjsModule from "pdfjs-dist";
+import { EngineError } from "./errors";
+import { memoLoader } from "./loader";
+
+export type PdfLib = typeof PdfLibModule;
+export type Fflate = typeof FflateModule;
+export type Pdfjs = typeof PdfjsModule;
+
+/** Display names used in the binding messages. */
+export const PDF_LIBRARY_NAME = "pdf-lib";
+export const RENDERER_NAME = "PDF.js";
+
+/** Where the renderer's offline resources are served. */
+export interface RendererResources {
+  /** Worker script, or null to leave the renderer's own default (Node). */
+  workerSrc: string | null;
+  /** Folder holding cmaps/, standard_fonts/, wasm/ and iccs/, ending in "/"; null for none. */
+  resourceBase: string | null;
+}
+
+const importers = {
+  pdfLib: (): Promise<PdfLib> => import("pdf-lib"),
+  zip: (): Promise<Fflate> => import("fflate"),
+  renderer: (): Promise<Pdfjs> => import("pdfjs-dist"),
+};
+
+let rendererResources: RendererResources = {
+  workerSrc: "/static/vendor/pdfjs/pdf.worker.min.mjs",
+  resourceBase: "/static/vendor/pdfjs/",
+};
+
+async function bind<T>(
+  importer: () => Promise<T>,
+  usable: (library: T) => boolean,
+  unusableMessage: string,
+  fetchFailedMessage: string,
+): Promise<T> {
+  let library: T;
+  try {
+    library = await importer();
+  } catch (error) {
+    throw new EngineError(fetchFailedMessage, { cause: error });
+  }
+  if (!library || !usable(library)) throw new EngineError(unusableMessage);
+  return library;
+}
+
+const pdfLibLoader = memoLoader(() =>
+  bind(
+    () => importers.pdfLib(),
+    (library) => typeof library.PDFDocument?.load === "function",
+    "Motor PDF local no disponible.",
+    `No se pudo cargar ${PDF_LIBRARY_NAME}. Instala los recursos una vez con conexión.`,
+  ),
+);
+
+const zipLoader = memoLoader(() =>
+  bind(
+    () => importers.zip(),
+    (library) => typeof library.zipSync === "function" && typeof library.unzipSync === "function",
+    "ZIP local no disponible.",
+    "No se pudo cargar el generador ZIP local.",
+  ),
+);
+
+const rendererLoader = memoLoader(async () => {
+  const library = await bind(
+    () => importers.renderer(),
+    (candidate) => typeof candidate.getDocument === "function",
+    `${RENDERER_NAME} no está disponible.`,
+    `No se pudo cargar ${RENDERER_NAME} localmente.`,
+  );
+  if (rendererResources.workerSrc && library.GlobalWorkerOptions) {
+    library.GlobalWorkerOptions.workerSrc = rendererResources.workerSrc;
+  }
+  return library;
+});
+
+export const loadPdfLib = (): Promise<PdfLib> => pdfLibLoader.get();
+export const loadZip = (): Promise<Fflate> => zipLoader.get();
+export const loadRenderer = (): Promise<Pdfjs> => rendererLoader.get();
+
+/** Replaces how libraries are fetched (Node tests, failure tests); drops current bindings. */
+export function setLibraryImporters(overrides: Partial<typeof importers>): void {
+  Object.assign(importers, overrides);
+  pdfLibLoader.reset();
+  zipLoader.reset();
+  rendererLoader.reset();
+}
+
+export function setRendererResources(resources: RendererResources): void {
+  rendererResources = resources;
+  rendererLoader.reset();
+}
+
+/** Options every renderer document is opened with, so fonts and colour data load offline. */
+export function rendererDocumentOptions(): Record<string, unknown> {
+  const base = rendererResources.resourceBase;
+  if (!base) return {};
+  return {
+    cMapUrl: `${base}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${base}standard_fonts/`,
+    wasmUrl: `${base}wasm/`,
+    iccUrl: `${base}iccs/`,
+  };
+}

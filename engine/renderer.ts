@@ -1,0 +1,99 @@
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { EngineError } from "./errors";
+import { loadRenderer, rendererDocumentOptions, RENDERER_NAME } from "./libs";
+import { memoLoader } from "./loader";
+
+type WorkerModule = typeof import("pdfjs-dist/build/pdf.worker.min.mjs");
+
+let importWorkerModule = (): Promise<WorkerModule> => import("pdfjs-dist/build/pdf.worker.min.mjs");
+const workerModule = memoLoader(async () => {
+  try {
+    return await importWorkerModule();
+  } catch (error) {
+    throw new EngineError(`No se pudo cargar ${RENDERER_NAME} localmente.`, { cause: error });
+  }
+});
+
+/** Node tests use the legacy worker module for in-memory parsing. */
+export function setRendererWorkerModule(importer: () => Promise<WorkerModule>): void {
+  importWorkerModule = importer;
+  workerModule.reset();
+}
+
+export interface RendererSource {
+  /** Bytes to parse; the renderer takes ownership, so pass a copy when still needed. */
+  data?: Uint8Array;
+  /** An address to read the document from (a temporary URL handle). */
+  url?: string;
+  /** Parse on the page's own thread instead of the background worker. */
+  withoutWorker?: boolean;
+  password?: string;
+}
+
+/** An open renderer document and the one call that releases everything it holds. */
+export interface RendererDocument {
+  readonly doc: PDFDocumentProxy;
+  destroy(): Promise<void>;
+}
+
+/**
+ * Opens a document in the renderer. Without a worker the parser runs on this
+ * thread over a private message channel, so other documents keep their worker.
+ */
+export async function openRendererDocument(source: RendererSource): Promise<RendererDocument> {
+  const pdfjs = await loadRenderer();
+  let channel: MessageChannel | null = null;
+  let worker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
+  if (source.withoutWorker) {
+    const { WorkerMessageHandler } = await workerModule.get();
+    channel = new MessageChannel();
+    WorkerMessageHandler.initializeFromPort(channel.port2);
+    channel.port2.start();
+    channel.port1.start();
+    worker = new pdfjs.PDFWorker({ port: channel.port1 } as never);
+  }
+  const releaseChannel = () => {
+    worker?.destroy();
+    channel?.port1.close();
+    channel?.port2.close();
+  };
+  const task = pdfjs.getDocument({
+    ...rendererDocumentOptions(),
+    ...(source.data ? { data: source.data } : { url: source.url }),
+    ...(worker ? { worker } : {}),
+    ...(source.password !== undefined ? { password: source.password } : {}),
+    isEvalSupported: false,
+  });
+  try {
+    const doc = await task.promise;
+    let destroyed = false;
+    return {
+      doc,
+      async destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        try {
+          await task.destroy();
+        } finally {
+          releaseChannel();
+        }
+      },
+    };
+  } catch (error) {
+    await task.destroy().catch(() => {});
+    releaseChannel();
+    throw error;
+  }
+}
+
+/** Whether a renderer failure says the document needs a (different) password. */
+export function isPasswordError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+  return (
+    /password/i.test(String(name ?? "")) ||
+    /password/i.test(String(message ?? "")) ||
+    code === 1 ||
+    code === 2
+  );
+}

@@ -1,0 +1,118 @@
+// Small static server for the built app: correct MIME types, a strict
+// Content-Security-Policy, and nothing outside dist/ reachable.
+import { createServer } from "node:http";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const MIME_TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+  ".bcmap": "application/octet-stream",
+  ".pfb": "application/octet-stream",
+  ".ttf": "font/ttf",
+  ".icc": "application/vnd.iccprofile",
+  ".traineddata": "application/octet-stream",
+  ".gz": "application/gzip",
+};
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  // blob: lets the renderer read a picked file through its temporary URL handle.
+  "connect-src 'self' blob:",
+  "img-src 'self' blob: data:",
+  "style-src 'self'",
+  "font-src 'self'",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join("; ");
+
+const SECURITY_HEADERS = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+function resolveInside(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const target = resolve(root, "." + (decoded === "/" ? "/index.html" : decoded));
+  return target === root || target.startsWith(root + sep) ? target : null;
+}
+
+export function createStaticServer(root) {
+  const base = resolve(root);
+  return createServer(async (request, response) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD", ...SECURITY_HEADERS }).end();
+      return;
+    }
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const file = resolveInside(base, url.pathname);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info || !info.isFile()) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
+      response.end("No encontrado");
+      return;
+    }
+    const isPage = file.endsWith(".html") || file.endsWith("sw.js");
+    response.writeHead(200, {
+      "Content-Type": MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": info.size,
+      "Cache-Control": isPage ? "no-cache" : "public, max-age=3600",
+      ...SECURITY_HEADERS,
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    createReadStream(file).pipe(response);
+  });
+}
+
+export function listen(server, host, port) {
+  return new Promise((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolveListen(`http://${host}:${address.port}/`);
+    });
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(fileURLToPath(import.meta.url), "..", "..", "dist");
+  const host = process.env.HOST || "127.0.0.1";
+  const port = Number(process.env.PORT ?? 8080);
+  const exists = await stat(resolve(root, "index.html")).catch(() => null);
+  if (!exists) {
+    console.error("No build found in dist/. Run npm run build (or npm start) first.");
+    process.exit(1);
+  }
+  const address = await listen(createStaticServer(root), host, port);
+  console.log(`NOLVAR disponible en ${address}`);
+}

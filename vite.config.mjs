@@ -1,0 +1,45 @@
+import { cpSync, existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const root = resolve(import.meta.dirname, "static");
+
+// Files the page refers to by fixed address (vendor resources, the early
+// theme script, icons, manifest) are copied as they are, under /static/.
+const STATIC_COPIES = ["vendor", "early.js", "icons", "manifest.webmanifest"];
+
+function copyStaticResources() {
+  return {
+    name: "nolvar-static-resources",
+    apply: "build",
+    writeBundle(options) {
+      const outDir = options.dir ?? resolve(import.meta.dirname, "dist");
+      for (const item of STATIC_COPIES) {
+        const from = resolve(root, item);
+        if (existsSync(from)) cpSync(from, resolve(outDir, "static", item), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: "/",
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    assetsDir: "static/assets",
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: { fs: { allow: [import.meta.dirname] } },
+  plugins: [copyStaticResources()],
+  test: {
+    root: import.meta.dirname,
+    include: ["tests/unit/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 30000,
+  },
+});
