@@ -11,7 +11,8 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 8,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: [["list"], ["json"]],
+  outputDir: process.env.NOLVAR_TEST_OUT ?? "test-results/playwright",
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [["list"], ["json"]] : [["list"]],
   use: {
     browserName: "chromium",
     locale: "es-CO",

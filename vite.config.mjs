@@ -3,6 +3,10 @@ import { resolve } from "node:path";
 import { defineConfig } from "vite";
 
 const root = resolve(import.meta.dirname, "static");
+// A separate output folder lets several builds and test runs share one checkout.
+const outDir = process.env.NOLVAR_DIST
+  ? resolve(process.env.NOLVAR_DIST)
+  : resolve(import.meta.dirname, "dist");
 
 // Files the page refers to by fixed address (vendor resources, the early
 // theme script, icons, manifest) are copied as they are, under /static/.
@@ -13,10 +17,10 @@ function copyStaticResources() {
     name: "nolvar-static-resources",
     apply: "build",
     writeBundle(options) {
-      const outDir = options.dir ?? resolve(import.meta.dirname, "dist");
+      const target = options.dir ?? outDir;
       for (const item of STATIC_COPIES) {
         const from = resolve(root, item);
-        if (existsSync(from)) cpSync(from, resolve(outDir, "static", item), { recursive: true });
+        if (existsSync(from)) cpSync(from, resolve(target, "static", item), { recursive: true });
       }
     },
   };
@@ -27,7 +31,7 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   build: {
-    outDir: resolve(import.meta.dirname, "dist"),
+    outDir,
     emptyOutDir: true,
     assetsDir: "static/assets",
     target: "es2022",

@@ -1,1 +1,107 @@
-console.log("Benchmarks: none yet.");
+// Benchmarks in Chromium against a fresh build: each module in scripts/bench/
+// measures whole operations and prints time and peak JS heap. Nothing here
+// asserts a time.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, writeFileSync, existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "./find-chromium.mjs";
+import { createStaticServer, listen } from "./serve.mjs";
+
+const top = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = resolve(process.env.NOLVAR_DIST ?? "/tmp/nolvar-bench-dist");
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
+
+const build = spawnSync("npm", ["run", "build", "--silent"], {
+  cwd: top,
+  stdio: ["ignore", "ignore", "inherit"],
+  env: { ...process.env, NOLVAR_DIST: dist },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const fixtures = resolve(dist, "bench-fixtures");
+mkdirSync(fixtures, { recursive: true });
+const server = createStaticServer(dist);
+const baseURL = await listen(server, "127.0.0.1", 0);
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const only = process.argv.slice(2);
+
+const modules = readdirSync(resolve(top, "scripts", "bench"))
+  .filter((file) => file.endsWith(".mjs"))
+  .filter((file) => only.length === 0 || only.some((word) => file.includes(word)))
+  .sort();
+
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+try {
+  for (const file of modules) {
+    const bench = await import(pathToFileURL(resolve(top, "scripts", "bench", file)).href);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(baseURL);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+    console.log(`\n## ${bench.title ?? file}`);
+
+    const heapNow = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
+    };
+
+    const api = {
+      page,
+      baseURL,
+      /** Writes a generated fixture once and returns its address in the page. */
+      async fixture(name, make) {
+        const path = resolve(fixtures, name);
+        if (!existsSync(path)) writeFileSync(path, await make());
+        return `/bench-fixtures/${name}`;
+      },
+      /** Runs a function in the page; prints wall time and peak JS heap while it ran. */
+      async measure(label, pageFunction, argument) {
+        await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+        const before = await heapNow();
+        let peak = before;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            peak = Math.max(peak, await heapNow().catch(() => 0));
+            await new Promise((done) => setTimeout(done, 25));
+          }
+        })();
+        const started = performance.now();
+        let result;
+        try {
+          result = await page.evaluate(pageFunction, argument);
+        } finally {
+          sampling = false;
+          await sampler;
+        }
+        const elapsed = performance.now() - started;
+        const extra =
+          result && typeof result === "object" && result.note ? ` · ${result.note}` : "";
+        console.log(
+          `${label}: ${elapsed.toFixed(0)} ms · peak JS heap ${mb(peak)} (start ${mb(before)})${extra}`,
+        );
+        return result;
+      },
+      log: (text) => console.log(text),
+    };
+    try {
+      await bench.run(api);
+    } catch (error) {
+      console.log(`(failed: ${error?.message ?? error})`);
+      process.exitCode = 1;
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,6 +1,6 @@
 // Copies every offline resource the page needs from node_modules into
 // static/vendor/, so that nothing is fetched from outside at run time.
-import { cpSync, mkdirSync, rmSync, existsSync } from "node:fs";
+import { cpSync, mkdirSync, existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,7 +17,6 @@ const COPIES = [
   ["@neslinesli93/qpdf-wasm/dist/qpdf.wasm", "qpdf/qpdf.wasm"],
 ];
 
-rmSync(vendor, { recursive: true, force: true });
 for (const [from, to] of COPIES) {
   const source = resolve(modules, from);
   if (!existsSync(source)) {

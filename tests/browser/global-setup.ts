@@ -4,7 +4,9 @@ import { createStaticServer, listen } from "../../scripts/serve.mjs";
 
 // One server of our own on a free port, serving the built app for every worker.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const root = resolve(import.meta.dirname, "..", "..", "dist");
+  const root = process.env.NOLVAR_DIST
+    ? resolve(process.env.NOLVAR_DIST)
+    : resolve(import.meta.dirname, "..", "..", "dist");
   if (!existsSync(resolve(root, "index.html"))) {
     throw new Error("No build in dist/: run npm run build before the browser tests.");
   }
