@@ -37,6 +37,18 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      output: {
+        // Stable chunk names per library, so a failed load can be told apart.
+        manualChunks(id) {
+          if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
+          if (id.includes("node_modules/fflate/")) return "fflate";
+          if (id.includes("pdf.worker")) return "pdfjs-worker";
+          if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
+          return undefined;
+        },
+      },
+    },
   },
   server: { fs: { allow: [import.meta.dirname] } },
   plugins: [copyStaticResources()],

@@ -40,12 +40,14 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
   const { PDFDocument } = await loadPdfLib();
   let doc: PDFDocument;
+  let pages: number;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    // A file without a usable page tree loads but fails here: it is damaged too.
+    pages = doc.getPageCount();
   } catch (error) {
     throw new EngineError(MESSAGES.unreadable, { cause: error });
   }
-  const pages = doc.getPageCount();
   if (pages < 1 || pages > MAX_PAGES) fail(MESSAGES.pageCount);
   return doc;
 }

@@ -2,7 +2,7 @@
 // measures whole operations and prints time and peak JS heap. Nothing here
 // asserts a time.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "@playwright/test";
@@ -32,11 +32,45 @@ const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 const only = process.argv.slice(2);
 
 const modules = readdirSync(resolve(top, "scripts", "bench"))
-  .filter((file) => file.endsWith(".mjs"))
+  .filter((file) => file.endsWith(".mjs") && !file.startsWith("_"))
   .filter((file) => only.length === 0 || only.some((word) => file.includes(word)))
   .sort();
 
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+const browserSession = await browser.newBrowserCDPSession();
+
+/** Renderer processes of the browser (Linux: their peak resident memory can be read and reset). */
+async function rendererPids() {
+  try {
+    const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
+    return processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
+  } catch {
+    return [];
+  }
+}
+
+function resetPeak(pids) {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    } catch {
+      /* not Linux, or not allowed: the figure then covers the process lifetime */
+    }
+  }
+}
+
+function peakResident(pids) {
+  let peak = 0;
+  for (const pid of pids) {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      if (match) peak = Math.max(peak, Number(match[1]) * 1024);
+    } catch {
+      /* process gone or not Linux */
+    }
+  }
+  return peak;
+}
 
 try {
   for (const file of modules) {
@@ -66,6 +100,8 @@ try {
       /** Runs a function in the page; prints wall time and peak JS heap while it ran. */
       async measure(label, pageFunction, argument) {
         await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+        const pids = await rendererPids();
+        resetPeak(pids);
         const before = await heapNow();
         let peak = before;
         let sampling = true;
@@ -84,10 +120,13 @@ try {
           await sampler;
         }
         const elapsed = performance.now() - started;
+        const resident = peakResident(pids);
         const extra =
           result && typeof result === "object" && result.note ? ` · ${result.note}` : "";
         console.log(
-          `${label}: ${elapsed.toFixed(0)} ms · peak JS heap ${mb(peak)} (start ${mb(before)})${extra}`,
+          `${label}: ${elapsed.toFixed(0)} ms · peak JS heap ${mb(peak)} (start ${mb(before)})` +
+            (resident ? ` · peak renderer memory ${mb(resident)}` : "") +
+            extra,
         );
         return result;
       },

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Server } from "node:http";
+import { createStaticServer, listen } from "../../scripts/serve.mjs";
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), "nolvar-serve-"));
+  mkdirSync(join(root, "static", "vendor"), { recursive: true });
+  writeFileSync(join(root, "index.html"), "<!doctype html><title>x</title>");
+  writeFileSync(join(root, "static", "vendor", "m.wasm"), new Uint8Array([0, 97, 115, 109]));
+  writeFileSync(join(root, "static", "app.mjs"), "export {};");
+  writeFileSync(join(root, "static", "manifest.webmanifest"), "{}");
+  writeFileSync(join(tmpdir(), "nolvar-secret.txt"), "secreto");
+  server = createStaticServer(root);
+  base = await listen(server, "127.0.0.1", 0);
+});
+
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+describe("static server", () => {
+  it.each([
+    ["", "text/html; charset=utf-8"],
+    ["static/vendor/m.wasm", "application/wasm"],
+    ["static/app.mjs", "text/javascript; charset=utf-8"],
+    ["static/manifest.webmanifest", "application/manifest+json; charset=utf-8"],
+  ])("serves /%s as %s", async (path, type) => {
+    const response = await fetch(base + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+  });
+
+  it("sends a strict content security policy", async () => {
+    const policy = (await fetch(base)).headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toMatch(/img-src 'self' blob: data:/);
+    expect(policy).not.toMatch(/(^|\s)'unsafe-eval'/);
+    expect(policy).not.toContain("'unsafe-inline'");
+  });
+
+  it.each([
+    "../nolvar-secret.txt",
+    "%2e%2e/nolvar-secret.txt",
+    "static/%2e%2e/%2e%2e/nolvar-secret.txt",
+    "nada.js",
+  ])("does not serve %s", async (path) => {
+    const response = await fetch(base + path);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain("secreto");
+  });
+});
