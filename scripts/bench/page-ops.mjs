@@ -15,7 +15,7 @@ async function openFiles(addresses) {
   };
 }
 
-export async function run({ page, fixture, measure }) {
+export async function run({ fixture, measure }) {
   const parts = [];
   for (let index = 0; index < 20; index += 1) {
     parts.push(

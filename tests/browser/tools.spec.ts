@@ -88,7 +88,9 @@ test("routing at start pushes no entry and back/forward reopen screens", async (
 test("the converter shows neither the drop zone nor the workspace", async ({ page }) => {
   await openApp(page, "#converter");
   await expect(page.locator("#process-title")).toHaveText("Convertir archivos");
-  expect(await page.locator("#converter-panel").evaluate((panel) => panel.hidden)).toBe(false);
+  expect(
+    await page.locator("#converter-panel").evaluate((panel) => (panel as HTMLElement).hidden),
+  ).toBe(false);
   await expect(page.locator("#drop")).toBeHidden();
   await expect(page.locator("#workspace")).toBeHidden();
 });

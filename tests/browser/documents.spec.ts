@@ -1,0 +1,83 @@
+import { test, expect, openApp } from "./fixtures";
+import { makePdf } from "../fixtures/pdf";
+
+// Counts the temporary URL handles made for picked files, so the opening path shows.
+const COUNT_URL_HANDLES = () => {
+  const made: string[] = [];
+  const revoked: string[] = [];
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    made.push(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    revoked.push(url);
+    revoke(url);
+  };
+  (window as unknown as { urlHandles: unknown }).urlHandles = { made, revoked };
+};
+
+const handles = (page: import("@playwright/test").Page) =>
+  page.evaluate(
+    () => (window as unknown as { urlHandles: { made: string[]; revoked: string[] } }).urlHandles,
+  );
+
+test.describe("desktop", () => {
+  test("opens files through a URL handle released a second later", async ({ page }) => {
+    await page.addInitScript(COUNT_URL_HANDLES);
+    await openApp(page, "#extract");
+    const buffer = Buffer.from(await makePdf({ pages: 2 }));
+    await page
+      .locator("#files")
+      .setInputFiles([{ name: "a.pdf", mimeType: "application/pdf", buffer }]);
+    await expect(page.locator(".page-card")).toHaveCount(2);
+    const made = (await handles(page)).made.length;
+    expect(made).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => (await handles(page)).revoked.length, { timeout: 3000 })
+      .toBeGreaterThanOrEqual(made);
+  });
+});
+
+test.describe("mobile", () => {
+  test.use({
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/156 Mobile Safari/537.36",
+  });
+
+  test("parses files in memory first, without a URL handle", async ({ page }) => {
+    await page.addInitScript(COUNT_URL_HANDLES);
+    await openApp(page, "#extract");
+    const buffer = Buffer.from(await makePdf({ pages: 3 }));
+    await page
+      .locator("#files")
+      .setInputFiles([{ name: "m.pdf", mimeType: "application/pdf", buffer }]);
+    await expect(page.locator(".page-card")).toHaveCount(3);
+    expect((await handles(page)).made).toEqual([]);
+  });
+});
+
+test("a later load supersedes a grid build still running", async ({ page }) => {
+  await openApp(page, "#merge");
+  const big = {
+    name: "grande.pdf",
+    mimeType: "application/pdf",
+    buffer: Buffer.from(await makePdf({ pages: 400 })),
+  };
+  const small = {
+    name: "chico.pdf",
+    mimeType: "application/pdf",
+    buffer: Buffer.from(await makePdf({ pages: 2 })),
+  };
+  await page.locator("#files").setInputFiles([big]);
+  await page.locator("#add-input").setInputFiles([small]);
+  await expect(page.locator(".page-card")).toHaveCount(402);
+  const docs = await page.evaluate(
+    () =>
+      (window as never as { nolvar: { workspace: { ws: { pdfDocs: unknown[] } } } }).nolvar
+        .workspace.ws.pdfDocs.length,
+  );
+  expect(docs).toBe(2);
+});
