@@ -14,6 +14,12 @@ import {
   selectPages,
   splitFile,
 } from "./pages";
+import { compressFile } from "./compress";
+import { exportRenderedPages } from "./export";
+import { extractEmbeddedImages } from "./images";
+import { lockFile, unlockFile } from "./protect";
+import { optimizeLossless, repairFile } from "./structure";
+import { textOverlay } from "./stamp";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -65,10 +71,18 @@ export const NOLVARLocalPDF = Object.freeze({
   mergeFiles,
   splitFile,
   cropFile,
+  textOverlay,
   cleanFile,
   inspectFile,
   mergeSelection,
   zip,
+  compressFile,
+  optimizeLossless,
+  repairFile,
+  lockFile,
+  unlockFile,
+  exportRenderedPages,
+  extractEmbeddedImages,
 });
 
 export type LocalEngine = typeof NOLVARLocalPDF;

@@ -20,6 +20,10 @@ export interface WorkspaceElements {
   clearFiles: HTMLButtonElement;
   pages: HTMLElement;
   selectionStatus: HTMLElement;
+  selectAll: HTMLInputElement;
+  selectNone: HTMLButtonElement;
+  invertSelection: HTMLButtonElement;
+  gridAnnouncer: HTMLElement;
   primaryBar: HTMLElement;
   primaryHelp: HTMLElement;
   primaryAction: HTMLButtonElement;
@@ -58,6 +62,10 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     clearFiles: get("clear-files"),
     pages: get("pages"),
     selectionStatus: get("selection-status"),
+    selectAll: get("select-all"),
+    selectNone: get("select-none"),
+    invertSelection: get("invert-selection"),
+    gridAnnouncer: get("grid-announcer"),
     primaryBar: get("primary-action-bar"),
     primaryHelp: get("primary-action-help"),
     primaryAction: get("primary-action"),

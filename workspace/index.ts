@@ -9,24 +9,30 @@ import {
   showActiveTitle,
   showLoadedTitle,
 } from "./documents";
+import { gatherConsultElements, mountConsult } from "./consult";
 import type { WorkspaceElements } from "./elements";
-import { renderAllPages } from "./grid";
+import { renderAllPages, type GridView } from "./grid";
+import { wireGridControls } from "./grid-controls";
+import { refreshRestoreButton } from "./grid-order";
 import { addFiles, showFileError } from "./intake";
 import { selectionStatusText, updatePrimaryActionUI } from "./primary";
+import { applyRotations } from "./rotation";
+import { buildOverlayLivePreview, firstCardThumbnail } from "./overlay-preview";
 import { runAction, type RunKind } from "./runner";
 import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screens";
-import { createWorkspace, pageKey, type Workspace } from "./state";
+import { gatherSearchElements, mountSearch } from "./search";
+import { allSelected } from "./selection";
+import { createWorkspace, type Workspace } from "./state";
 import { ORDER_TOOLTIPS, TOOL_TOOLTIPS } from "./tools";
 
 /** What other screens hand the workspace; each has a harmless default until it exists. */
 export interface WorkspaceHooks {
   openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string): void;
+  /** The split tool's run happens in its own planner dialog. */
+  openSplitPlanner(): void;
   refreshConverterButton(): void;
   loadEsign(): Promise<unknown>;
   resetRename(): void;
-  hideInfoPanel(): void;
-  refreshConsultPanel(silent: boolean): Promise<void>;
-  showDownloadPanel(): void;
   onToolOpened(tool: string): void;
 }
 
@@ -55,17 +61,25 @@ export function mountWorkspace(
 ): WorkspaceApi {
   const ws = createWorkspace();
   let building: Promise<void> = Promise.resolve();
+  /** The grid of the latest build, disposed with the renderer documents. */
+  let view: GridView | null = null;
 
   const ensurePdfRenderer = () => loadRenderer();
   const primaryUI = () => updatePrimaryActionUI(ws, el);
+  const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
+  const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
 
   const updateSelectionStatus = () => {
     el.selectionStatus.textContent = selectionStatusText(ws.currentTool, ws.selected.size);
+    el.selectAll.checked = allSelected(ws);
     primaryUI();
   };
 
   const disposePdfViewer = () => {
     ws.generation += 1;
+    view?.dispose();
+    view = null;
+    search.stopSearch();
     closeDocuments(ws.pdfDocs);
   };
 
@@ -75,10 +89,11 @@ export function mountWorkspace(
     el.fileSelect.value = String(index);
     showActiveTitle(ws, el);
     renderFileList(ws, el, focusFile);
+    refreshRestoreButton(ws, el.resetOrder);
     const card = el.pages.querySelector<HTMLElement>(`[data-file="${index}"][data-page]`);
     card?.scrollIntoView({ behavior: "smooth", block: "center" });
-    if (ws.currentTool === "inspect") void hooks.refreshConsultPanel(true);
-    if (ws.currentTool === "download") hooks.showDownloadPanel();
+    if (ws.currentTool === "inspect") void consult.refreshConsultPanel(true);
+    if (ws.currentTool === "download") consult.showDownloadPanel();
   };
 
   const emptyState = () => {
@@ -97,13 +112,14 @@ export function mountWorkspace(
     el.drop.hidden = false;
     el.fileTitle.textContent = "Sin documento";
     el.fileCount.textContent = "";
+    refreshRestoreButton(ws, el.resetOrder);
   };
 
   const resetWorkspace = () => {
     disposePdfViewer();
     emptyState();
     showFileError([], el.fileError, true, 0);
-    hooks.hideInfoPanel();
+    consult.hideInfoPanel();
     updateSelectionStatus();
     el.out.textContent = "Listo.";
     primaryUI();
@@ -113,6 +129,8 @@ export function mountWorkspace(
     showFileError([], el.fileError, true, 0);
     disposePdfViewer();
     emptyState();
+    // Nothing is left to describe; the next load fills the panel again.
+    consult.hideInfoPanel();
     updateSelectionStatus();
   };
 
@@ -135,9 +153,11 @@ export function mountWorkspace(
         ensurePdfRenderer,
         openPdfDocument: (file) => openPdfDocument(file, ensurePdfRenderer),
         updateSelectionStatus,
-        selectDocumentPages: (fileIndex) => {
-          for (const page of ws.orders[fileIndex] ?? []) ws.selected.add(pageKey(fileIndex, page));
-          updateSelectionStatus();
+        adoptView: (built) => {
+          view = built;
+        },
+        announce: (text) => {
+          el.gridAnnouncer.textContent = text;
         },
       },
       generation,
@@ -145,8 +165,9 @@ export function mountWorkspace(
     building = build;
     await build;
     if (ws.generation !== generation) return;
-    if (ws.currentTool === "inspect") await hooks.refreshConsultPanel(true);
-    if (ws.currentTool === "download") hooks.showDownloadPanel();
+    if (ws.pdfDocs.length > 0) search.prepareSearch();
+    if (ws.currentTool === "inspect") await consult.refreshConsultPanel(true);
+    if (ws.currentTool === "download") consult.showDownloadPanel();
   };
 
   const intake = (files: Iterable<File>) =>
@@ -163,22 +184,66 @@ export function mountWorkspace(
     onToolOpened: (tool) => hooks.onToolOpened(tool),
   };
 
+  // One run at a time: a press while the engine works is ignored, and the
+  // button and result card show that it is working.
+  let running = false;
+  const setBusy = (busy: boolean) => {
+    el.primaryAction.classList.toggle("busy", busy);
+    el.resultCard.classList.toggle("busy", busy);
+    if (busy) {
+      el.primaryAction.setAttribute("aria-busy", "true");
+      el.primaryAction.textContent = "Procesando…";
+      el.out.dataset.busy = "Procesando…";
+    } else {
+      el.primaryAction.removeAttribute("aria-busy");
+      delete el.out.dataset.busy;
+      primaryUI();
+    }
+  };
+
   const runPrimaryAction = async () => {
     if (ws.files.length === 0) {
       el.out.textContent = "Selecciona al menos un PDF.";
       return;
     }
-    await runAction(
-      {
-        ws,
-        out: el.out,
-        engine,
-        readLayoutFromGrid: () => {},
-        openResultPreview: (bytes, name, kind, title) =>
-          hooks.openResultPreview(bytes, name, kind, title),
-      },
-      ws.currentTool,
-    );
+    if (running) return;
+    running = true;
+    try {
+      await runAction(
+        {
+          ws,
+          out: el.out,
+          engine,
+          readLayoutFromGrid: () => view?.readLayoutBack(),
+          openResultPreview: (bytes, name, kind, title) =>
+            hooks.openResultPreview(bytes, name, kind, title),
+          openSplitPlanner: () => hooks.openSplitPlanner(),
+          applyRotations: async () => {
+            setBusy(true);
+            try {
+              await applyRotations({
+                ws,
+                out: el.out,
+                engine,
+                openResultPreview: hooks.openResultPreview,
+              });
+            } finally {
+              setBusy(false);
+            }
+          },
+          overlayPreview: (kind) =>
+            buildOverlayLivePreview(
+              kind,
+              ws.pdfInfo[ws.activeIndex]?.pages ?? 1,
+              firstCardThumbnail(ws.activeIndex, el.pages),
+            ),
+          setBusy,
+        },
+        ws.currentTool,
+      );
+    } finally {
+      running = false;
+    }
   };
 
   // Pickers and the drop zone.
@@ -218,6 +283,7 @@ export function mountWorkspace(
   el.backHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.signBackHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.reverseOrder.title = ORDER_TOOLTIPS["reverse-order"];
+  wireGridControls({ ws, el, view: () => view, updateSelectionStatus, signal });
   el.resetOrder.title = ORDER_TOOLTIPS["reset-order"];
 
   // Catalog wiring: tooltips, accessible names and opening.

@@ -1,5 +1,16 @@
+import { askDialog, type DialogPreview, type DialogValues } from "../common/dialog";
 import { userMessage } from "../common/errors";
 import type { LocalEngine } from "../engine";
+import {
+  COMPRESSION_DIALOG,
+  LOCK_DIALOG,
+  MARGINS_DIALOG,
+  marginsInPoints,
+  numberingDialog,
+  REPAIR_DIALOG,
+  UNLOCK_DIALOG,
+  watermarkDialog,
+} from "./run-dialogs";
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
 
@@ -19,6 +30,14 @@ export interface RunnerDeps {
   /** Reads the grid's order back into the layout before order-sensitive runs. */
   readLayoutFromGrid(): void;
   openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string): void;
+  /** The split tool's run happens in its own planner dialog. */
+  openSplitPlanner(): void;
+  /** The rotation tool's output, which reports on its own. */
+  applyRotations(): Promise<void>;
+  /** The live sketch for the numbering and watermark dialogs. */
+  overlayPreview(kind: "number" | "watermark"): DialogPreview | undefined;
+  /** Shows that the engine is working (and when it is done). */
+  setBusy(busy: boolean): void;
 }
 
 export const NO_BRANCH_MESSAGE =
@@ -29,6 +48,14 @@ const FALLBACK = "No se pudo procesar el documento localmente.";
 class RunFailure extends Error {}
 
 type Branch = (deps: RunnerDeps, engine: LocalEngine) => Promise<RunOutput | null>;
+type Operation = (...args: unknown[]) => Promise<Blob>;
+
+/** An engine operation by name; operations of features not built yet are absent. */
+function operation(engine: LocalEngine, name: string): Operation {
+  const candidate = (engine as unknown as Record<string, unknown>)[name];
+  if (typeof candidate !== "function") throw new RunFailure(NO_BRANCH_MESSAGE);
+  return candidate as Operation;
+}
 
 /** The selection as one ascending page list per file index. */
 export function selectedByFile(ws: Workspace): number[][] {
@@ -58,6 +85,23 @@ function activeOrder(ws: Workspace): number[] {
     .map(({ page }) => page);
 }
 
+/** Runs the engine call with the busy indication shown. */
+async function working<T>(deps: RunnerDeps, call: () => Promise<T>): Promise<T> {
+  deps.setBusy(true);
+  try {
+    return await call();
+  } finally {
+    deps.setBusy(false);
+  }
+}
+
+async function fieldsDialog(
+  description: Parameters<typeof askDialog>[0],
+): Promise<DialogValues | null> {
+  const result = await askDialog(description);
+  return result && typeof result === "object" ? result : null;
+}
+
 const SELECTION_NAMES: Record<string, string> = {
   delete: "edited",
   extract: "extracted",
@@ -69,7 +113,7 @@ const selectionBranch: Branch = async (deps, engine) => {
   const lists = selectedByFile(deps.ws);
   const tool = deps.ws.currentTool;
   const kind: RunKind = lists.filter((list) => list.length > 0).length >= 2 ? "zip" : "pdf";
-  const bytes = await engine.mergeSelection(deps.ws.files, lists, tool);
+  const bytes = await working(deps, () => engine.mergeSelection(deps.ws.files, lists, tool));
   return {
     bytes,
     name: `${SELECTION_NAMES[tool]}.${kind}`,
@@ -77,6 +121,13 @@ const selectionBranch: Branch = async (deps, engine) => {
     label: "Páginas procesadas localmente",
   };
 };
+
+const pdfOutput = (bytes: Blob, name: string, label: string): RunOutput => ({
+  bytes,
+  name,
+  kind: "pdf",
+  label,
+});
 
 const BRANCHES: Record<string, Branch> = {
   async merge(deps, engine) {
@@ -86,46 +137,125 @@ const BRANCHES: Record<string, Branch> = {
       const { fileIndex, page } = parsePageKey(key);
       return [fileIndex, page] as const;
     });
-    return {
-      bytes: await engine.mergeFiles(deps.ws.files, order),
-      name: "merged.pdf",
-      kind: "pdf",
-      label: "PDF unido localmente",
-    };
+    const bytes = await working(deps, () => engine.mergeFiles(deps.ws.files, order));
+    return pdfOutput(bytes, "merged.pdf", "PDF unido localmente");
+  },
+  async split(deps) {
+    deps.openSplitPlanner();
+    return null;
+  },
+  async rotate(deps) {
+    await deps.applyRotations();
+    return null;
   },
   async reverse(deps, engine) {
     deps.readLayoutFromGrid();
     const order = activeOrder(deps.ws).reverse();
-    return {
-      bytes: await engine.reorderFile(activeFile(deps.ws), order),
-      name: "reversed.pdf",
-      kind: "pdf",
-      label: "Orden de páginas aplicado localmente",
-    };
+    const bytes = await working(deps, () => engine.reorderFile(activeFile(deps.ws), order));
+    return pdfOutput(bytes, "reversed.pdf", "Orden de páginas aplicado localmente");
   },
   async reorder(deps, engine) {
     deps.readLayoutFromGrid();
-    return {
-      bytes: await engine.reorderFile(activeFile(deps.ws), activeOrder(deps.ws)),
-      name: "reordered.pdf",
-      kind: "pdf",
-      label: "Orden de páginas aplicado localmente",
-    };
+    const order = activeOrder(deps.ws);
+    const bytes = await working(deps, () => engine.reorderFile(activeFile(deps.ws), order));
+    return pdfOutput(bytes, "reordered.pdf", "Orden de páginas aplicado localmente");
   },
   delete: selectionBranch,
   extract: selectionBranch,
   duplicate: selectionBranch,
   async clean(deps, engine) {
+    const bytes = await working(deps, () => engine.cleanFile(activeFile(deps.ws)));
+    return pdfOutput(
+      bytes,
+      "cleaned.pdf",
+      "PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo",
+    );
+  },
+  async compress(deps, engine) {
+    const choice = await askDialog(COMPRESSION_DIALOG);
+    if (typeof choice !== "string") return null;
+    const file = activeFile(deps.ws);
+    if (choice === "lossless") {
+      const optimize = operation(engine, "optimizeLossless");
+      const bytes = await working(deps, () => optimize(file));
+      return pdfOutput(bytes, "optimized-local.pdf", "PDF optimizado estructuralmente sin pérdida");
+    }
+    const compress = operation(engine, "compressFile");
+    const quality = choice === "strong" ? 0.52 : 0.72;
+    const bytes = await working(deps, () => compress(file, quality));
+    return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
+  },
+  async repair(deps, engine) {
+    if (!(await fieldsDialog(REPAIR_DIALOG))) return null;
+    const repair = operation(engine, "repairFile");
+    const bytes = await working(deps, () => repair(activeFile(deps.ws)));
+    return pdfOutput(bytes, "recovered-local.pdf", "PDF reparado localmente");
+  },
+  async "extract-images"(deps, engine) {
+    const extract = operation(engine, "extractEmbeddedImages");
+    const bytes = await working(deps, () => extract(activeFile(deps.ws)));
     return {
-      bytes: await engine.cleanFile(activeFile(deps.ws)),
-      name: "cleaned.pdf",
-      kind: "pdf",
-      label: "PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo",
+      bytes,
+      name: "imagenes-incrustadas.zip",
+      kind: "zip",
+      label: "Imágenes incrustadas extraídas localmente",
     };
+  },
+  async lock(deps, engine) {
+    const values = await fieldsDialog(LOCK_DIALOG);
+    if (!values) return null;
+    const lock = operation(engine, "lockFile");
+    const password = values.password ?? "";
+    const bytes = await working(deps, () => lock(activeFile(deps.ws), password, password));
+    return pdfOutput(bytes, "protected.pdf", "PDF protegido con cifrado AES-256 local");
+  },
+  async unlock(deps, engine) {
+    const values = await fieldsDialog(UNLOCK_DIALOG);
+    if (!values) return null;
+    const unlock = operation(engine, "unlockFile");
+    const bytes = await working(deps, () => unlock(activeFile(deps.ws), values.password ?? ""));
+    return pdfOutput(bytes, "unlocked.pdf", "PDF desbloqueado localmente");
+  },
+  async number(deps, engine) {
+    const values = await fieldsDialog(numberingDialog(deps.overlayPreview("number")));
+    if (!values) return null;
+    const overlay = operation(engine, "textOverlay");
+    const options = {
+      position: values.position,
+      format: values.format,
+      start: Number(values.start),
+      size: Number(values.size),
+    };
+    const bytes = await working(deps, () => overlay(activeFile(deps.ws), "", "number", options));
+    return pdfOutput(bytes, "numbered.pdf", "Numeración personalizada añadida localmente");
+  },
+  async watermark(deps, engine) {
+    const values = await fieldsDialog(watermarkDialog(deps.overlayPreview("watermark")));
+    if (!values) return null;
+    const overlay = operation(engine, "textOverlay");
+    const options = {
+      position: values.position,
+      color: values.color,
+      opacity: Number(values.opacity),
+      size: Number(values.size),
+      angle: Number(values.angle),
+    };
+    const text = (values.text ?? "").trim();
+    const bytes = await working(deps, () =>
+      overlay(activeFile(deps.ws), text, "watermark", options),
+    );
+    return pdfOutput(bytes, "watermarked.pdf", "Marca de agua añadida localmente");
+  },
+  async crop(deps, engine) {
+    const values = await fieldsDialog(MARGINS_DIALOG);
+    if (!values) return null;
+    const margins = marginsInPoints(values);
+    const bytes = await working(deps, () => engine.cropFile(activeFile(deps.ws), margins));
+    return pdfOutput(bytes, "cropped.pdf", "Márgenes recortados localmente");
   },
 };
 
-/** Runs one tool on the workspace; reports through the result line and the preview. */
+/** Runs one tool on the workspace; reports only through the result line and the preview. */
 export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
   const { ws, out } = deps;
   if (ws.files.length === 0) {

@@ -1,0 +1,350 @@
+import { byId, h } from "../common/dom";
+import { formatSize } from "../common/format";
+import type { RendererDocument } from "../engine/renderer";
+import { containPreviewLinks, docxPreviewFragment, DOCX_PREVIEW_FAILED } from "./preview-docx";
+import {
+  drawPdfPreview,
+  openInMemory,
+  PREVIEW_RENDER_FAILED,
+  releaseCanvas,
+  renderFailureReason,
+} from "./preview-pdf";
+import { buildZipPreview, ZIP_PREVIEW_FAILED } from "./preview-zip";
+
+/** How the preview shows a result. */
+export type PreviewKind = "pdf" | "txt" | "docx" | "zip";
+
+export const DEFAULT_PREVIEW_TITLE = "Vista previa del resultado";
+const PREPARING = "Generando vista previa…";
+
+const MIME_BY_KIND: Record<PreviewKind, string> = {
+  pdf: "application/pdf",
+  zip: "application/zip",
+  txt: "text/plain;charset=utf-8",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+};
+
+export interface PreviewElements {
+  modal: HTMLElement;
+  backdrop: HTMLElement;
+  dialog: HTMLElement;
+  title: HTMLElement;
+  info: HTMLElement;
+  area: HTMLElement;
+  downloadButton: HTMLButtonElement;
+  closeButton: HTMLButtonElement;
+  closeIcon: HTMLButtonElement;
+}
+
+export function gatherPreviewElements(root: Document = document): PreviewElements {
+  return {
+    modal: byId("conversion-preview-modal", root),
+    backdrop: byId("conversion-preview-backdrop", root),
+    dialog: byId("conversion-preview-dialog", root),
+    title: byId("conversion-preview-title", root),
+    info: byId("conversion-preview-info", root),
+    area: byId("conversion-preview", root),
+    downloadButton: byId<HTMLButtonElement>("conversion-download", root),
+    closeButton: byId<HTMLButtonElement>("conversion-close-2", root),
+    closeIcon: byId<HTMLButtonElement>("conversion-close", root),
+  };
+}
+
+export interface ResultPreviewDeps {
+  elements: PreviewElements;
+  /** The download helper. */
+  download(bytes: Blob, name: string): void;
+  /** Back to the home screen after a download. */
+  showHome(): void;
+}
+
+export interface ResultPreview {
+  /** Shows a result; completes once the dialog's content is prepared. */
+  openConversionPreview(
+    bytes: Blob | Uint8Array | ArrayBuffer,
+    name: string,
+    kind: PreviewKind,
+    title?: string,
+  ): Promise<void>;
+  /** The same operation under the name the workspace uses. */
+  openResultPreview: ResultPreview["openConversionPreview"];
+  /** Hides the dialog and releases everything the result held. */
+  closeConversionPreview(): void;
+  dispose(): void;
+}
+
+/** The result held while the dialog shows it. */
+interface PendingConversion {
+  blob: Blob;
+  name: string;
+  /** Temporary address of the bytes; the first of `urls`. */
+  url: string;
+  type: PreviewKind;
+  /** Every temporary address made for this result. */
+  urls: string[];
+  /** Listeners of the content shown for this result. */
+  content: AbortController;
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function asBlob(bytes: Blob | Uint8Array | ArrayBuffer, kind: PreviewKind): Blob {
+  if (bytes instanceof Blob) return bytes;
+  return new Blob([bytes as BlobPart], { type: MIME_BY_KIND[kind] ?? "" });
+}
+
+function message(text: string, className = "preview-message"): HTMLElement {
+  return h("p", { className, text });
+}
+
+export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
+  const el = deps.elements;
+  const lifetime = new AbortController();
+  const { signal } = lifetime;
+
+  let pending: PendingConversion | null = null;
+  let previewPdfDoc: RendererDocument | null = null;
+  let shown = false;
+  let returnFocus: HTMLElement | null = null;
+
+  const isCurrent = (result: PendingConversion) => pending === result;
+
+  const releasePdfDoc = () => {
+    const doc = previewPdfDoc;
+    previewPdfDoc = null;
+    if (doc) void doc.destroy().catch(() => {});
+  };
+
+  const emptyArea = () => {
+    for (const canvas of el.area.querySelectorAll("canvas")) releaseCanvas(canvas);
+    el.area.replaceChildren();
+    el.area.scrollTop = 0;
+  };
+
+  /** Releases the held result: its renderer document, addresses and listeners. */
+  const releasePending = () => {
+    releasePdfDoc();
+    const held = pending;
+    pending = null;
+    if (!held) return;
+    held.content.abort();
+    for (const url of held.urls.splice(0)) URL.revokeObjectURL(url);
+  };
+
+  /**
+   * The pages must be drawn at the width the area has once the dialog is
+   * shown, which a hidden element does not have. So the dialog is laid out
+   * at once but kept invisible (and out of reach of pointer and focus) until
+   * its content is ready; measuring then reads the real width.
+   */
+  const layOutInvisibly = () => {
+    if (shown) return;
+    el.modal.hidden = false;
+    el.modal.classList.add("is-preparing");
+  };
+
+  const areaWidth = () => el.area.clientWidth;
+
+  const reveal = (result: PendingConversion) => {
+    if (!isCurrent(result)) return;
+    el.modal.hidden = false;
+    el.modal.classList.remove("is-preparing");
+    document.body.classList.add("preview-open");
+    if (!shown) {
+      shown = true;
+      el.downloadButton.focus();
+    }
+  };
+
+  const hide = () => {
+    const wasShown = shown;
+    shown = false;
+    el.modal.hidden = true;
+    el.modal.classList.remove("is-preparing");
+    document.body.classList.remove("preview-open");
+    emptyArea();
+    const target = returnFocus;
+    returnFocus = null;
+    // Back to where the user was, when that control is still on screen.
+    if (wasShown && target?.isConnected && target.getClientRects().length > 0) target.focus();
+  };
+
+  const closeConversionPreview = () => {
+    hide();
+    releasePending();
+  };
+
+  const showPdf = async (result: PendingConversion) => {
+    el.area.replaceChildren(message(PREPARING));
+    let opened: RendererDocument | null = null;
+    try {
+      opened = await openInMemory(result.blob);
+      if (!isCurrent(result)) {
+        void opened.destroy().catch(() => {});
+        return;
+      }
+      previewPdfDoc = opened;
+      emptyArea();
+      const pages = await drawPdfPreview(opened.doc, areaWidth(), () => isCurrent(result));
+      if (pages && isCurrent(result)) el.area.replaceChildren(...pages);
+    } catch (error) {
+      if (!isCurrent(result)) return;
+      el.area.replaceChildren(
+        message(PREVIEW_RENDER_FAILED + renderFailureReason(error), "preview-error"),
+      );
+      // Nothing is drawn from it any more; the memory goes back at once.
+      if (opened && previewPdfDoc === opened) releasePdfDoc();
+    }
+  };
+
+  const showZip = async (result: PendingConversion) => {
+    el.area.replaceChildren(message(PREPARING));
+    try {
+      const nodes = await buildZipPreview(result.blob, {
+        areaWidth: areaWidth(),
+        trackUrl: (url) => {
+          if (isCurrent(result)) result.urls.push(url);
+          else URL.revokeObjectURL(url);
+        },
+        stillWanted: () => isCurrent(result),
+      });
+      if (nodes && isCurrent(result)) el.area.replaceChildren(...nodes);
+    } catch {
+      if (isCurrent(result)) el.area.replaceChildren(message(ZIP_PREVIEW_FAILED, "preview-error"));
+    }
+  };
+
+  const showText = async (result: PendingConversion) => {
+    let text: string;
+    try {
+      text = await result.blob.text();
+    } catch {
+      if (isCurrent(result)) {
+        el.area.replaceChildren(
+          message("No fue posible leer el texto del resultado.", "preview-error"),
+        );
+      }
+      return;
+    }
+    if (isCurrent(result)) el.area.replaceChildren(h("pre", { className: "preview-text", text }));
+  };
+
+  const showDocx = async (result: PendingConversion) => {
+    el.area.replaceChildren(message(PREPARING));
+    try {
+      const fragment = await docxPreviewFragment(result.blob);
+      if (!isCurrent(result)) return;
+      const box = h("div", { className: "preview-docx" });
+      box.append(fragment);
+      containPreviewLinks(box, result.content.signal);
+      el.area.replaceChildren(box);
+    } catch {
+      if (isCurrent(result)) el.area.replaceChildren(message(DOCX_PREVIEW_FAILED, "preview-error"));
+    }
+  };
+
+  const openConversionPreview: ResultPreview["openConversionPreview"] = async (
+    bytes,
+    name,
+    kind,
+    title = DEFAULT_PREVIEW_TITLE,
+  ) => {
+    releasePending();
+    if (!shown && !returnFocus && document.activeElement instanceof HTMLElement) {
+      returnFocus = document.activeElement;
+    }
+    const blob = asBlob(bytes, kind);
+    const url = URL.createObjectURL(blob);
+    const result: PendingConversion = {
+      blob,
+      name: String(name ?? ""),
+      url,
+      type: kind,
+      urls: [url],
+      content: new AbortController(),
+    };
+    pending = result;
+
+    el.title.textContent = title || DEFAULT_PREVIEW_TITLE;
+    el.info.textContent = `${result.name} · ${formatSize(blob.size)}`;
+    emptyArea();
+    layOutInvisibly();
+
+    switch (kind) {
+      case "pdf":
+        await showPdf(result);
+        break;
+      case "zip":
+        await showZip(result);
+        break;
+      case "txt":
+        void showText(result);
+        break;
+      case "docx":
+        void showDocx(result);
+        break;
+      default:
+        el.area.replaceChildren(
+          message("Este resultado no tiene vista previa; puedes descargarlo."),
+        );
+    }
+    reveal(result);
+  };
+
+  const downloadPending = () => {
+    const result = pending;
+    if (!result) return;
+    deps.download(result.blob, result.name);
+    closeConversionPreview();
+    deps.showHome();
+  };
+
+  const trapFocus = (event: KeyboardEvent) => {
+    const focusable = [...el.dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (node) => node.getClientRects().length > 0,
+    );
+    if (focusable.length === 0) return;
+    const first = focusable[0]!;
+    const last = focusable[focusable.length - 1]!;
+    const active = document.activeElement;
+    if (!el.dialog.contains(active)) {
+      event.preventDefault();
+      first.focus();
+    } else if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  el.downloadButton.addEventListener("click", downloadPending, { signal });
+  el.closeButton.addEventListener("click", closeConversionPreview, { signal });
+  el.closeIcon.addEventListener("click", closeConversionPreview, { signal });
+  el.backdrop.addEventListener("click", closeConversionPreview, { signal });
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (!shown) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        closeConversionPreview();
+      } else if (event.key === "Tab") {
+        trapFocus(event);
+      }
+    },
+    { signal },
+  );
+
+  return {
+    openConversionPreview,
+    openResultPreview: openConversionPreview,
+    closeConversionPreview,
+    dispose() {
+      closeConversionPreview();
+      lifetime.abort();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/** The rasteriser and the lossy compression built on it. */
+import { fail } from "./errors";
+import type { DocumentFile } from "./files";
+import { outDoc, save, validate } from "./frame";
+import { loadPdfLib, loadRenderer } from "./libs";
+import {
+  DEFAULT_RASTER_QUALITY,
+  encodeSurface,
+  forEachRenderedPage,
+  rasterQuality,
+  rasterScale,
+  withRenderedDocument,
+} from "./raster";
+
+export const NOT_SMALLER =
+  "La salida no reduce el tamaño. No se descargó. La compresión rasteriza y elimina texto seleccionable, formularios, enlaces y capas.";
+
+/**
+ * Renders every page to a JPEG and rebuilds the document from page-sized
+ * images: at most 1.5 times the page size and about 6,000,000 pixels a page.
+ * The result keeps no text, links, forms, annotations or layers.
+ */
+export async function rasterizePdf(
+  file: DocumentFile,
+  quality: unknown = DEFAULT_RASTER_QUALITY,
+): Promise<Blob> {
+  const jpegQuality = rasterQuality(quality);
+  validate(file);
+  await loadRenderer();
+  await loadPdfLib();
+  return withRenderedDocument(file, "Máximo 100 páginas para rasterizar.", async (source) => {
+    const output = await outDoc();
+    await forEachRenderedPage(source, rasterScale, async ({ surface, width, height, scale }) => {
+      const jpeg = await encodeSurface(surface, "image/jpeg", jpegQuality);
+      if (!jpeg) fail("No se pudo codificar una página.");
+      const image = await output.embedJpg(new Uint8Array(await jpeg.arrayBuffer()));
+      const size: [number, number] = [width * scale, height * scale];
+      output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
+    });
+    return save(output);
+  });
+}
+
+/** The lossy compression: refused when the rasterised result is not smaller than the input. */
+export async function compressFile(
+  file: DocumentFile,
+  quality: unknown = DEFAULT_RASTER_QUALITY,
+): Promise<Blob> {
+  const result = await rasterizePdf(file, quality);
+  if (result.size >= file.size) fail(NOT_SMALLER);
+  return result;
+}

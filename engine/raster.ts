@@ -1,0 +1,177 @@
+/**
+ * The page loop shared by every operation that turns pages into pixels: one
+ * page at a time, one drawing surface at a time, each released before the
+ * next page starts.
+ */
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import { EngineError, fail, messageOf } from "./errors";
+import type { DocumentFile } from "./files";
+import { fileBytes, MESSAGES, validate } from "./frame";
+import { loadRenderer } from "./libs";
+import { openRendererDocument, type RendererDocument } from "./renderer";
+import { surfaces, type Surface } from "./surface";
+
+/** Page cap of every rendering operation, checked before the first page is drawn. */
+export const MAX_RENDER_PAGES = 100;
+/** The rasteriser's scale ceiling and its per-page pixel budget. */
+export const RASTER_MAX_SCALE = 1.5;
+export const RASTER_PIXEL_BUDGET = 6_000_000;
+export const DEFAULT_RASTER_QUALITY = 0.72;
+
+export const SURFACE_FAILED = "No se pudo crear el lienzo local.";
+
+/** The smaller of 1.5 and the scale that gives the page 6,000,000 pixels. */
+export function rasterScale(width: number, height: number): number {
+  const area = width * height;
+  if (!(area > 0) || !Number.isFinite(area)) return RASTER_MAX_SCALE;
+  return Math.min(RASTER_MAX_SCALE, Math.sqrt(RASTER_PIXEL_BUDGET / area));
+}
+
+/** The caller's JPEG quality limited to 0.35 … 0.92; anything not a number gives the default. */
+export function rasterQuality(quality: unknown): number {
+  const value = quality === undefined || quality === null ? NaN : Number(quality);
+  const chosen = Number.isFinite(value) ? value : DEFAULT_RASTER_QUALITY;
+  return Math.min(0.92, Math.max(0.35, chosen));
+}
+
+/** Surface side for a rendered length: rounded up, at least one pixel. */
+export function surfaceSide(length: number): number {
+  // Products such as 842 × 1.5 may land a hair above a whole number.
+  return Math.max(1, Math.ceil(length - 1e-6));
+}
+
+/**
+ * Validates the file and opens a copy of its bytes in the renderer, without
+ * a password. Fails with the given message when the document has more pages
+ * than may be rendered; the document is released on that path.
+ */
+export async function openForRendering(
+  file: DocumentFile,
+  tooManyPages: string,
+): Promise<RendererDocument> {
+  validate(file);
+  await loadRenderer();
+  const bytes = await fileBytes(file);
+  let opened: RendererDocument;
+  try {
+    opened = await openRendererDocument({ data: bytes });
+  } catch (error) {
+    // The renderer's own words, for damaged or password-protected files.
+    throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+  }
+  if (opened.doc.numPages > MAX_RENDER_PAGES) {
+    await opened.destroy();
+    fail(tooManyPages);
+  }
+  return opened;
+}
+
+/** Runs the operation on an opened document and releases it on every path. */
+export async function withRenderedDocument<T>(
+  file: DocumentFile,
+  tooManyPages: string,
+  work: (doc: PDFDocumentProxy) => Promise<T>,
+): Promise<T> {
+  const opened = await openForRendering(file, tooManyPages);
+  try {
+    return await work(opened.doc);
+  } finally {
+    await opened.destroy();
+  }
+}
+
+/** Visits the pages in order; the page's resources are released after each visit. */
+export async function forEachPage(
+  doc: PDFDocumentProxy,
+  visit: (page: PDFPageProxy, pageNumber: number) => Promise<void>,
+): Promise<void> {
+  for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
+    const page = await doc.getPage(pageNumber);
+    try {
+      await visit(page, pageNumber);
+    } finally {
+      page.cleanup();
+    }
+  }
+}
+
+/** A drawing surface of the given size, or the surface message. */
+export function createSurface(width: number, height: number): Surface {
+  try {
+    return surfaces().create(width, height);
+  } catch (error) {
+    throw new EngineError(SURFACE_FAILED, { cause: error });
+  }
+}
+
+/** Shrinks the surface to 1 × 1 so its pixels are given back at once. */
+export function releaseSurface(surface: Surface): void {
+  try {
+    surfaces().release(surface);
+  } catch {
+    surface.canvas.width = 1;
+    surface.canvas.height = 1;
+  }
+}
+
+export interface RenderedPage {
+  readonly surface: Surface;
+  readonly pageNumber: number;
+  /** The page's size in points at scale 1, its own rotation applied. */
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+/**
+ * Renders every page on a white background into a surface of the rendered
+ * size (rounded up) and hands it to `use`; the surface is shrunk and the
+ * page released before the next page starts, whatever `use` does.
+ */
+export async function forEachRenderedPage(
+  doc: PDFDocumentProxy,
+  scaleFor: (width: number, height: number) => number,
+  use: (rendered: RenderedPage) => Promise<void>,
+): Promise<void> {
+  await forEachPage(doc, async (page, pageNumber) => {
+    const { width, height } = page.getViewport({ scale: 1 });
+    const scale = scaleFor(width, height);
+    const viewport = page.getViewport({ scale });
+    const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height));
+    try {
+      await page.render({
+        canvas: null,
+        canvasContext: surface.context as CanvasRenderingContext2D,
+        viewport,
+        background: "#ffffff",
+      }).promise;
+      await use({ surface, pageNumber, width, height, scale });
+    } finally {
+      releaseSurface(surface);
+    }
+  });
+}
+
+/** Encodes the surface's pixels; null when the host gives nothing. */
+export async function encodeSurface(
+  surface: Surface,
+  type: "image/png" | "image/jpeg",
+  quality?: number,
+): Promise<Blob | null> {
+  const canvas = surface.canvas;
+  let blob: Blob | null = null;
+  try {
+    if ("convertToBlob" in canvas) {
+      blob = await canvas.convertToBlob(quality === undefined ? { type } : { type, quality });
+    } else {
+      blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, type, quality));
+    }
+  } catch {
+    blob = null;
+  }
+  return blob && blob.size > 0 ? blob : null;
+}
+
+/** A number written with at least the given count of digits, zero-filled. */
+export const padded = (value: number, digits: number): string =>
+  String(value).padStart(digits, "0");

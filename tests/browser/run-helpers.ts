@@ -1,0 +1,94 @@
+import { expect, type Page } from "@playwright/test";
+import { PDFDocument } from "pdf-lib";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+
+export interface Picked {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+export const picked = (name: string, bytes: Uint8Array): Picked => ({
+  name,
+  mimeType: "application/pdf",
+  buffer: Buffer.from(bytes),
+});
+
+/** Opens a tool, picks the files and waits until every page card is in the grid. */
+export async function loadTool(page: Page, tool: string, files: Picked[], pages: number) {
+  await page.goto(`/#${tool}`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+  await page.locator("#files").evaluate((input: HTMLInputElement) => (input.multiple = true));
+  await page.locator("#files").setInputFiles(files);
+  await expect(page.locator(".page-card")).toHaveCount(pages);
+}
+
+/** Saves what the result preview holds through its "Descargar" button. */
+export async function downloadResult(page: Page): Promise<{ name: string; bytes: Buffer }> {
+  await expect(page.locator("#conversion-download")).toBeVisible({ timeout: 30_000 });
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.locator("#conversion-download").click(),
+  ]);
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return { name: download.suggestedFilename(), bytes: Buffer.concat(chunks) };
+}
+
+/** Each page's text, read back with an independent renderer. */
+export async function pageTexts(bytes: Uint8Array): Promise<string[]> {
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    verbosity: 0,
+  });
+  const doc = await task.promise;
+  try {
+    const texts: string[] = [];
+    for (let n = 1; n <= doc.numPages; n += 1) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      texts.push(
+        content.items
+          .map((item) => ("str" in item ? item.str : ""))
+          .join(" ")
+          .trim(),
+      );
+    }
+    return texts;
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** Text items with their positions (PDF points from the lower-left corner) and sizes. */
+export async function textItems(bytes: Uint8Array, pageNumber = 1) {
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    verbosity: 0,
+  });
+  const doc = await task.promise;
+  try {
+    const page = await doc.getPage(pageNumber);
+    const content = await page.getTextContent();
+    return content.items
+      .filter((item) => "str" in item && item.str.trim())
+      .map((item) => {
+        const { str, transform } = item as { str: string; transform: number[] };
+        return {
+          str,
+          x: transform[4]!,
+          y: transform[5]!,
+          size: Math.hypot(transform[0]!, transform[1]!),
+        };
+      });
+  } finally {
+    await task.destroy();
+  }
+}
+
+export async function loadPdf(bytes: Uint8Array) {
+  return PDFDocument.load(bytes, { updateMetadata: false });
+}

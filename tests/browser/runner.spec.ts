@@ -1,0 +1,222 @@
+import { unzipSync } from "fflate";
+import { test, expect } from "./fixtures";
+import { makePdf } from "../fixtures/pdf";
+import { downloadResult, loadPdf, loadTool, pageTexts, picked, textItems } from "./run-helpers";
+
+const doc = async (name: string, pages: number, label = "P") =>
+  picked(name, await makePdf({ pages, text: `${label}{n}` }));
+
+const resultLine = (page: import("@playwright/test").Page) => page.locator("#out");
+const success = (label: string) => `Listo. ${label}. Ningún documento se envió al servidor.`;
+
+test.describe("page tools", () => {
+  test("merge keeps the grid order across files", async ({ page }) => {
+    await loadTool(page, "merge", [await doc("a.pdf", 3, "A"), await doc("b.pdf", 2, "B")], 5);
+    await page.locator("#primary-action").click();
+    await expect(resultLine(page)).toHaveText(success("PDF unido localmente"));
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("merged.pdf");
+    expect(await pageTexts(bytes)).toEqual(["A1", "A2", "A3", "B1", "B2"]);
+    // Downloading returns home with an empty workspace.
+    await expect(page.locator("#home")).toBeVisible();
+  });
+
+  test("reverse and reorder use the active file's order in the grid", async ({ page }) => {
+    await loadTool(page, "reverse", [await doc("r.pdf", 3)], 3);
+    await page.locator("#primary-action").click();
+    const reversed = await downloadResult(page);
+    expect(reversed.name).toBe("reversed.pdf");
+    expect(await pageTexts(reversed.bytes)).toEqual(["P3", "P2", "P1"]);
+
+    await loadTool(page, "reorder", [await doc("o.pdf", 3)], 3);
+    await page.locator("#primary-action").click();
+    await expect(resultLine(page)).toHaveText(success("Orden de páginas aplicado localmente"));
+    const reordered = await downloadResult(page);
+    expect(reordered.name).toBe("reordered.pdf");
+    expect(await pageTexts(reordered.bytes)).toEqual(["P1", "P2", "P3"]);
+  });
+
+  test("extract sends the selection in ascending order", async ({ page }) => {
+    await loadTool(page, "extract", [await doc("e.pdf", 10)], 10);
+    for (const key of ["0:5", "0:2", "0:9"])
+      await page.locator(`.page-card[data-key="${key}"]`).click();
+    await expect(page.locator("#primary-action")).toHaveText("Crear PDF con 3 páginas");
+    await page.locator("#primary-action").click();
+    await expect(resultLine(page)).toHaveText(success("Páginas procesadas localmente"));
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("extracted.pdf");
+    expect(await pageTexts(bytes)).toEqual(["P2", "P5", "P9"]);
+  });
+
+  test("delete across two files gives a ZIP with one entry per file", async ({ page }) => {
+    await loadTool(
+      page,
+      "delete",
+      [await doc("uno.pdf", 3, "U"), await doc("dos.pdf", 2, "D"), await doc("tres.pdf", 2, "T")],
+      7,
+    );
+    await page.locator('.page-card[data-key="0:1"]').click();
+    await page.locator('.page-card[data-key="2:2"]').click();
+    await page.locator("#primary-action").click();
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("edited.zip");
+    const entries = unzipSync(new Uint8Array(bytes));
+    expect(Object.keys(entries)).toEqual(["uno-delete.pdf", "tres-delete.pdf"]);
+    expect(await pageTexts(entries["uno-delete.pdf"]!)).toEqual(["U2", "U3"]);
+    expect(await pageTexts(entries["tres-delete.pdf"]!)).toEqual(["T1"]);
+  });
+
+  test("duplicate repeats each chosen page right after itself", async ({ page }) => {
+    await loadTool(page, "duplicate", [await doc("d.pdf", 4)], 4);
+    await page.locator('.page-card[data-key="0:2"]').click();
+    await page.locator('.page-card[data-key="0:4"]').click();
+    await page.locator("#primary-action").click();
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("duplicated.pdf");
+    expect(await pageTexts(bytes)).toEqual(["P1", "P2", "P2", "P3", "P4", "P4"]);
+  });
+
+  test("clean rewrites the document and says to check it", async ({ page }) => {
+    await loadTool(page, "clean", [await doc("c.pdf", 2)], 2);
+    await page.locator("#primary-action").click();
+    await expect(resultLine(page)).toHaveText(
+      success("PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo"),
+    );
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("cleaned.pdf");
+    expect(await pageTexts(bytes)).toEqual(["P1", "P2"]);
+  });
+
+  test("crop asks for centimetres and trims every page", async ({ page }) => {
+    await loadTool(page, "crop", [await doc("k.pdf", 2)], 2);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: "Recortar márgenes" });
+    await expect(dialog).toBeVisible();
+    await dialog.getByLabel("Izquierda (cm)").fill("");
+    await dialog.getByRole("button", { name: "Recortar" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText("Escribe números de 0 en adelante.");
+    await dialog.getByLabel("Izquierda (cm)").fill("1");
+    await dialog.getByLabel("Arriba (cm)").press("Enter");
+    await expect(dialog).toBeHidden();
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("cropped.pdf");
+    const cropped = await loadPdf(bytes);
+    for (const result of cropped.getPages()) {
+      const box = result.getCropBox();
+      expect(
+        [box.x, box.y, box.width, box.height].map((value) => Math.round(value * 10) / 10),
+      ).toEqual([28.3, 14.2, 595 - 28.3 - 14.2, 842 - 28.4]);
+    }
+  });
+
+  test("a dialog closed with Escape ends the run and leaves the result line", async ({ page }) => {
+    await loadTool(page, "crop", [await doc("k.pdf", 1)], 1);
+    await expect(resultLine(page)).toHaveText("Listo.");
+    await page.locator("#primary-action").click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(resultLine(page)).toHaveText("Listo.");
+    await expect(page.locator("#conversion-download")).toBeHidden();
+  });
+});
+
+test.describe("stamping and protection tools", () => {
+  test("numbering stamps the chosen format on every page", async ({ page }) => {
+    await loadTool(page, "number", [await doc("n.pdf", 3)], 3);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: "Numerar páginas" });
+    await dialog.getByLabel("Empezar en").fill("5");
+    await dialog.getByRole("button", { name: "Numerar páginas" }).click();
+    await expect(resultLine(page)).toHaveText(
+      success("Numeración personalizada añadida localmente"),
+    );
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("numbered.pdf");
+    const labels = await Promise.all(
+      [1, 2, 3].map(async (n) => (await textItems(bytes, n)).map((item) => item.str)),
+    );
+    expect(labels.map((items) => items.find((text) => text.startsWith("Página")))).toEqual([
+      "Página 5 de 7",
+      "Página 6 de 7",
+      "Página 7 de 7",
+    ]);
+    const footer = (await textItems(bytes, 1)).find((item) => item.str.startsWith("Página"))!;
+    expect(footer.y).toBeCloseTo(20, 0);
+    expect(footer.size).toBeCloseTo(10, 0);
+  });
+
+  test("the watermark dialog refuses a blank text and stamps the chosen one", async ({ page }) => {
+    await loadTool(page, "watermark", [await doc("w.pdf", 2)], 2);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: "Marca de agua personalizada" });
+    await dialog.getByLabel("Texto").fill("   ");
+    await dialog.getByRole("button", { name: "Añadir marca" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText("Escribe el texto de la marca de agua.");
+    await dialog.getByLabel("Texto").fill("  BORRADOR ");
+    await dialog.getByRole("button", { name: "Añadir marca" }).click();
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("watermarked.pdf");
+    for (const n of [1, 2]) {
+      expect((await textItems(bytes, n)).map((item) => item.str)).toContain("BORRADOR");
+    }
+  });
+
+  test("lock refuses short and differing passwords, then protects; unlock gives it back", async ({
+    page,
+  }) => {
+    await loadTool(page, "lock", [await doc("l.pdf", 2)], 2);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: "Bloquear PDF con contraseña (AES-256)" });
+    const fill = async (first: string, second: string) => {
+      await dialog.getByLabel("Contraseña de apertura").fill(first);
+      await dialog.getByLabel("Confirmar contraseña").fill(second);
+      await dialog.getByRole("button", { name: "Bloquear PDF" }).click();
+    };
+    await fill("abc", "abc");
+    await expect(dialog.getByRole("alert")).toHaveText("Usa al menos 4 caracteres.");
+    await fill("abcd", "abce");
+    await expect(dialog.getByRole("alert")).toHaveText("Las contraseñas no coinciden.");
+    await fill("abcd", "abcd");
+    await expect(resultLine(page)).toHaveText(success("PDF protegido con cifrado AES-256 local"));
+    const locked = await downloadResult(page);
+    expect(locked.name).toBe("protected.pdf");
+    await expect(pageTexts(locked.bytes)).rejects.toThrow();
+
+    await loadTool(page, "unlock", [picked("protected.pdf", locked.bytes)], 0);
+    await expect(page.locator("#pages")).toContainText("PDF protegido con contraseña");
+    await page.locator("#primary-action").click();
+    const unlock = page.getByRole("dialog", { name: "Desbloquear PDF localmente" });
+    await unlock.getByLabel("Contraseña actual").fill("abcd");
+    await unlock.getByRole("button", { name: "Desbloquear PDF" }).click();
+    const unlocked = await downloadResult(page);
+    expect(unlocked.name).toBe("unlocked.pdf");
+    expect(await pageTexts(unlocked.bytes)).toEqual(["P1", "P2"]);
+  });
+
+  test("compress offers three choices and names the result by choice", async ({ page }) => {
+    await loadTool(page, "compress", [await doc("z.pdf", 2)], 2);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: "Comprimir PDF localmente" });
+    await dialog.getByRole("button", { name: /Optimización sin pérdida/ }).click();
+    await expect(resultLine(page)).toHaveText(
+      success("PDF optimizado estructuralmente sin pérdida"),
+    );
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("optimized-local.pdf");
+    expect(await pageTexts(bytes)).toEqual(["P1", "P2"]);
+  });
+
+  test("repair confirms first, then rebuilds the document", async ({ page }) => {
+    await loadTool(page, "repair", [await doc("x.pdf", 2)], 2);
+    await page.locator("#primary-action").click();
+    await page
+      .getByRole("dialog", { name: "Reparar PDF localmente" })
+      .getByRole("button", { name: "Reparar PDF" })
+      .click();
+    await expect(resultLine(page)).toHaveText(success("PDF reparado localmente"));
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("recovered-local.pdf");
+    expect(await pageTexts(bytes)).toEqual(["P1", "P2"]);
+  });
+});
