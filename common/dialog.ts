@@ -1,4 +1,5 @@
 import { h } from "./dom";
+import { trapFocus } from "./modal";
 
 export interface DialogChoice {
   value: string;
@@ -257,21 +258,4 @@ export function askDialog(description: DialogDescription): Promise<string | Dial
       if (!settled) focusables[0]?.focus();
     }, FOCUS_DELAY_MS);
   });
-}
-
-/** Keeps Tab inside the dialog while it is open. */
-function trapFocus(card: HTMLElement, event: KeyboardEvent): void {
-  const items = [
-    ...card.querySelectorAll<HTMLElement>("button, input, select, textarea, [tabindex]"),
-  ].filter((item) => !item.hasAttribute("disabled") && item.tabIndex >= 0);
-  if (items.length === 0) return;
-  const first = items[0]!;
-  const last = items[items.length - 1]!;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }

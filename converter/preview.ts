@@ -1,3 +1,4 @@
+import { handleModalKeys } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { formatSize } from "../common/format";
 import type { RendererDocument } from "../engine/renderer";
@@ -85,9 +86,6 @@ interface PendingConversion {
   /** Listeners of the content shown for this result. */
   content: AbortController;
 }
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function asBlob(bytes: Blob | Uint8Array | ArrayBuffer, kind: PreviewKind): Blob {
   if (bytes instanceof Blob) return bytes;
@@ -300,43 +298,11 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     deps.showHome();
   };
 
-  const trapFocus = (event: KeyboardEvent) => {
-    const focusable = [...el.dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (node) => node.getClientRects().length > 0,
-    );
-    if (focusable.length === 0) return;
-    const first = focusable[0]!;
-    const last = focusable[focusable.length - 1]!;
-    const active = document.activeElement;
-    if (!el.dialog.contains(active)) {
-      event.preventDefault();
-      first.focus();
-    } else if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   el.downloadButton.addEventListener("click", downloadPending, { signal });
   el.closeButton.addEventListener("click", closeConversionPreview, { signal });
   el.closeIcon.addEventListener("click", closeConversionPreview, { signal });
   el.backdrop.addEventListener("click", closeConversionPreview, { signal });
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (!shown) return;
-      if (event.key === "Escape") {
-        event.preventDefault();
-        closeConversionPreview();
-      } else if (event.key === "Tab") {
-        trapFocus(event);
-      }
-    },
-    { signal },
-  );
+  handleModalKeys(el.dialog, () => shown, closeConversionPreview, signal);
 
   return {
     openConversionPreview,

@@ -1,3 +1,4 @@
+import { wireDropZone } from "../common/drop-zone";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import { formatSize } from "../common/format";
@@ -461,26 +462,7 @@ export function mountRename(el: RenameElements, deps: RenameDeps, signal: AbortS
   };
   el.files.addEventListener("change", () => takeFromPicker(el.files), { signal });
   el.addInput.addEventListener("change", () => takeFromPicker(el.addInput), { signal });
-  for (const type of ["dragenter", "dragover"] as const) {
-    el.drop.addEventListener(
-      type,
-      (event) => {
-        event.preventDefault();
-        el.drop.classList.add("dragging");
-      },
-      { signal },
-    );
-  }
-  el.drop.addEventListener("dragleave", () => el.drop.classList.remove("dragging"), { signal });
-  el.drop.addEventListener(
-    "drop",
-    (event) => {
-      event.preventDefault();
-      el.drop.classList.remove("dragging");
-      void addFiles([...(event.dataTransfer?.files ?? [])]);
-    },
-    { signal },
-  );
+  wireDropZone(el.drop, (files) => void addFiles(files), signal);
 
   el.back.addEventListener("click", () => deps.showHome(), { signal });
   for (const button of el.modeButtons) {

@@ -4,6 +4,7 @@
  * name the outputs from a number list, and confirms; the engine then cuts
  * the active PDF into one ZIP that the result preview shows.
  */
+import { handleModalKeys } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import { pageWord } from "../common/format";
@@ -117,9 +118,6 @@ export interface SplitPlanner {
   submitSplit(): Promise<void>;
   dispose(): void;
 }
-
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]):not([type="hidden"]), summary, [tabindex]:not([tabindex="-1"])';
 
 export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
   const { elements: el, ws, out } = deps;
@@ -460,20 +458,7 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
     },
     { signal },
   );
-  // On the document, so Escape works wherever inside the page the focus is.
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (!shown) return;
-      if (event.key === "Escape") {
-        event.preventDefault();
-        closeSplitNameModal();
-      } else if (event.key === "Tab") {
-        keepFocusInside(el.dialog, event);
-      }
-    },
-    { signal },
-  );
+  handleModalKeys(el.dialog, () => shown, closeSplitNameModal, signal);
 
   return {
     openSplitNameModal,
@@ -488,19 +473,3 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
 }
 
 /** Tab and Shift+Tab wrap around inside the dialog while it is open. */
-function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
-  const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (item) => item.getClientRects().length > 0,
-  );
-  if (items.length === 0) return;
-  const first = items[0]!;
-  const last = items[items.length - 1]!;
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === dialog)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}

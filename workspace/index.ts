@@ -1,4 +1,5 @@
 import { nextFrame } from "../common/dom";
+import { wireDropZone } from "../common/drop-zone";
 import { loadRenderer } from "../engine/libs";
 import type { LocalEngine } from "../engine";
 import {
@@ -259,26 +260,7 @@ export function mountWorkspace(
   el.fileSelect.addEventListener("change", () => focusFile(Number(el.fileSelect.value)), {
     signal,
   });
-  for (const type of ["dragenter", "dragover"] as const) {
-    el.drop.addEventListener(
-      type,
-      (event) => {
-        event.preventDefault();
-        el.drop.classList.add("dragging");
-      },
-      { signal },
-    );
-  }
-  el.drop.addEventListener("dragleave", () => el.drop.classList.remove("dragging"), { signal });
-  el.drop.addEventListener(
-    "drop",
-    (event) => {
-      event.preventDefault();
-      el.drop.classList.remove("dragging");
-      void intake([...(event.dataTransfer?.files ?? [])]);
-    },
-    { signal },
-  );
+  wireDropZone(el.drop, (files) => void intake(files), signal);
   el.primaryAction.addEventListener("click", () => void runPrimaryAction(), { signal });
   el.backHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.signBackHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
