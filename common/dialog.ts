@@ -1,5 +1,5 @@
 import { h } from "./dom";
-import { trapFocus } from "./modal";
+import { swallowOpeningClicks, trapFocus } from "./modal";
 
 export interface DialogChoice {
   value: string;
@@ -76,9 +76,14 @@ function fieldControl(field: DialogField, id: string): HTMLInputElement | HTMLSe
 /**
  * A modal dialog built from a description. Resolves once: with the chosen
  * value for a choice list, with the typed values for fields, or with null
- * when cancelled (button, close icon, backdrop or Escape).
+ * when cancelled (button, close icon, backdrop or Escape) or when `cancel`
+ * aborts, as it does when the user leaves the screen that asked.
  */
-export function askDialog(description: DialogDescription): Promise<string | DialogValues | null> {
+export function askDialog(
+  description: DialogDescription,
+  cancel?: AbortSignal,
+): Promise<string | DialogValues | null> {
+  if (cancel?.aborted) return Promise.resolve(null);
   dialogCount += 1;
   const prefix = `ask-${dialogCount}`;
   const previousFocus = document.activeElement as HTMLElement | null;
@@ -87,11 +92,17 @@ export function askDialog(description: DialogDescription): Promise<string | Dial
 
   return new Promise((resolve) => {
     let settled = false;
+    let previewCanvas: HTMLCanvasElement | null = null;
     const finish = (result: string | DialogValues | null) => {
       if (settled) return;
       settled = true;
       listeners.abort();
       layer.remove();
+      // The sketch's pixels are given back at once.
+      if (previewCanvas) {
+        previewCanvas.width = 0;
+        previewCanvas.height = 0;
+      }
       previousFocus?.focus?.({ preventScroll: true });
       resolve(result);
     };
@@ -178,9 +189,15 @@ export function askDialog(description: DialogDescription): Promise<string | Dial
           role: "img",
           "aria-label": "Vista previa en vivo (Página 1)",
         });
+        previewCanvas = canvas;
         const preview = description.preview;
+        // A sketch that cannot be drawn leaves the dialog usable.
         redraw = () => {
-          Promise.resolve(preview(canvas, values())).catch(() => {});
+          try {
+            Promise.resolve(preview(canvas, values())).catch(() => {});
+          } catch {
+            /* nothing to show */
+          }
         };
         card.append(
           h(
@@ -208,7 +225,12 @@ export function askDialog(description: DialogDescription): Promise<string | Dial
       grid.addEventListener(
         "keydown",
         (event) => {
-          if (event.key === "Enter" && (event.target as HTMLElement).tagName === "INPUT") {
+          // Enter that ends an input method's composition is not a confirmation.
+          if (
+            event.key === "Enter" &&
+            !event.isComposing &&
+            (event.target as HTMLElement).tagName === "INPUT"
+          ) {
             event.preventDefault();
             confirm();
           }
@@ -241,6 +263,9 @@ export function askDialog(description: DialogDescription): Promise<string | Dial
     }
 
     backdrop.addEventListener("click", () => finish(null), { signal });
+    cancel?.addEventListener("abort", () => finish(null), { signal });
+    const openedAt = performance.now();
+    swallowOpeningClicks(layer, () => openedAt, signal);
     document.addEventListener(
       "keydown",
       (event) => {
@@ -254,8 +279,9 @@ export function askDialog(description: DialogDescription): Promise<string | Dial
       { signal },
     );
     document.body.append(layer);
+    // The first field takes the focus unless the user already went into the dialog.
     setTimeout(() => {
-      if (!settled) focusables[0]?.focus();
+      if (!settled && !card.contains(document.activeElement)) focusables[0]?.focus();
     }, FOCUS_DELAY_MS);
   });
 }

@@ -43,3 +43,29 @@ export function handleModalKeys(
     { signal },
   );
 }
+
+/** How long after a dialog opens the rest of a multi-click still belongs to the press that opened it. */
+const OPENING_CLICKS_MS = 500;
+
+/**
+ * Swallows the second and later clicks of a double click that opened the
+ * dialog: they would otherwise land on whatever now lies under the pointer
+ * (the backdrop closes the dialog, a confirm button would run it unread).
+ * `openedAt` gives the opening time on the event clock.
+ */
+export function swallowOpeningClicks(
+  root: HTMLElement,
+  openedAt: () => number,
+  signal: AbortSignal,
+): void {
+  root.addEventListener(
+    "click",
+    (event) => {
+      if (event.detail > 1 && event.timeStamp - openedAt() < OPENING_CLICKS_MS) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+    { capture: true, signal },
+  );
+}

@@ -25,14 +25,14 @@ export function validate(file: unknown): asserts file is DocumentFile {
   if (type && type !== "application/pdf" && !/\.pdf$/i.test(name)) fail(MESSAGES.notPdf);
 }
 
+const unreadableFileMessage = (name: string): string =>
+  `No se pudo leer «${name}». Vuelve a seleccionarlo desde tu dispositivo.`;
+
 export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
   try {
     return await readBytes(file);
   } catch (error) {
-    throw new EngineError(
-      `No se pudo leer «${file.name}». Vuelve a seleccionarlo desde tu dispositivo.`,
-      { cause: error },
-    );
+    throw new EngineError(unreadableFileMessage(file.name), { cause: error });
   }
 }
 
@@ -77,7 +77,12 @@ export async function outDoc(): Promise<PDFDocument> {
 /** A file-name stem for names the engine makes. */
 export function safeName(value: unknown): string {
   const text = value === undefined || value === null || value === "" ? "documento" : String(value);
-  const cleaned = text.replace(/\.pdf$/i, "").replace(/[^\p{L}\p{N}._ -]/gu, "_");
+  // Some systems hand over names with accents as separate marks ("o" + U+0301);
+  // composing them first keeps "canción" a word instead of "cancio_n".
+  const cleaned = text
+    .normalize("NFC")
+    .replace(/\.pdf$/i, "")
+    .replace(/[^\p{L}\p{Nd}._ -]/gu, "_");
   const stem = Array.from(cleaned).slice(0, 100).join("");
   return stem || "documento";
 }
@@ -98,7 +103,25 @@ export type ZipEntry =
   | readonly [string, Uint8Array | ArrayBuffer | Blob]
   | { readonly name: string; readonly bytes: Uint8Array | ArrayBuffer | Blob };
 
-async function entryBytes(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Array> {
+type EntryData = Uint8Array | ArrayBuffer | Blob;
+
+const ZIP_FAILED = "No se pudo generar el ZIP local.";
+
+/** Name and data of one entry, or null when it has no text name or no bytes. */
+function entryParts(entry: unknown): [string, EntryData] | null {
+  const [name, data] = Array.isArray(entry)
+    ? [entry[0], entry[1]]
+    : entry && typeof entry === "object"
+      ? [(entry as { name?: unknown }).name, (entry as { bytes?: unknown }).bytes]
+      : [undefined, undefined];
+  const bytes =
+    data instanceof Uint8Array ||
+    data instanceof ArrayBuffer ||
+    (typeof Blob !== "undefined" && data instanceof Blob);
+  return typeof name === "string" && bytes ? [name, data as EntryData] : null;
+}
+
+async function entryBytes(data: EntryData): Promise<Uint8Array> {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(await data.arrayBuffer());
@@ -107,6 +130,8 @@ async function entryBytes(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8A
 /** One archive with the entries in list order, each stored without compression, names unchanged. */
 export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
   const { Zip, ZipPassThrough } = await loadZip();
+  const list = Array.isArray(entries) ? entries.map(entryParts) : null;
+  if (!list || list.some((entry) => entry === null)) fail(ZIP_FAILED);
   const parts: Uint8Array[] = [];
   let failure: Error | null = null;
   // The streaming writer keeps list order exactly (an object of names would
@@ -115,18 +140,20 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
     if (error) failure = error;
     else parts.push(chunk);
   });
-  for (const entry of entries) {
-    const [name, data] = Array.isArray(entry)
-      ? (entry as readonly [string, Uint8Array | ArrayBuffer | Blob])
-      : [
-          (entry as { name: string }).name,
-          (entry as { bytes: Uint8Array | ArrayBuffer | Blob }).bytes,
-        ];
+  for (const [name, data] of list as [string, EntryData][]) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await entryBytes(data);
+    } catch (error) {
+      // A picked file can become unreadable after intake; name the file the user knows.
+      const known = typeof File !== "undefined" && data instanceof File ? data.name : name;
+      throw new EngineError(unreadableFileMessage(known), { cause: error });
+    }
     const stored = new ZipPassThrough(name);
     archive.add(stored);
-    stored.push(await entryBytes(data), true);
+    stored.push(bytes, true);
   }
   archive.end();
-  if (failure) throw new EngineError("No se pudo generar el ZIP local.", { cause: failure });
+  if (failure) throw new EngineError(ZIP_FAILED, { cause: failure });
   return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "application/zip" });
 }

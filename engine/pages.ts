@@ -251,14 +251,22 @@ export async function cleanFile(file: DocumentFile): Promise<Blob> {
 /** Page count, information entries, byte size and media box of every page. */
 export async function inspectFile(file: DocumentFile): Promise<InspectionRecord> {
   const doc = await read(file);
-  const text = (value: string | undefined): string => value ?? "";
+  // An entry stored as something other than text (a name, a number) is as good
+  // as absent: the rest of the record is still worth showing.
+  const text = (entry: () => string | undefined): string => {
+    try {
+      return entry() ?? "";
+    } catch {
+      return "";
+    }
+  };
   return {
     pages: doc.getPageCount(),
-    title: text(doc.getTitle()),
-    author: text(doc.getAuthor()),
-    subject: text(doc.getSubject()),
-    creator: text(doc.getCreator()),
-    producer: text(doc.getProducer()),
+    title: text(() => doc.getTitle()),
+    author: text(() => doc.getAuthor()),
+    subject: text(() => doc.getSubject()),
+    creator: text(() => doc.getCreator()),
+    producer: text(() => doc.getProducer()),
     size: file.size,
     dimensions: doc.getPages().map((page) => {
       const box = page.getMediaBox();
@@ -274,16 +282,20 @@ export async function mergeSelection(
   mode: string,
 ): Promise<Blob> {
   const results: [string, Uint8Array][] = [];
+  // The same file may be loaded twice; equal entry names would let one result
+  // overwrite the other when the archive is unpacked.
+  const taken = new Set<string>();
   let only: Blob | null = null;
   for (let index = 0; index < (Array.isArray(files) ? files.length : 0); index += 1) {
     const selection = Array.isArray(selections) ? selections[index] : undefined;
     if (!Array.isArray(selection) || selection.length === 0) continue;
     const result = await selectPages(files[index]!, selection, mode);
     only = result;
-    results.push([
-      `${safeName(files[index]!.name)}-${mode}.pdf`,
-      new Uint8Array(await result.arrayBuffer()),
-    ]);
+    const stem = `${safeName(files[index]!.name)}-${mode}`;
+    let name = `${stem}.pdf`;
+    for (let copy = 2; taken.has(name); copy += 1) name = `${stem}-${copy}.pdf`;
+    taken.add(name);
+    results.push([name, new Uint8Array(await result.arrayBuffer())]);
   }
   if (results.length === 0) fail("Selecciona al menos una página.");
   return results.length === 1 ? only! : zip(results);

@@ -9,7 +9,7 @@ import type { DocumentFile } from "./files";
 import { fileBytes, MESSAGES, validate } from "./frame";
 import { loadRenderer } from "./libs";
 import { openRendererDocument, type RendererDocument } from "./renderer";
-import { surfaces, type Surface } from "./surface";
+import { surfaces, type Surface, type SurfaceOptions } from "./surface";
 
 /** Page cap of every rendering operation, checked before the first page is drawn. */
 export const MAX_RENDER_PAGES = 100;
@@ -29,7 +29,14 @@ export function rasterScale(width: number, height: number): number {
 
 /** The caller's JPEG quality limited to 0.35 … 0.92; anything not a number gives the default. */
 export function rasterQuality(quality: unknown): number {
-  const value = quality === undefined || quality === null ? NaN : Number(quality);
+  // Only numbers and numeric text count: an empty field or a stray value
+  // would otherwise read as 0 and give the poorest pictures.
+  const value =
+    typeof quality === "number"
+      ? quality
+      : typeof quality === "string" && quality.trim()
+        ? Number(quality)
+        : NaN;
   const chosen = Number.isFinite(value) ? value : DEFAULT_RASTER_QUALITY;
   return Math.min(0.92, Math.max(0.35, chosen));
 }
@@ -96,9 +103,9 @@ export async function forEachPage(
 }
 
 /** A drawing surface of the given size, or the surface message. */
-export function createSurface(width: number, height: number): Surface {
+export function createSurface(width: number, height: number, options?: SurfaceOptions): Surface {
   try {
-    return surfaces().create(width, height);
+    return surfaces().create(width, height, options);
   } catch (error) {
     throw new EngineError(SURFACE_FAILED, { cause: error });
   }
@@ -137,7 +144,10 @@ export async function forEachRenderedPage(
     const { width, height } = page.getViewport({ scale: 1 });
     const scale = scaleFor(width, height);
     const viewport = page.getViewport({ scale });
-    const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height));
+    // Opaque: pages are painted on white and encoded without transparency.
+    const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height), {
+      alpha: false,
+    });
     try {
       await page.render({
         canvas: null,

@@ -7,8 +7,13 @@ export interface Surface {
   readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 }
 
+export interface SurfaceOptions {
+  /** False for an opaque surface (page renders are always painted on white). */
+  alpha?: boolean;
+}
+
 export interface SurfaceFactory {
-  create(width: number, height: number): Surface;
+  create(width: number, height: number, options?: SurfaceOptions): Surface;
   /** Shrinks the surface so its pixels are given back at once. */
   release(surface: Surface): void;
 }
@@ -16,9 +21,9 @@ export interface SurfaceFactory {
 function offscreenFactory(): SurfaceFactory | null {
   if (typeof OffscreenCanvas === "undefined") return null;
   return {
-    create(width, height) {
+    create(width, height, options) {
       const canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
-      const context = canvas.getContext("2d");
+      const context = canvas.getContext("2d", { alpha: options?.alpha ?? true });
       if (!context) throw new Error("No se pudo preparar una superficie de dibujo.");
       return { canvas, context };
     },

@@ -1,3 +1,4 @@
+import { handleModalKeys } from "../common/modal";
 import type { ThemeApi } from "./theme";
 import { toThemeMode } from "./theme";
 
@@ -109,13 +110,8 @@ export function mountDrawer(el: DrawerElements, deps: DrawerDeps, signal: AbortS
     },
     { signal },
   );
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key === "Escape" && isOpen()) setOpen(false);
-    },
-    { signal },
-  );
+  // Escape closes it; Tab and Shift+Tab cycle inside it while it is open.
+  handleModalKeys(el.drawer, isOpen, () => setOpen(false), signal);
 
   return { setOpen, isOpen, showFeedback };
 }

@@ -1,4 +1,5 @@
 import { h } from "../common/dom";
+import { handleModalKeys } from "../common/modal";
 import { GENERIC_HELP_STEP, TOOL_HELP } from "./help-steps";
 
 export interface NolvarHelpApi {
@@ -10,6 +11,9 @@ declare global {
     NolvarHelp?: NolvarHelpApi;
   }
 }
+
+/** How long after opening the later clicks of a multi-click still belong to the opening press. */
+const OPENING_CLICKS_MS = 500;
 
 export interface HelpElements {
   dialog: HTMLDialogElement;
@@ -37,6 +41,10 @@ export function mountHelp(el: HelpElements, signal: AbortSignal): NolvarHelpApi 
     if (el.dialog.open) el.dialog.close();
   };
 
+  // When the dialog opened, on the event clock: the rest of a double click
+  // that opened it must not count as a press on its backdrop.
+  let openedAt = -Infinity;
+
   const show = (title: unknown, steps: unknown) => {
     const list = Array.isArray(steps) ? steps : [];
     el.title.textContent = String(title ?? "");
@@ -51,6 +59,7 @@ export function mountHelp(el: HelpElements, signal: AbortSignal): NolvarHelpApi 
       ),
     );
     if (!el.dialog.open) {
+      openedAt = performance.now();
       try {
         el.dialog.showModal();
       } catch {
@@ -65,20 +74,13 @@ export function mountHelp(el: HelpElements, signal: AbortSignal): NolvarHelpApi 
   el.dialog.addEventListener(
     "click",
     (event) => {
-      if (event.target === el.dialog) close();
+      const openingClick = event.detail > 1 && event.timeStamp - openedAt < OPENING_CLICKS_MS;
+      if (event.target === el.dialog && !openingClick) close();
     },
     { signal },
   );
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key === "Escape" && el.dialog.open) {
-        event.preventDefault();
-        close();
-      }
-    },
-    { signal },
-  );
+  // Escape closes it; Tab stays on its own controls instead of leaving for the browser's.
+  handleModalKeys(el.dialog, () => el.dialog.open, close, signal);
 
   const HELP_BUTTONS: Record<string, () => string> = {
     "tool-help-button": () => el.processView.dataset.tool ?? "",

@@ -4,7 +4,7 @@ import { mountCatalog, tidyCatalogCards, type CatalogApi } from "./catalog";
 import { mountDrawer, type DrawerApi } from "./drawer";
 import { mountHelp } from "./help";
 import { mountHistory, type HistoryApi } from "./history";
-import { mountNavigation, type NavigationApi } from "./navigation";
+import { keepFocusAcrossScreens, mountNavigation, type NavigationApi } from "./navigation";
 import { mountResultCards } from "./result-cards";
 import { mountTheme, type ThemeApi } from "./theme";
 
@@ -86,6 +86,7 @@ export function mountShell(signal: AbortSignal): ShellApi {
 
   mountResultCards(document.body, signal);
   keepSkipLinkInPlace(signal);
+  keepFocusAcrossScreens(grid, signal);
 
   return { theme, drawer, history, catalog, navigation };
 }

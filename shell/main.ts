@@ -58,8 +58,13 @@ function start(): void {
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
     openResultPreview: (bytes, name, kind, title) =>
       preview.openResultPreview(bytes, name, kind, title),
+    busyWhile: (work) => workspace.busyWhile(work),
   });
   const rename = mountRenameTool(() => workspace.showHome(true), lifetime.signal);
+  // The back gesture leaves the screen the result belongs to: the preview goes with it.
+  window.addEventListener("popstate", () => preview.closeConversionPreview(), {
+    signal: lifetime.signal,
+  });
 
   workspace.route();
   const shell = mountShell(lifetime.signal);

@@ -77,3 +77,74 @@ export function mountNavigation(
 
   return { show, current: () => view };
 }
+
+/** Where the focus lands on a tool screen that just opened: its heading, else its back button. */
+const SCREEN_FOCUS = [
+  "#process-title",
+  "#rename-title",
+  "#sign-view h1",
+  "#sign-view h2",
+  ...BACK_BUTTONS,
+];
+
+function isFocusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !isShown(active);
+}
+
+function focusFirstShown(selectors: readonly string[]): void {
+  for (const selector of selectors) {
+    const target = [...document.querySelectorAll<HTMLElement>(selector)].find(isShown);
+    if (!target) continue;
+    if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+    return;
+  }
+}
+
+/** How long after a screen switch the later clicks of a multi-click still belong to its press. */
+const SWITCH_CLICKS_MS = 500;
+
+/**
+ * A pressed catalog card or back button disappears with the screen it
+ * belonged to, and the focus with it. Keyboard and screen-reader users then
+ * land on the new screen's heading, or back on the card they came from. The
+ * rest of a double click that switched screens is swallowed: it would press
+ * whatever the new screen shows under the pointer (a file button, another
+ * card, the brand link that reloads the page).
+ */
+export function keepFocusAcrossScreens(grid: HTMLElement, signal: AbortSignal): void {
+  let openedFrom: string | null = null;
+  let switchedAt = -Infinity;
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (event.detail > 1 && event.timeStamp - switchedAt < SWITCH_CLICKS_MS) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    },
+    { capture: true, signal },
+  );
+  document.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const card = target?.closest<HTMLElement>("[data-tool]");
+      const opened = Boolean(card && grid.contains(card));
+      const back = !opened && Boolean(target?.closest(BACK_BUTTONS.join(", ")));
+      if (!opened && !back) return;
+      switchedAt = event.timeStamp;
+      // The screens switch inside the pressed control's own handler, before this runs.
+      if (!isFocusLost()) return;
+      if (opened) {
+        openedFrom = card!.dataset.tool ?? null;
+        focusFirstShown(SCREEN_FOCUS);
+      } else {
+        const origin = openedFrom ? `[data-tool="${CSS.escape(openedFrom)}"]` : null;
+        focusFirstShown(origin ? [`#tool-grid ${origin}`, "#tools-heading"] : ["#tools-heading"]);
+      }
+    },
+    { signal },
+  );
+}

@@ -18,6 +18,9 @@ import {
 export const RENAME_ZIP_NAME = "pdf-renombrados.zip";
 const ZIP_LOAD_FAILED =
   "No se pudo cargar el componente ZIP. Revisa tu conexión e inténtalo de nuevo.";
+/** A picked file that can no longer be read (moved, changed or its access revoked). */
+const unreadableFileMessage = (name: string) =>
+  `No se pudo leer «${name}». Vuelve a seleccionarlo desde tu dispositivo.`;
 const NO_NUMBER = "— sin número —";
 
 const MODE_HELP: Readonly<Record<RenameMode, string>> = {
@@ -335,10 +338,15 @@ export function mountRename(el: RenameElements, deps: RenameDeps, signal: AbortS
     deps.showFileError(refused, el.error);
     if (accepted.length === 0) return;
     entries.push(...accepted.map((file) => ({ file, manual: baseName(file.name) })));
+    // The picker the focus was on is about to disappear with the drop zone.
+    const focusWasInDrop = el.drop.contains(document.activeElement);
     el.drop.hidden = true;
     el.work.hidden = false;
     showMode();
     render();
+    if (focusWasInDrop) {
+      el.modeButtons.find((button) => button.dataset.mode === mode)?.focus({ preventScroll: true });
+    }
   };
 
   const setMode = (next: RenameMode) => {
@@ -377,11 +385,16 @@ export function mountRename(el: RenameElements, deps: RenameDeps, signal: AbortS
     focusRowButton(target, delta < 0 ? "up" : "down");
   };
 
+  /** Back to the empty screen, with the focus on its file button rather than on nothing. */
+  const resetToPicker = () => {
+    reset();
+    el.files.focus({ preventScroll: true });
+  };
+
   const remove = (index: number) => {
     entries.splice(index, 1);
     if (entries.length === 0) {
-      reset();
-      el.files.focus({ preventScroll: true });
+      resetToPicker();
       return;
     }
     render();
@@ -400,16 +413,34 @@ export function mountRename(el: RenameElements, deps: RenameDeps, signal: AbortS
     el.error.scrollIntoView({ behavior: "smooth", block: "center" });
   };
 
+  /**
+   * The bytes of a picked file. The browser only reads a file when asked, so a
+   * file moved or changed since it was picked fails here, with its own name.
+   */
+  const readFile = async (file: File, whole: boolean): Promise<Uint8Array> => {
+    try {
+      return new Uint8Array(await (whole ? file : file.slice(0, 1)).arrayBuffer());
+    } catch {
+      throw new Error(unreadableFileMessage(file.name));
+    }
+  };
+
   const buildResult = async (
     named: readonly { file: File; name: string }[],
   ): Promise<RenameResult> => {
-    if (named.length === 1) return { bytes: named[0]!.file, name: named[0]!.name };
+    if (named.length === 1) {
+      // Handed over as itself; a one-byte probe makes sure it still reads.
+      await readFile(named[0]!.file, false);
+      return { bytes: named[0]!.file, name: named[0]!.name };
+    }
     try {
       await loadZip();
     } catch {
       throw new Error(ZIP_LOAD_FAILED);
     }
-    const archive = await zip(named.map(({ file, name }) => [name, file] as const));
+    const contents: [string, Uint8Array][] = [];
+    for (const { file, name } of named) contents.push([name, await readFile(file, true)]);
+    const archive = await zip(contents);
     return { bytes: archive, name: RENAME_ZIP_NAME };
   };
 
@@ -515,10 +546,13 @@ export function mountRename(el: RenameElements, deps: RenameDeps, signal: AbortS
     { signal },
   );
   el.add.addEventListener("click", () => el.addInput.click(), { signal });
-  el.clear.addEventListener("click", reset, { signal });
+  el.clear.addEventListener("click", resetToPicker, { signal });
   el.list.addEventListener(
     "click",
     (event) => {
+      // The rows move under a resting pointer: the rest of a double click would
+      // land on another file's button.
+      if (event.detail > 1) return;
       const button = (event.target as Element).closest<HTMLButtonElement>("button[data-action]");
       const item = button?.closest<HTMLElement>(".rename-row");
       if (!button || !item || button.disabled) return;
@@ -541,11 +575,18 @@ export function mountRename(el: RenameElements, deps: RenameDeps, signal: AbortS
     },
     { signal },
   );
-  el.run.addEventListener("click", () => void run(), { signal });
+  // One hand-over per press: a quick run is over before the second click of a double click.
+  el.run.addEventListener(
+    "click",
+    (event) => {
+      if (event.detail <= 1) void run();
+    },
+    { signal },
+  );
   el.again.addEventListener(
     "click",
-    () => {
-      if (lastResult) deps.download(lastResult.bytes, lastResult.name);
+    (event) => {
+      if (event.detail <= 1 && lastResult) deps.download(lastResult.bytes, lastResult.name);
     },
     { signal },
   );

@@ -4,7 +4,7 @@
  * name the outputs from a number list, and confirms; the engine then cuts
  * the active PDF into one ZIP that the result preview shows.
  */
-import { handleModalKeys } from "../common/modal";
+import { handleModalKeys, swallowOpeningClicks } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import { pageWord } from "../common/format";
@@ -109,6 +109,8 @@ export interface SplitPlannerDeps {
   out: HTMLElement;
   engine(): LocalEngine | undefined;
   openResultPreview(bytes: Blob, name: string, kind: "zip", title: string): unknown;
+  /** Shows the engine's work on the tool screen as its primary action's. */
+  busyWhile?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface SplitPlanner {
@@ -131,7 +133,11 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
   let returnFocus: HTMLElement | null = null;
   // A newer opening supersedes one still counting pages.
   let openings = 0;
-  let splitting = false;
+  // The document being split; a split of a document the workspace no longer
+  // holds (the user left the tool) neither blocks a new one nor reports.
+  let splitting: File | null = null;
+  const stillLoaded = (file: File) => ws.files.includes(file);
+  let openedAt = 0;
 
   const activeFile = (): File | undefined => ws.files[ws.activeIndex];
   const knownPages = (): number => {
@@ -312,14 +318,16 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
   };
 
   const openSplitNameModal = async () => {
-    if (splitting) {
+    if (splitting && stillLoaded(splitting)) {
       out.textContent = SPLITTING;
       return;
     }
     const opening = ++openings;
     if (!shown) returnFocus = document.activeElement as HTMLElement | null;
+    const file = activeFile();
     const pages = await splitPageCount();
-    if (opening !== openings) return;
+    // Superseded, or the user left the tool while the pages were counted.
+    if (opening !== openings || (file && !stillLoaded(file))) return;
     if (!pages) {
       out.textContent = NO_PAGE_COUNT_MESSAGE;
       hide();
@@ -334,6 +342,7 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
     drawTramos();
     refreshSplitPreview();
     el.modal.hidden = false;
+    openedAt = performance.now();
     el.modal.setAttribute("aria-hidden", "false");
     document.body.classList.add("split-open");
     shown = true;
@@ -344,7 +353,7 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
 
   const submitSplit = async () => {
     const file = activeFile();
-    if (!file || !shown || splitting) return;
+    if (!file || !shown || (splitting && stillLoaded(splitting))) return;
     const pages = await splitPageCount();
     if (!pages) {
       closeSplitNameModal();
@@ -367,20 +376,29 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
       out.textContent = ENGINE_MISSING;
       return;
     }
-    splitting = true;
-    out.textContent = SPLITTING;
+    splitting = file;
+    const split = () => engine.splitFile(file, plan.groups, names);
     out.setAttribute("aria-busy", "true");
     try {
-      const archive = await engine.splitFile(file, plan.groups, names);
+      let archive: Blob;
+      if (deps.busyWhile) {
+        archive = await deps.busyWhile(split);
+      } else {
+        out.textContent = SPLITTING;
+        archive = await split();
+      }
+      if (!stillLoaded(file)) return;
       out.textContent = SPLIT_DONE_MESSAGE;
       void Promise.resolve(
         deps.openResultPreview(archive, SPLIT_ZIP_NAME, "zip", SPLIT_PREVIEW_TITLE),
       ).catch(() => {});
     } catch (error) {
-      out.textContent = userMessage(error, SPLIT_FAILED_MESSAGE);
+      if (stillLoaded(file)) out.textContent = userMessage(error, SPLIT_FAILED_MESSAGE);
     } finally {
-      splitting = false;
-      out.removeAttribute("aria-busy");
+      if (splitting === file) {
+        splitting = null;
+        out.removeAttribute("aria-busy");
+      }
     }
   };
 
@@ -459,6 +477,7 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
     { signal },
   );
   handleModalKeys(el.dialog, () => shown, closeSplitNameModal, signal);
+  swallowOpeningClicks(el.modal, () => openedAt, signal);
 
   return {
     openSplitNameModal,
@@ -471,5 +490,3 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
     },
   };
 }
-
-/** Tab and Shift+Tab wrap around inside the dialog while it is open. */

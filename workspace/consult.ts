@@ -38,7 +38,7 @@ export interface ConsultPanel {
   showDownloadPanel(): void;
   showConsultPanel(): void;
   hideInfoPanel(): void;
-  downloadOriginal(): void;
+  downloadOriginal(): Promise<void>;
 }
 
 export interface ConsultDeps {
@@ -212,10 +212,25 @@ export function mountConsult({ ws, el, out, engine, signal }: ConsultDeps): Cons
     el.details.replaceChildren();
   };
 
-  const downloadOriginal = () => saveOriginal(ws.files[ws.activeIndex], out);
+  // A picked file that changed or went away on the device can no longer be
+  // read; saying "Archivo guardado" then would report a failed save as done.
+  const downloadOriginal = async () => {
+    const file = ws.files[ws.activeIndex];
+    if (!file || el.save.disabled) return;
+    el.save.disabled = true;
+    try {
+      await file.slice(0, 1).arrayBuffer();
+    } catch {
+      out.textContent = `No se pudo leer «${file.name}». Vuelve a seleccionarlo desde tu dispositivo.`;
+      return;
+    } finally {
+      el.save.disabled = false;
+    }
+    saveOriginal(file, out);
+  };
 
   el.refresh.addEventListener("click", () => void refreshConsultPanel(false), { signal });
-  el.save.addEventListener("click", downloadOriginal, { signal });
+  el.save.addEventListener("click", () => void downloadOriginal(), { signal });
   signal.addEventListener("abort", () => (request += 1), { once: true });
 
   return {

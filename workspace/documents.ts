@@ -1,6 +1,7 @@
 import { h } from "../common/dom";
 import { formatSize } from "../common/format";
-import { openRendererDocument, type RendererDocument } from "../engine/renderer";
+import { EngineError } from "../engine/errors";
+import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
 import type { WorkspaceElements } from "./elements";
 import type { Workspace } from "./state";
 
@@ -25,6 +26,25 @@ async function openInMemory(file: File): Promise<RendererDocument> {
 }
 
 /**
+ * The renderer's own failures are English texts; the user is told in Spanish
+ * which file failed. A password failure keeps its name and code, so callers
+ * can still tell it apart.
+ */
+function openFailure(file: File, error: unknown): Error {
+  if (error instanceof EngineError) return error;
+  if (isPasswordError(error)) {
+    const failure = new Error(`«${file.name}» está protegido con contraseña.`, { cause: error });
+    failure.name = "PasswordException";
+    Object.assign(failure, { code: (error as { code?: unknown }).code });
+    return failure;
+  }
+  return new EngineError(
+    `No se pudo abrir «${file.name}». Puede estar dañado o no ser un PDF válido.`,
+    { cause: error },
+  );
+}
+
+/**
  * Opens a file in the renderer. Mobile web views can refuse the URL path when
  * the renderer starts its worker, so they try the in-memory path first.
  */
@@ -39,7 +59,11 @@ export async function openPdfDocument(
   try {
     return await first(file);
   } catch {
-    return second(file);
+    try {
+      return await second(file);
+    } catch (error) {
+      throw openFailure(file, error);
+    }
   }
 }
 
@@ -53,28 +77,36 @@ export function renderFileList(
   el: WorkspaceElements,
   focus: (index: number) => void,
 ): void {
+  // Rebuilding removes the button a keyboard user just pressed; focus returns to its successor.
+  const entries = [...el.fileList.children];
+  const focused = entries.findIndex((entry) => entry.contains(document.activeElement));
   el.fileList.replaceChildren(
+    // Each button sits in its own list item, so it is still announced as a button.
     ...ws.files.map((file, index) =>
       h(
-        "button",
-        {
-          type: "button",
-          role: "listitem",
-          className: index === ws.activeIndex ? "file-item active" : "file-item",
-          title: file.name,
-          "aria-current": index === ws.activeIndex ? "true" : null,
-          onclick: () => focus(index),
-        },
-        h("span", { className: "file-thumb", "aria-hidden": "true", text: "PDF" }),
+        "div",
+        { role: "listitem", className: "file-entry" },
         h(
-          "span",
-          { className: "file-meta" },
-          h("strong", { text: file.name }),
-          h("small", { text: `${index + 1} · ${formatSize(file.size)}` }),
+          "button",
+          {
+            type: "button",
+            className: index === ws.activeIndex ? "file-item active" : "file-item",
+            title: file.name,
+            "aria-current": index === ws.activeIndex ? "true" : null,
+            onclick: () => focus(index),
+          },
+          h("span", { className: "file-thumb", "aria-hidden": "true", text: "PDF" }),
+          h(
+            "span",
+            { className: "file-meta" },
+            h("strong", { text: file.name }),
+            h("small", { text: `${index + 1} · ${formatSize(file.size)}` }),
+          ),
         ),
       ),
     ),
   );
+  if (focused >= 0) el.fileList.children[focused]?.querySelector("button")?.focus();
 }
 
 export function fillFileSelect(ws: Workspace, el: WorkspaceElements): void {

@@ -36,7 +36,7 @@ interface Lift {
  * Wires drag reordering on every card of a grid container (one listener set
  * for all cards). `onReordered` runs after a drop.
  */
-export function enableDragReorder(
+export function enableTouchReorder(
   container: HTMLElement,
   onReordered: () => void,
   signal: AbortSignal,
@@ -169,10 +169,28 @@ export function enableDragReorder(
       (event) => {
         if (event.key !== "Escape" || !gesture.lifted) return;
         event.preventDefault();
+        const held = card;
         send({ type: "cancel" });
+        if (held) guardUntilReleased(held, pointerId);
       },
       options,
     );
+  };
+
+  // A drag cancelled from the keyboard leaves the pointer down: the click its
+  // release makes belongs to the cancelled drag and must not toggle the card.
+  const guardUntilReleased = (held: HTMLElement, pointerId: number) => {
+    guardUntil.set(held, Infinity);
+    const released = new AbortController();
+    const release = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      released.abort();
+      guardUntil.set(held, performance.now() + CLICK_GUARD_MS);
+    };
+    signal.addEventListener("abort", () => released.abort(), { once: true });
+    const options = { capture: true, signal: released.signal };
+    window.addEventListener("pointerup", release, options);
+    window.addEventListener("pointercancel", release, options);
   };
 
   function perform(effect: GestureEffect): void {

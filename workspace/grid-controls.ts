@@ -26,6 +26,15 @@ export function repaintRotations(deps: GridControlsDeps): void {
   deps.updateSelectionStatus();
 }
 
+const DIALOG_SELECTOR = "dialog[open], [role='dialog'], [aria-modal='true']";
+
+/** Whether a dialog is on screen over the workspace. */
+function dialogIsOpen(): boolean {
+  return [...document.querySelectorAll(DIALOG_SELECTOR)].some(
+    (dialog) => dialog.getClientRects().length > 0,
+  );
+}
+
 export function wireGridControls(deps: GridControlsDeps): void {
   const { ws, el, signal } = deps;
   const on = (target: HTMLElement, listener: () => void) =>
@@ -58,6 +67,8 @@ export function wireGridControls(deps: GridControlsDeps): void {
         return;
       }
       if (el.workspace.hidden || el.processView.hidden || isTextEntry(event.target)) return;
+      // A dialog over the grid keeps its own select-all (the text of a preview, say).
+      if (dialogIsOpen()) return;
       event.preventDefault();
       const view = deps.view();
       if (view) setAll(view.selection, true);

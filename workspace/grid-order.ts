@@ -20,7 +20,7 @@ export function refreshRestoreButton(ws: Workspace, restore: HTMLButtonElement):
 }
 
 /** Reads the layout and the per-file orders back from the cards as they stand. */
-export function readLayoutBack(
+export function syncGlobalLayoutFromDom(
   ws: Workspace,
   container: ParentNode,
   restore: HTMLButtonElement,

@@ -6,9 +6,9 @@ import { h } from "../common/dom";
 import { formatSize } from "../common/format";
 import { isPasswordError, type RendererDocument } from "../engine/renderer";
 import { closeDocuments } from "./documents";
-import { enableDragReorder, type DragReorder } from "./drag";
+import { enableTouchReorder, type DragReorder } from "./drag";
 import type { WorkspaceElements } from "./elements";
-import { cardsOf, moveCardOneSlot, readLayoutBack } from "./grid-order";
+import { cardsOf, moveCardOneSlot, syncGlobalLayoutFromDom } from "./grid-order";
 import { showWorkspaceLimitError } from "./intake";
 import { applyRotation } from "./rotation";
 import { selectDocumentPages, setSelected, togglePage, type SelectionHost } from "./selection";
@@ -71,7 +71,7 @@ function documentOverview(ws: Workspace, selectAllOf: (fileIndex: number) => voi
         h(
           "div",
           { className: "doc-chip", "data-file": String(index) },
-          h("strong", { text: `${index + 1}. ${file.name}` }),
+          h("strong", { id: `doc-chip-${index}`, text: `${index + 1}. ${file.name}` }),
           h("small", {
             text: `${ws.pdfInfo[index]?.pages ?? 0} pág. · ${formatSize(file.size)}`,
           }),
@@ -79,6 +79,8 @@ function documentOverview(ws: Workspace, selectAllOf: (fileIndex: number) => voi
             type: "button",
             className: "chip-button",
             text: "Todas",
+            // Several chips each have a "Todas": the file name tells them apart.
+            "aria-describedby": `doc-chip-${index}`,
             onclick: () => selectAllOf(index),
           }),
         ),
@@ -266,8 +268,8 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
       cards: () => cardsOf(container),
       updateSelectionStatus: deps.updateSelectionStatus,
     };
-    const readBack = () => readLayoutBack(ws, container, el.resetOrder);
-    const drag = enableDragReorder(container, readBack, lifetime.signal);
+    const readBack = () => syncGlobalLayoutFromDom(ws, container, el.resetOrder);
+    const drag = enableTouchReorder(container, readBack, lifetime.signal);
     wireCards(deps, container, selection, drag, readBack, lifetime.signal);
     view = {
       container,

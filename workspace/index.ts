@@ -15,11 +15,11 @@ import type { WorkspaceElements } from "./elements";
 import { renderAllPages, type GridView } from "./grid";
 import { wireGridControls } from "./grid-controls";
 import { refreshRestoreButton } from "./grid-order";
-import { addFiles, showFileError } from "./intake";
+import { addFiles, preventStrayFileDrops, showFileError } from "./intake";
 import { selectionStatusText, updatePrimaryActionUI } from "./primary";
 import { applyRotations } from "./rotation";
 import { buildOverlayLivePreview, firstCardThumbnail } from "./overlay-preview";
-import { runAction, type RunKind } from "./runner";
+import { BUSY_TEXT, runAction, type RunKind } from "./runner";
 import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screens";
 import { gatherSearchElements, mountSearch } from "./search";
 import { allSelected } from "./selection";
@@ -49,6 +49,8 @@ export interface WorkspaceApi {
   updatePrimaryActionUI(): void;
   updateSelectionStatus(): void;
   runPrimaryAction(): Promise<void>;
+  /** Work that a dialog of another screen starts for the tool, shown as the primary action's. */
+  busyWhile<T>(work: () => Promise<T>): Promise<T>;
   disposePdfViewer(): void;
   /** Resolves when the grid build started by the latest load has ended. */
   idle(): Promise<void>;
@@ -66,7 +68,12 @@ export function mountWorkspace(
   let view: GridView | null = null;
 
   const ensurePdfRenderer = () => loadRenderer();
-  const primaryUI = () => updatePrimaryActionUI(ws, el);
+  // While a run waits the primary button keeps saying so, whatever recomputes the bar.
+  let busy = false;
+  const primaryUI = () => {
+    updatePrimaryActionUI(ws, el);
+    if (busy) el.primaryAction.textContent = BUSY_TEXT;
+  };
   const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
   const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
 
@@ -98,6 +105,7 @@ export function mountWorkspace(
   };
 
   const emptyState = () => {
+    endRunSession();
     ws.files = [];
     ws.orders = [];
     ws.pdfInfo = [];
@@ -146,6 +154,9 @@ export function mountWorkspace(
     ws.selected.clear();
     ws.pageRotation.clear();
     ws.rotationHistory = [];
+    // The select-all box, the status line and the primary bar follow the emptied
+    // selection now, not only when the build succeeds.
+    updateSelectionStatus();
     el.pages.textContent = "Cargando todos los documentos y sus páginas…";
     const build = renderAllPages(
       {
@@ -185,20 +196,46 @@ export function mountWorkspace(
     onToolOpened: (tool) => hooks.onToolOpened(tool),
   };
 
-  // One run at a time: a press while the engine works is ignored, and the
-  // button and result card show that it is working.
+  // One run at a time per session of the tool: a press while a run waits is
+  // ignored, and the button and the result line show that it is working.
+  // Leaving the tool or clearing its files ends the session: its dialog
+  // closes, its busy look goes, and what it produces later is dropped.
+  let session = new AbortController();
   let running = false;
-  const setBusy = (busy: boolean) => {
-    el.primaryAction.classList.toggle("busy", busy);
-    el.resultCard.classList.toggle("busy", busy);
-    if (busy) {
+  // The line goes back to what it said when the work ends without reporting.
+  let lineBeforeBusy = "";
+  const setBusy = (on: boolean) => {
+    if (on && !busy) lineBeforeBusy = el.out.textContent ?? "";
+    busy = on;
+    el.primaryAction.classList.toggle("busy", on);
+    el.resultCard.classList.toggle("busy", on);
+    if (on) {
       el.primaryAction.setAttribute("aria-busy", "true");
-      el.primaryAction.textContent = "Procesando…";
-      el.out.dataset.busy = "Procesando…";
+      el.primaryAction.setAttribute("aria-disabled", "true");
+      el.out.textContent = BUSY_TEXT;
     } else {
       el.primaryAction.removeAttribute("aria-busy");
-      delete el.out.dataset.busy;
-      primaryUI();
+      el.primaryAction.removeAttribute("aria-disabled");
+      if (el.out.textContent === BUSY_TEXT) el.out.textContent = lineBeforeBusy;
+    }
+    primaryUI();
+  };
+
+  function endRunSession(): void {
+    session.abort();
+    session = new AbortController();
+    running = false;
+    if (busy) setBusy(false);
+  }
+
+  /** Shows the busy look while the work runs, unless the session ends first. */
+  const busyWhile = async <T>(work: () => Promise<T>): Promise<T> => {
+    const current = session;
+    setBusy(true);
+    try {
+      return await work();
+    } finally {
+      if (current === session) setBusy(false);
     }
   };
 
@@ -207,8 +244,12 @@ export function mountWorkspace(
       el.out.textContent = "Selecciona al menos un PDF.";
       return;
     }
-    if (running) return;
+    if (running || busy) return;
     running = true;
+    const current = session;
+    const live = (on: boolean) => {
+      if (current === session) setBusy(on);
+    };
     try {
       await runAction(
         {
@@ -220,7 +261,7 @@ export function mountWorkspace(
             hooks.openResultPreview(bytes, name, kind, title),
           openSplitPlanner: () => hooks.openSplitPlanner(),
           applyRotations: async () => {
-            setBusy(true);
+            live(true);
             try {
               await applyRotations({
                 ws,
@@ -229,7 +270,7 @@ export function mountWorkspace(
                 openResultPreview: hooks.openResultPreview,
               });
             } finally {
-              setBusy(false);
+              live(false);
             }
           },
           overlayPreview: (kind) =>
@@ -238,12 +279,13 @@ export function mountWorkspace(
               ws.pdfInfo[ws.activeIndex]?.pages ?? 1,
               firstCardThumbnail(ws.activeIndex, el.pages),
             ),
-          setBusy,
+          setBusy: live,
+          signal: current.signal,
         },
         ws.currentTool,
       );
     } finally {
-      running = false;
+      if (current === session) running = false;
     }
   };
 
@@ -261,6 +303,7 @@ export function mountWorkspace(
     signal,
   });
   wireDropZone(el.drop, (files) => void intake(files), signal);
+  preventStrayFileDrops(signal);
   el.primaryAction.addEventListener("click", () => void runPrimaryAction(), { signal });
   el.backHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.signBackHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
@@ -294,6 +337,7 @@ export function mountWorkspace(
     updatePrimaryActionUI: primaryUI,
     updateSelectionStatus,
     runPrimaryAction,
+    busyWhile,
     disposePdfViewer,
     idle: async () => {
       await nextFrameAsync();

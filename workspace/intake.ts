@@ -91,7 +91,11 @@ export async function addFiles(deps: IntakeDeps, incoming: Iterable<File>): Prom
   const { ws, el } = deps;
   const candidates = [...incoming].filter(looksLikePdfFile);
   if (candidates.length === 0) return;
+  // Clearing and every reset replace the list, so it tells whether the screen
+  // that took this batch is still the one shown once the checks have settled.
+  const list = ws.files;
   const checks = await Promise.allSettled(candidates.map((file) => snapshotFile(file)));
+  if (ws.files !== list) return;
   const accepted: File[] = [];
   const refused: string[] = [];
   checks.forEach((check, index) => {
@@ -122,4 +126,30 @@ export async function addFiles(deps: IntakeDeps, incoming: Iterable<File>): Prom
   enterPdfWorkspace(el);
   await deps.ensurePdfRenderer().catch(() => {});
   void deps.loadAll();
+}
+
+const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") ?? false;
+
+/**
+ * A file dropped beside a drop zone (or on the loaded workspace) would make the
+ * browser open it in place of the app, and everything loaded would be lost.
+ * Drop zones handle their own drops first; anywhere else the drop is refused.
+ */
+export function preventStrayFileDrops(signal: AbortSignal): void {
+  window.addEventListener(
+    "dragover",
+    (event) => {
+      if (event.defaultPrevented || !carriesFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer!.dropEffect = "none";
+    },
+    { signal },
+  );
+  window.addEventListener(
+    "drop",
+    (event) => {
+      if (carriesFiles(event)) event.preventDefault();
+    },
+    { signal },
+  );
 }

@@ -100,7 +100,7 @@ export function rotationsByFile(
 export function rotatedEntryName(fileName: string | undefined, position: number): string {
   const base = String(fileName ?? "")
     .replace(/\.pdf$/i, "")
-    .replace(/[^A-Za-z0-9._ -]/g, "_");
+    .replace(/[^A-Za-z0-9._ -]/gu, "_");
   return `${base || `documento-${position}`}-girado.pdf`;
 }
 
@@ -137,14 +137,18 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
     out.textContent = "Gira al menos una página antes de guardar.";
     return;
   }
-  // The run works on what was pending when it started.
+  // The run works on what was pending when it started; a load, clear or tool
+  // change while it works makes its result one for documents no longer shown.
   const perFile = rotationsByFile(ws.pageRotation);
   const files = [...ws.files];
+  const generation = ws.generation;
+  const overtaken = () => ws.generation !== generation;
   try {
     const engine = deps.engine();
     if (typeof engine?.rotateFile !== "function") throw new Error(ENGINE_MISSING);
     if (files.length === 1) {
       const bytes = await engine.rotateFile(files[0]!, perFile.get(0) ?? new Map());
+      if (overtaken()) return;
       out.textContent = "Listo. PDF girado localmente en este dispositivo.";
       deps.openResultPreview(bytes, "rotated.pdf", "pdf", "Vista previa del PDF girado");
       return;
@@ -156,11 +160,14 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
     for (const [index, file] of files.entries()) {
       const table = perFile.get(index);
       entries.push([names[index]!, table ? await engine.rotateFile(file, table) : file]);
+      if (overtaken()) return;
     }
     const archive = await engine.zip(entries);
+    if (overtaken()) return;
     out.textContent = "Listo. Los PDF se giraron localmente en este dispositivo.";
     deps.openResultPreview(archive, "pdf-girados.zip", "zip", "Vista previa de los PDF girados");
   } catch (error) {
+    if (overtaken()) return;
     out.textContent = userMessage(error, "No se pudo girar el PDF localmente.");
   }
 }

@@ -38,16 +38,23 @@ export interface RunnerDeps {
   overlayPreview(kind: "number" | "watermark"): DialogPreview | undefined;
   /** Shows that the engine is working (and when it is done). */
   setBusy(busy: boolean): void;
+  /**
+   * Aborted when the user leaves the tool or clears its files: an open dialog
+   * closes and a result that arrives afterwards is dropped.
+   */
+  signal: AbortSignal;
 }
 
 export const NO_BRANCH_MESSAGE =
   "Esta operación aún no tiene un motor local compatible. No se ha enviado el documento.";
 const ENGINE_MISSING = "El motor PDF local no está disponible. Recarga NOLVAR.";
+/** What the primary button and the result line say while a run waits on the engine. */
+export const BUSY_TEXT = "Procesando…";
 const FALLBACK = "No se pudo procesar el documento localmente.";
 
 class RunFailure extends Error {}
 
-type Branch = (deps: RunnerDeps, engine: LocalEngine) => Promise<RunOutput | null>;
+type Branch = (deps: RunnerDeps, engine: LocalEngine, tool: string) => Promise<RunOutput | null>;
 type Operation = (...args: unknown[]) => Promise<Blob>;
 
 /** An engine operation by name; operations of features not built yet are absent. */
@@ -96,9 +103,10 @@ async function working<T>(deps: RunnerDeps, call: () => Promise<T>): Promise<T> 
 }
 
 async function fieldsDialog(
+  deps: RunnerDeps,
   description: Parameters<typeof askDialog>[0],
 ): Promise<DialogValues | null> {
-  const result = await askDialog(description);
+  const result = await askDialog(description, deps.signal);
   return result && typeof result === "object" ? result : null;
 }
 
@@ -108,10 +116,9 @@ const SELECTION_NAMES: Record<string, string> = {
   duplicate: "duplicated",
 };
 
-const selectionBranch: Branch = async (deps, engine) => {
+const selectionBranch: Branch = async (deps, engine, tool) => {
   if (!requireSelection(deps)) return null;
   const lists = selectedByFile(deps.ws);
-  const tool = deps.ws.currentTool;
   const kind: RunKind = lists.filter((list) => list.length > 0).length >= 2 ? "zip" : "pdf";
   const bytes = await working(deps, () => engine.mergeSelection(deps.ws.files, lists, tool));
   return {
@@ -172,7 +179,7 @@ const BRANCHES: Record<string, Branch> = {
     );
   },
   async compress(deps, engine) {
-    const choice = await askDialog(COMPRESSION_DIALOG);
+    const choice = await askDialog(COMPRESSION_DIALOG, deps.signal);
     if (typeof choice !== "string") return null;
     const file = activeFile(deps.ws);
     if (choice === "lossless") {
@@ -186,7 +193,7 @@ const BRANCHES: Record<string, Branch> = {
     return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
   },
   async repair(deps, engine) {
-    if (!(await fieldsDialog(REPAIR_DIALOG))) return null;
+    if (!(await fieldsDialog(deps, REPAIR_DIALOG))) return null;
     const repair = operation(engine, "repairFile");
     const bytes = await working(deps, () => repair(activeFile(deps.ws)));
     return pdfOutput(bytes, "recovered-local.pdf", "PDF reparado localmente");
@@ -202,7 +209,7 @@ const BRANCHES: Record<string, Branch> = {
     };
   },
   async lock(deps, engine) {
-    const values = await fieldsDialog(LOCK_DIALOG);
+    const values = await fieldsDialog(deps, LOCK_DIALOG);
     if (!values) return null;
     const lock = operation(engine, "lockFile");
     const password = values.password ?? "";
@@ -210,14 +217,14 @@ const BRANCHES: Record<string, Branch> = {
     return pdfOutput(bytes, "protected.pdf", "PDF protegido con cifrado AES-256 local");
   },
   async unlock(deps, engine) {
-    const values = await fieldsDialog(UNLOCK_DIALOG);
+    const values = await fieldsDialog(deps, UNLOCK_DIALOG);
     if (!values) return null;
     const unlock = operation(engine, "unlockFile");
     const bytes = await working(deps, () => unlock(activeFile(deps.ws), values.password ?? ""));
     return pdfOutput(bytes, "unlocked.pdf", "PDF desbloqueado localmente");
   },
   async number(deps, engine) {
-    const values = await fieldsDialog(numberingDialog(deps.overlayPreview("number")));
+    const values = await fieldsDialog(deps, numberingDialog(deps.overlayPreview("number")));
     if (!values) return null;
     const overlay = operation(engine, "textOverlay");
     const options = {
@@ -230,7 +237,7 @@ const BRANCHES: Record<string, Branch> = {
     return pdfOutput(bytes, "numbered.pdf", "Numeración personalizada añadida localmente");
   },
   async watermark(deps, engine) {
-    const values = await fieldsDialog(watermarkDialog(deps.overlayPreview("watermark")));
+    const values = await fieldsDialog(deps, watermarkDialog(deps.overlayPreview("watermark")));
     if (!values) return null;
     const overlay = operation(engine, "textOverlay");
     const options = {
@@ -247,7 +254,7 @@ const BRANCHES: Record<string, Branch> = {
     return pdfOutput(bytes, "watermarked.pdf", "Marca de agua añadida localmente");
   },
   async crop(deps, engine) {
-    const values = await fieldsDialog(MARGINS_DIALOG);
+    const values = await fieldsDialog(deps, MARGINS_DIALOG);
     if (!values) return null;
     const margins = marginsInPoints(values);
     const bytes = await working(deps, () => engine.cropFile(activeFile(deps.ws), margins));
@@ -267,11 +274,12 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
     if (!engine) throw new RunFailure(ENGINE_MISSING);
     const branch = BRANCHES[tool];
     if (!branch) throw new RunFailure(NO_BRANCH_MESSAGE);
-    const output = await branch(deps, engine);
-    if (!output) return;
+    const output = await branch(deps, engine, tool);
+    // The user left the tool meanwhile: the result belongs to nothing on screen.
+    if (!output || deps.signal.aborted) return;
     out.textContent = `Listo. ${output.label}. Ningún documento se envió al servidor.`;
     deps.openResultPreview(output.bytes, output.name, output.kind, output.label);
   } catch (error) {
-    out.textContent = userMessage(error, FALLBACK);
+    if (!deps.signal.aborted) out.textContent = userMessage(error, FALLBACK);
   }
 }

@@ -111,9 +111,19 @@ export function showHome(deps: ScreenDeps, push = true): void {
   if (push) history.pushState({}, "", location.pathname + location.search);
 }
 
+/** The fragment without "#"; a malformed escape names no tool rather than stopping the start. */
+function fragmentTool(hash: string): string {
+  const text = hash.replace(/^#/, "");
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return "";
+  }
+}
+
 /** Opens the tool the fragment names, or home; never pushes a history entry. */
 export function routeFromFragment(deps: ScreenDeps): void {
-  const tool = decodeURIComponent(location.hash.replace(/^#/, ""));
+  const tool = fragmentTool(location.hash);
   if (tool && isToolId(tool)) openTool(deps, tool, false);
   else showHome(deps, false);
 }

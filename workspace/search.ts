@@ -85,9 +85,13 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
   };
 
   const pdfSearchSetBusy = (busy: boolean) => {
+    const focused = document.activeElement;
     el.run.disabled = busy || ws.files.length === 0;
     el.cancel.disabled = !busy;
     el.results.setAttribute("aria-busy", String(busy));
+    // A keyboard user keeps their place: the button being disabled hands focus to the other.
+    if (busy && focused === el.run) el.cancel.focus();
+    else if (!busy && focused === el.cancel && !el.run.disabled) el.run.focus();
   };
 
   const jumpToPage = (fileIndex: number, page: number) => {

@@ -68,8 +68,9 @@ async function perPage({ operation, args, pages }) {
 }
 
 export async function run({ fixture, measure }) {
-  const photos = await fixture("photos-100.pdf", () =>
-    textAndImagePdf({ pages: 100, image: 360, imagePerPage: true }),
+  // A picture of 374 × 374 noisy pixels a page brings the file to about 40 MB.
+  const photos = await fixture("photos-100-40mb.pdf", () =>
+    textAndImagePdf({ pages: 100, image: 374, imagePerPage: true }),
   );
   // The renderer module itself, served next to the fixtures so the page can import it.
   const rendererAddress = await fixture("pdfjs-renderer.mjs", () =>

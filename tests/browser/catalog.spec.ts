@@ -212,6 +212,11 @@ test.describe("navigation and help", () => {
       "aria-current",
       "page",
     );
+    // The pointer still rests on the chosen button: it keeps its active look.
+    await expect(nav.getByRole("button", { name: "Historial" })).toHaveCSS(
+      "background-color",
+      "rgb(233, 236, 251)",
+    );
     await nav.getByRole("button", { name: "Ayuda" }).click();
     await expect(page.locator("#help-panel")).toBeVisible();
     await expect(page.locator("#help-panel h2")).toHaveText("Cómo usar NOLVAR");
@@ -223,6 +228,41 @@ test.describe("navigation and help", () => {
     await nav.getByRole("button", { name: "Herramientas" }).click();
     await expect(page.locator("#tools-section")).toBeVisible();
     await expect(page.locator("#intro-card")).toBeVisible();
+  });
+
+  test("from the keyboard, a card opens its tool with the focus on its heading, and back returns to the card", async ({
+    page,
+  }) => {
+    await openApp(page);
+    for (const [tool, heading, back] of [
+      ["rename", "#rename-title", "#rename-back-home"],
+      ["merge", "#process-title", "#back-home"],
+    ]) {
+      const card = page.locator(`#tool-grid [data-tool="${tool}"]`);
+      await card.focus();
+      await page.keyboard.press("Enter");
+      await expect(page.locator(heading)).toBeFocused();
+      await page.keyboard.press("Shift+Tab");
+      await expect(page.locator(back)).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#home")).toBeVisible();
+      await expect(card).toBeFocused();
+    }
+  });
+
+  test("the second click of a double click on back does not press what home shows there", async ({
+    page,
+  }) => {
+    await openApp(page, "#rename");
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    // On home, the brand link (which reloads the page) lies where the back button was.
+    await page.locator("#rename-back-home").dblclick();
+    await expect(page.locator("#home")).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+      true,
+    );
+    await expect(page.locator("#rename-view")).toBeHidden();
   });
 
   test("the skip link moves focus without closing the open tool", async ({ page }) => {
@@ -269,15 +309,30 @@ test.describe("navigation and help", () => {
     await page.locator("#context-help-close").click();
     await expect(dialog).toBeHidden();
 
+    // From the keyboard: the focus stays on the dialog's controls and comes back afterwards.
+    await page.locator("#tool-help-button").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#context-help-close")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#context-help-close")).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator("#context-help-close")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await expect(page.locator("#tool-help-button")).toBeFocused();
+
     await page.locator("#tool-help-button").click();
     // A press on the backdrop, outside the dialog's card.
     await page.mouse.click(5, 5);
     await expect(dialog).toBeHidden();
 
     await openApp(page, "#rename");
-    await page.getByRole("button", { name: "Cómo funciona Renombrar PDF" }).click();
+    // A double click opens it once: its second click is no press on the backdrop.
+    await page.getByRole("button", { name: "Cómo funciona Renombrar PDF" }).dblclick();
     await expect(page.locator("#context-help-title")).toHaveText("Cómo usar Renombrar PDF");
     await expect(dialog.locator(".help-step")).toHaveCount(2);
+    await page.waitForTimeout(100);
+    await expect(dialog).toBeVisible();
   });
 
   test("every tool of the page has two steps of its own", async ({ page }) => {

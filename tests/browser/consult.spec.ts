@@ -1,4 +1,7 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { formatSize } from "../../common/format";
@@ -203,4 +206,22 @@ test("overlapping refreshes leave the panel with the latest file's data", async 
   await expect(metadata(page).first().locator("dd")).toHaveText("Pequeño");
   await expect(tileValues(page).first()).toHaveText("1");
   await expect(page.locator("#consult-refresh")).toBeEnabled();
+});
+
+test("a loaded file changed on the device since is not reported as saved", async ({ page }) => {
+  await openApp(page, "#download");
+  const path = join(mkdtempSync(join(tmpdir(), "nolvar-changed-")), "cambiado.pdf");
+  const original = await pdf("cambiado.pdf", repeatedPages(1, String));
+  writeFileSync(path, original.buffer);
+  await page.locator("#files").setInputFiles(path);
+  await expect(page.locator("#consult-details")).toHaveText("cambiado.pdf");
+  writeFileSync(path, Buffer.concat([original.buffer, Buffer.from("\n% editado")]));
+  let downloads = 0;
+  page.on("download", () => (downloads += 1));
+  await page.locator("#consult-save").click();
+  await expect(page.locator("#out")).toHaveText(
+    "No se pudo leer «cambiado.pdf». Vuelve a seleccionarlo desde tu dispositivo.",
+  );
+  await expect(page.locator("#consult-save")).toBeEnabled();
+  expect(downloads).toBe(0);
 });

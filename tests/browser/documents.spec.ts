@@ -81,3 +81,57 @@ test("a later load supersedes a grid build still running", async ({ page }) => {
   );
   expect(docs).toBe(2);
 });
+
+test("the file list is a list of buttons that keeps keyboard focus", async ({ page }) => {
+  await openApp(page, "#inspect");
+  const picked = async (name: string) => ({
+    name,
+    mimeType: "application/pdf",
+    buffer: Buffer.from(await makePdf()),
+  });
+  await page.locator("#files").setInputFiles([await picked("uno.pdf")]);
+  await page.locator("#add-input").setInputFiles([await picked("dos.pdf")]);
+  const list = page.getByRole("list", { name: "PDF cargados" });
+  await expect(list.getByRole("listitem")).toHaveCount(2);
+  const second = list.getByRole("button", { name: /dos\.pdf/ });
+  await second.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#file-title")).toHaveText("Documento 2 de 2");
+  await expect(list.getByRole("button", { name: /dos\.pdf/ })).toBeFocused();
+  await expect(list.getByRole("button", { name: /dos\.pdf/ })).toHaveAttribute(
+    "aria-current",
+    "true",
+  );
+});
+
+test("a file the renderer cannot open is named in Spanish in the grid", async ({ page }) => {
+  await openApp(page, "#extract");
+  const locked = await page.evaluate(
+    async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+      const engine = (
+        window as never as {
+          NOLVARLocalPDF: { lockFile(file: File, user: string, owner: string): Promise<Blob> };
+        }
+      ).NOLVARLocalPDF;
+      const blob = await engine.lockFile(new File([bytes], "a.pdf"), "clave", "clave");
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    Buffer.from(await makePdf()).toString("base64"),
+  );
+  const cases: [string, Buffer, string][] = [
+    [
+      "roto.pdf",
+      Buffer.from("%PDF-1.7\nbasura"),
+      "No se pudo abrir «roto.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+    ["cerrado.pdf", Buffer.from(locked), "«cerrado.pdf» está protegido con contraseña."],
+  ];
+  for (const [name, buffer, message] of cases) {
+    await page.locator("#files").setInputFiles([{ name, mimeType: "application/pdf", buffer }]);
+    await expect(page.locator("#pages")).toHaveText(
+      `No se pudo generar la vista previa: ${message}`,
+    );
+    await page.locator("#clear-files").click();
+  }
+});

@@ -166,9 +166,18 @@ test.describe("drag reordering", () => {
     ).not.toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(page.locator(".page-placeholder")).toHaveCount(0);
+    // Releasing the button well after the Escape is still part of the cancelled
+    // drag: it must not toggle the card it started on.
+    await page.waitForTimeout(250);
+    await page.mouse.move(from.x, from.y);
     await page.mouse.up();
     expect(await layout(page)).toEqual(["0:1", "0:2", "0:3", "1:1"]);
     await expect(card(page, "0:1")).not.toHaveClass(/lifted/);
+    expect(await selected(page)).toEqual([]);
+    // Once the short guard after the release is over, a press toggles again.
+    await page.waitForTimeout(200);
+    await card(page, "0:1").click();
+    expect(await selected(page)).toEqual(["0:1"]);
   });
 
   test("a finger held 250 ms lifts the card and drags it; a swipe scrolls instead", async ({

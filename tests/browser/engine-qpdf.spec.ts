@@ -3,7 +3,13 @@ import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, runEngines, succeeded, type EngineInput } from "../fixtures/engine-page";
 import { encryption, pageLayout, pdfjsOpenFailure, pdfjsTexts } from "../fixtures/read-pdf";
-import { garbleStartxref, cutXref, misreportSize, shiftXrefOffsets } from "../fixtures/render-pdf";
+import {
+  garbleStartxref,
+  cutXref,
+  misreportSize,
+  ownerPasswordOnly,
+  shiftXrefOffsets,
+} from "../fixtures/render-pdf";
 
 const WRONG_PASSWORD = "La contraseña introducida no es correcta.";
 
@@ -124,6 +130,26 @@ test("passwords that look like options or argument files lock and unlock like an
       await encryption(succeeded(await runEngine(page, "unlockFile", lockedFile, user))),
     ).toBeNull();
   }
+});
+
+test("a file with only an owner password is locked anew, or unlocked by its owner", async ({
+  page,
+}) => {
+  const source = await pdfFile("Abierto {n}");
+  const ownerOnly = { name: "dueño.pdf", bytes: await ownerPasswordOnly(source.bytes, "dueño") };
+  expect(await pdfjsOpenFailure(ownerOnly.bytes)).toBe("opened");
+
+  // Its protection is replaced: the new password opens it, the old one no longer does.
+  const locked = succeeded(await runEngine(page, "lockFile", ownerOnly, "nueva"));
+  expect(await encryption(locked)).toMatchObject({ V: 5, R: 6 });
+  expect(await pdfjsOpenFailure(locked)).toBe("PasswordException:1");
+  expect(await pdfjsOpenFailure(locked, "dueño")).toBe("PasswordException:2");
+  expect(await pdfjsTexts(locked, "nueva")).toEqual(["Abierto 1", "Abierto 2"]);
+
+  const open = succeeded(await runEngine(page, "unlockFile", ownerOnly, "dueño"));
+  expect(await encryption(open)).toBeNull();
+  const wrong = await runEngine(page, "unlockFile", ownerOnly, "otra");
+  expect(wrong.ok ? "FILE" : wrong.message).toBe(WRONG_PASSWORD);
 });
 
 test("unlocking a file without a password gives a rewritten copy", async ({ page }) => {

@@ -4,6 +4,7 @@ import { makePdf } from "../fixtures/pdf";
 import { decodeImage, runEngine, succeeded, type EngineInput } from "../fixtures/engine-page";
 import { pageLayout, pdfjsTexts, pngSize, zipEntries } from "../fixtures/read-pdf";
 import {
+  garbleStartxref,
   imagesPdf,
   inlineImagePdf,
   maskPdf,
@@ -361,4 +362,52 @@ test("input checks come first for every rendering operation", async ({ page }) =
     "El archivo no es un PDF.",
   ];
   expect(rows).toEqual([expected, expected, expected]);
+});
+
+test("the renderer's document and every surface are released on every path", async ({ page }) => {
+  const surfaces = await watchSurfaces(page);
+  // Encoders that give nothing, to fail the operations after pages were drawn.
+  const breakEncoder = (broken: boolean) =>
+    page.evaluate((broken) => {
+      const proto = OffscreenCanvas.prototype as unknown as {
+        convertToBlob: OffscreenCanvas["convertToBlob"];
+        realConvertToBlob?: OffscreenCanvas["convertToBlob"];
+      };
+      proto.realConvertToBlob ??= proto.convertToBlob;
+      proto.convertToBlob = broken
+        ? async () => new Blob([])
+        : (proto.realConvertToBlob as OffscreenCanvas["convertToBlob"]);
+    }, broken);
+  const photos = pdf("fotos.pdf", await photoPdf(1));
+  const text = pdf("texto.pdf", await makePdf({ pages: 2 }));
+  const locked = pdf("cerrado.pdf", succeeded(await runEngine(page, "lockFile", text, "secreta")));
+  const cases: [string, EngineInput, boolean, string][] = [
+    ["compressFile", photos, false, "FILE"],
+    ["compressFile", text, false, NOT_SMALLER],
+    ["compressFile", photos, true, "No se pudo codificar una página."],
+    ["exportRenderedPages", text, false, "FILE"],
+    ["exportRenderedPages", text, true, "No se pudo codificar una página."],
+    ["extractEmbeddedImages", photos, false, "FILE"],
+    ["extractEmbeddedImages", pdf("vectores.pdf", await vectorPdf()), false, NO_IMAGES],
+    ["extractEmbeddedImages", photos, true, NO_IMAGES],
+    [
+      "exportRenderedPages",
+      pdf("largo.pdf", await makePdf({ pages: 101 })),
+      false,
+      "Máximo 100 páginas por exportación.",
+    ],
+    ["compressFile", locked, false, "No password given"],
+    // The visual reconstruction of a repair renders too.
+    ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 2 }))), false, "FILE"],
+  ];
+  for (const [operation, file, brokenEncoder, expected] of cases) {
+    await breakEncoder(brokenEncoder);
+    expect(messageOf(await runEngine(page, operation, file)), operation).toBe(expected);
+    // Each open document runs its own parser worker until it is released.
+    await expect.poll(() => page.workers().length, `${operation}: document left open`).toBe(0);
+  }
+  const made = await surfaces();
+  // One surface for each page drawn or image converted, none left at its size.
+  expect(made).toHaveLength(11);
+  expect(made.filter(([w, h]) => w !== 1 || h !== 1)).toEqual([]);
 });

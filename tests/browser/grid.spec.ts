@@ -61,6 +61,10 @@ test.describe("page grid", () => {
     );
     await expect(overview.locator(".doc-chip strong")).toHaveText(["1. a.pdf", "2. b.pdf"]);
     await expect(overview.locator(".doc-chip small").first()).toHaveText(/^3 pág\. · \d+ (B|KB)$/);
+    // Each chip's "Todas" tells a screen reader which file it selects.
+    await expect(
+      overview.locator(".doc-chip").nth(1).getByRole("button", { name: "Todas" }),
+    ).toHaveAccessibleDescription("2. b.pdf");
     await expect(card(page, "1:2").locator(".page-badge")).toHaveText("Página 2");
     await expect(card(page, "1:2").locator(".page-source")).toHaveText("2. b.pdf");
 
@@ -129,6 +133,29 @@ test.describe("page grid", () => {
     await expect(page.locator(".page-card.selected")).toHaveCount(5);
     await expect(selectAll).toBeChecked();
     await expect(status).toHaveText("5 páginas seleccionadas");
+  });
+
+  test("Ctrl+A inside a dialog over the grid selects the dialog's text, not the pages", async ({
+    page,
+  }) => {
+    await loadTool(page, "delete", [await doc("a.pdf", 2)], 2);
+    await page.evaluate(() =>
+      (
+        window as never as {
+          nolvar: { preview: { openConversionPreview(...a: unknown[]): Promise<void> } };
+        }
+      ).nolvar.preview.openConversionPreview(new Blob(["texto del resultado"]), "r.txt", "txt"),
+    );
+    await expect(page.locator("#conversion-preview pre")).toHaveText("texto del resultado");
+    for (const target of ["#conversion-preview", "#conversion-preview-title"]) {
+      await page.locator(target).click();
+      await page.keyboard.press("Control+a");
+      expect((await workspace(page)).selected).toEqual([]);
+    }
+    expect(await page.evaluate(() => String(getSelection()))).toContain("texto del resultado");
+    await page.getByRole("button", { name: "Cerrar" }).first().click();
+    await page.keyboard.press("Control+a");
+    expect((await workspace(page)).selected).toEqual(["0:1", "0:2"]);
   });
 
   test("rotations and their undo history", async ({ page }) => {
@@ -247,6 +274,30 @@ test.describe("page grid", () => {
     const entries = Object.entries(unzipSync(new Uint8Array(pair.bytes)));
     expect(entries.map(([entry]) => entry)).toEqual(["gemelo-girado.pdf", "gemelo-girado-2.pdf"]);
     expect((await loadPdf(entries[1]![1])).getPage(0).getRotation().angle).toBe(270);
+  });
+
+  test("a rotation run overtaken by another tool shows nothing on the new screen", async ({
+    page,
+  }) => {
+    await loadTool(page, "rotate", [await doc("a.pdf", 2), await doc("b.pdf", 1)], 3);
+    await card(page, "0:1").click();
+    await page.getByRole("button", { name: "90° derecha" }).click();
+    await page.evaluate(async () => {
+      const api = (
+        window as never as {
+          nolvar: {
+            workspace: { runPrimaryAction(): Promise<void>; openTool(tool: string): void };
+          };
+        }
+      ).nolvar.workspace;
+      const run = api.runPrimaryAction();
+      api.openTool("merge");
+      await run;
+    });
+    await page.waitForTimeout(300);
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+    await expect(page.locator("#out")).not.toHaveText(/gir/i);
+    expect(await page.evaluate(() => location.hash)).toBe("#merge");
   });
 
   test("a page too large to draw shows its note while its neighbours draw", async ({ page }) => {

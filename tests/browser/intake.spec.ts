@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
+import { runEngine, runEngines, succeeded } from "../fixtures/engine-page";
 
 type Picked = { name: string; mimeType: string; buffer: Buffer };
 const pdf = async (name: string, pages = 1, mimeType = "application/pdf"): Promise<Picked> => ({
@@ -93,6 +94,57 @@ test("the engine table is published frozen with its version", async ({ page }) =
     pades: false,
     scanner: false,
   });
+});
+
+test("a password-protected PDF fails every page operation like a damaged one", async ({ page }) => {
+  await openApp(page);
+  const source = { name: "abierto.pdf", bytes: await makePdf({ pages: 2 }) };
+  const locked = {
+    name: "cerrado.pdf",
+    bytes: succeeded(await runEngine(page, "lockFile", source, "clave", "clave")),
+  };
+  const calls: [string, unknown[]][] = [
+    ["rotateFile", [{ 1: 90 }]],
+    ["selectPages", [[1], "extract"]],
+    ["selectPages", [[1], "delete"]],
+    ["reorderFile", [[2, 1]]],
+    ["splitFile", [[[1], [2]]]],
+    ["cropFile", [{ left: 10 }]],
+    ["cleanFile", []],
+    ["inspectFile", []],
+  ];
+  const outcomes = await runEngines(
+    page,
+    calls.map(([operation, args]) => ({ operation, file: locked, args })),
+  );
+  const unreadable =
+    "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.";
+  expect(outcomes.map((outcome) => (outcome.ok ? "FILE" : outcome.message))).toEqual(
+    calls.map(() => unreadable),
+  );
+  const merged = await page.evaluate(async (b64) => {
+    const raw = atob(b64);
+    const bytes = Uint8Array.from(raw, (char) => char.charCodeAt(0));
+    const file = new File([bytes], "cerrado.pdf", { type: "application/pdf" });
+    const engine = (
+      window as never as {
+        NOLVARLocalPDF: {
+          mergeFiles(files: File[]): Promise<Blob>;
+          mergeSelection(files: File[], lists: number[][], mode: string): Promise<Blob>;
+        };
+      }
+    ).NOLVARLocalPDF;
+    const message = (promise: Promise<unknown>) =>
+      promise.then(
+        () => "FILE",
+        (error: Error) => error.message,
+      );
+    return [
+      await message(engine.mergeFiles([file])),
+      await message(engine.mergeSelection([file], [[1]], "extract")),
+    ];
+  }, Buffer.from(locked.bytes).toString("base64"));
+  expect(merged).toEqual([unreadable, unreadable]);
 });
 
 test("two files are taken into one workspace with their pages in file order", async ({ page }) => {
@@ -234,4 +286,108 @@ test("exactly 500 pages load; the same file twice is two documents; clearing sta
   await page.locator("#files").setInputFiles([await pdf("nuevo.pdf", 2)]);
   await expect(page.locator(".page-card")).toHaveCount(2);
   await expect(page.locator(".page-card").first()).toHaveAttribute("data-key", "0:1");
+});
+
+// Reads the first bytes only after a delay, as slow mobile pickers do.
+const takeSlowFile = async (page: import("@playwright/test").Page, then: "tool" | "clear") => {
+  const bytes = Buffer.from(await makePdf()).toString("base64");
+  await page.evaluate(
+    async ({ bytes, then }) => {
+      const data = Uint8Array.from(atob(bytes), (char) => char.charCodeAt(0));
+      class SlowFile extends File {
+        override slice(start?: number, end?: number, type?: string): Blob {
+          const part = super.slice(start, end, type);
+          const later = new Promise<ArrayBuffer>((resolve) =>
+            setTimeout(() => resolve(part.arrayBuffer()), 300),
+          );
+          return { arrayBuffer: () => later } as Blob;
+        }
+      }
+      const api = (
+        window as never as {
+          nolvar: {
+            workspace: { addFiles(files: File[]): Promise<void>; openTool(tool: string): void };
+          };
+        }
+      ).nolvar.workspace;
+      const pending = api.addFiles([
+        new SlowFile([data], "lento.pdf", { type: "application/pdf" }),
+      ]);
+      if (then === "tool") api.openTool("extract");
+      else document.getElementById("clear-files")!.click();
+      await pending;
+    },
+    { bytes, then },
+  );
+};
+
+for (const [what, then] of [
+  ["opening another tool", "tool"],
+  ["emptying the workspace", "clear"],
+] as const) {
+  test(`a batch still being checked is not taken after ${what}`, async ({ page }) => {
+    await openApp(page, "#merge");
+    await page.locator("#files").setInputFiles([await pdf("primero.pdf", 2)]);
+    await expect(page.locator(".page-card")).toHaveCount(2);
+    await takeSlowFile(page, then);
+    await expect(page.locator("#drop")).toBeVisible();
+    await expect(page.locator("#workspace")).toBeHidden();
+    await expect(page.locator("#file-list .file-item")).toHaveCount(0);
+    const files = await page.evaluate(
+      () =>
+        (window as never as { nolvar: { workspace: { ws: { files: unknown[] } } } }).nolvar
+          .workspace.ws.files.length,
+    );
+    expect(files).toBe(0);
+  });
+}
+
+test("a failed grid build leaves no stale selection in the bar", async ({ page }) => {
+  await openApp(page, "#delete");
+  await page.locator("#files").setInputFiles([await pdf("bueno.pdf", 3)]);
+  await page.locator('#pages [data-key="0:2"]').click();
+  await page.locator("#select-all").check();
+  await expect(page.locator("#primary-action")).toHaveText("Eliminar 3 páginas");
+  // Signed like a PDF, so intake takes it; the renderer then cannot open it.
+  await page.locator("#add-input").setInputFiles([raw("roto.pdf", "%PDF-1.7\nbasura")]);
+  await expect(page.locator("#pages")).toContainText("No se pudo generar la vista previa: ");
+  await expect(page.locator("#primary-action")).toHaveText("Eliminar páginas");
+  await expect(page.locator("#primary-action")).toBeDisabled();
+  await expect(page.locator("#select-all")).not.toBeChecked();
+  await expect(page.locator("#selection-status")).toHaveText("Toca las páginas que quieres usar.");
+});
+
+test("files dropped on the drop zone are taken; dropped elsewhere they open nothing", async ({
+  page,
+}) => {
+  await openApp(page, "#merge");
+  const bytes = Buffer.from(await makePdf({ pages: 2 })).toString("base64");
+  const drop = (selector: string, type: "dragover" | "drop", name: string) =>
+    page.evaluate(
+      ({ selector, type, name, bytes }) => {
+        const data = Uint8Array.from(atob(bytes), (char) => char.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([data], name, { type: "application/pdf" }));
+        const event = new DragEvent(type, {
+          dataTransfer: transfer,
+          bubbles: true,
+          cancelable: true,
+        });
+        // The browser's own handling (opening the file in place of the app) is what a
+        // cancelled event prevents.
+        return !document.querySelector(selector)!.dispatchEvent(event);
+      },
+      { selector, type, name, bytes },
+    );
+  expect(await drop("#drop", "dragover", "a.pdf")).toBe(true);
+  await expect(page.locator("#drop")).toHaveClass(/\bdragging\b/);
+  expect(await drop("#drop", "drop", "a.pdf")).toBe(true);
+  await expect(page.locator("#drop")).not.toHaveClass(/\bdragging\b/);
+  await expect(page.locator(".page-card")).toHaveCount(2);
+
+  for (const selector of ["#workspace", "#process-title"]) {
+    expect(await drop(selector, "dragover", "b.pdf")).toBe(true);
+    expect(await drop(selector, "drop", "b.pdf")).toBe(true);
+  }
+  await expect(page.locator("#file-list .file-item")).toHaveCount(1);
 });

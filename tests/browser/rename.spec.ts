@@ -1,4 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { unzipSync } from "fflate";
 import type { Download, Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
@@ -291,6 +293,120 @@ test.describe("batch rename", () => {
     await rows(page).nth(0).getByRole("button", { name: "Quitar" }).click();
     await page.locator("#rename-numbers").fill("1");
     await expect(page.locator("#rename-run")).toBeEnabled();
+  });
+
+  test("a ZIP library that cannot load leaves the list as it was and is retried next time", async ({
+    page,
+  }) => {
+    const [a, b] = await pdfs(2);
+    await page.route("**/static/assets/fflate-*.js", (route) => route.abort());
+    await pickFiles(page, [
+      { name: "a.pdf", buffer: a! },
+      { name: "b.pdf", buffer: b! },
+    ]);
+    await page.locator("#rename-numbers").fill("1-2");
+    let downloads = 0;
+    page.on("download", () => (downloads += 1));
+    await page.locator("#rename-run").click();
+    const error = page.locator("#rename-error");
+    await expect(error).toBeVisible();
+    await expect(error.locator("strong")).toHaveText("No se pudo preparar la descarga");
+    await expect(error.locator("p")).toHaveText(
+      "No se pudo cargar el componente ZIP. Revisa tu conexión e inténtalo de nuevo.",
+    );
+    await expect(page.locator("#rename-run")).toHaveText("Renombrar y descargar ZIP");
+    await expect(page.locator("#rename-run")).toBeEnabled();
+    await expect(page.locator("#rename-result")).toBeHidden();
+    await expect(rowNames(page)).toHaveText(["1.pdf", "2.pdf"]);
+    expect(downloads).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("nolvar-history"))).toBeNull();
+
+    await page.unroute("**/static/assets/fflate-*.js");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.locator("#rename-run").click(),
+    ]);
+    expect(Object.keys(unzipSync(await savedBytes(download)))).toEqual(["1.pdf", "2.pdf"]);
+    await expect(error).toBeHidden();
+  });
+
+  for (const count of [1, 2]) {
+    test(`a file gone since it was picked is named in Spanish (${count} file${count > 1 ? "s" : ""})`, async ({
+      page,
+    }) => {
+      const folder = await mkdtemp(join(tmpdir(), "rename-gone-"));
+      try {
+        const buffers = await pdfs(count);
+        const paths = buffers.map((_, i) => join(folder, `acta-${i + 1}.pdf`));
+        await Promise.all(paths.map((path, i) => writeFile(path, buffers[i]!)));
+        // Picked from disk, so the page reads the file only when asked to.
+        await page.locator("#rename-files").setInputFiles(paths);
+        await expect(page.locator("#rename-count")).toHaveText(
+          `${count} ${count === 1 ? "archivo" : "archivos"}`,
+        );
+        await page.locator("#rename-numbers").fill(count === 1 ? "7" : "7-8");
+        await rm(paths[count - 1]!);
+        let downloads = 0;
+        page.on("download", () => (downloads += 1));
+        await page.locator("#rename-run").click();
+        await expect(page.locator("#rename-error p")).toHaveText(
+          `No se pudo leer «acta-${count}.pdf». Vuelve a seleccionarlo desde tu dispositivo.`,
+        );
+        await expect(page.locator("#rename-result")).toBeHidden();
+        await expect(page.locator("#rename-run")).toBeEnabled();
+        expect(downloads).toBe(0);
+        expect(await page.evaluate(() => localStorage.getItem("nolvar-history"))).toBeNull();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test("the focus never falls off the screen when the drop zone or the list goes away", async ({
+    page,
+  }) => {
+    const [a, b] = await pdfs(2);
+    await page.locator("#rename-files").focus();
+    await pickFiles(page, [
+      { name: "a.pdf", buffer: a! },
+      { name: "b.pdf", buffer: b! },
+    ]);
+    await expect(page.locator("#rename-mode-numbered")).toBeFocused();
+    // The two naming choices are one radio group driven by the arrow keys.
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#rename-mode-manual")).toBeFocused();
+    await expect(page.locator("#rename-mode-manual")).toHaveAttribute("aria-checked", "true");
+
+    await page.locator("#rename-clear").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#rename-drop")).toBeVisible();
+    await expect(page.locator("#rename-files")).toBeFocused();
+  });
+
+  test("a double click hands over once and removes one row", async ({ page }) => {
+    const [a, b, c] = await pdfs(3);
+    await pickFiles(page, [
+      { name: "a.pdf", buffer: a! },
+      { name: "b.pdf", buffer: b! },
+      { name: "c.pdf", buffer: c! },
+    ]);
+    await rows(page).nth(0).getByRole("button", { name: "Quitar" }).dblclick();
+    await expect(page.locator("#rename-list .rename-before")).toHaveText([/b\.pdf/, /c\.pdf/]);
+    await rows(page).nth(0).getByRole("button", { name: "Quitar" }).click();
+    await page.locator("#rename-numbers").fill("9");
+
+    let downloads = 0;
+    page.on("download", () => (downloads += 1));
+    await page.locator("#rename-run").dblclick();
+    await expect(page.locator("#rename-result")).toBeVisible();
+    await page.locator("#rename-again").dblclick();
+    await expect.poll(() => downloads).toBe(2);
+    await page.waitForTimeout(300);
+    expect(downloads).toBe(2);
+    const history = await page.evaluate(() => JSON.parse(localStorage.getItem("nolvar-history")!));
+    expect(history.map((entry: { name: string }) => entry.name)).toEqual([
+      "Renombrar PDF · 1 archivo",
+    ]);
   });
 
   test("leaving through home resets the tool", async ({ page }) => {

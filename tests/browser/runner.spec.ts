@@ -1,6 +1,9 @@
 import { unzipSync } from "fflate";
-import { test, expect } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
+import { pageLayout, pngSize, zipEntries } from "../fixtures/read-pdf";
+import { imagesPdf, photoPdf } from "../fixtures/render-pdf";
 import { downloadResult, loadPdf, loadTool, pageTexts, picked, textItems } from "./run-helpers";
 
 const doc = async (name: string, pages: number, label = "P") =>
@@ -109,6 +112,23 @@ test.describe("page tools", () => {
     }
   });
 
+  test("the first field takes the focus after opening, unless the user went in first", async ({
+    page,
+  }) => {
+    await loadTool(page, "lock", [await doc("f.pdf", 1)], 1);
+    await page.locator("#primary-action").click();
+    await expect(page.getByLabel("Contraseña de apertura")).toBeFocused();
+    await page.keyboard.press("Escape");
+    const keptFocus = await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>("#primary-action")!.click();
+      const second = document.querySelectorAll<HTMLInputElement>(".ask-card input")[1]!;
+      second.focus();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return document.activeElement === second;
+    });
+    expect(keptFocus).toBe(true);
+  });
+
   test("a dialog closed with Escape ends the run and leaves the result line", async ({ page }) => {
     await loadTool(page, "crop", [await doc("k.pdf", 1)], 1);
     await expect(resultLine(page)).toHaveText("Listo.");
@@ -160,6 +180,11 @@ test.describe("stamping and protection tools", () => {
     for (const n of [1, 2]) {
       expect((await textItems(bytes, n)).map((item) => item.str)).toContain("BORRADOR");
     }
+    // The dialog's defaults: diagonal from 14 % of the width, 48 % of the height, 32 points.
+    const mark = (await textItems(bytes, 1)).find((item) => item.str === "BORRADOR")!;
+    expect(mark.x).toBeCloseTo(0.14 * 595, 1);
+    expect(mark.y).toBeCloseTo(0.48 * 842, 1);
+    expect(mark.size).toBeCloseTo(32, 1);
   });
 
   test("lock refuses short and differing passwords, then protects; unlock gives it back", async ({
@@ -219,4 +244,211 @@ test.describe("stamping and protection tools", () => {
     expect(name).toBe("recovered-local.pdf");
     expect(await pageTexts(bytes)).toEqual(["P1", "P2"]);
   });
+});
+
+test.describe("compression, images and rotation", () => {
+  test("the balanced and strong choices rasterise every page, the strong one smaller", async ({
+    page,
+  }) => {
+    const photos = await photoPdf(2);
+    const sizes: number[] = [];
+    for (const choice of ["Compresión equilibrada", "Compresión fuerte"]) {
+      await loadTool(page, "compress", [picked("fotos.pdf", photos)], 2);
+      await page.locator("#primary-action").click();
+      await page
+        .getByRole("dialog", { name: "Comprimir PDF localmente" })
+        .getByRole("button", { name: new RegExp(choice) })
+        .click();
+      await expect(resultLine(page)).toHaveText(success("PDF rasterizado y comprimido localmente"));
+      const { name, bytes } = await downloadResult(page);
+      expect(name).toBe("compressed-local.pdf");
+      expect(bytes.length).toBeLessThan(photos.length);
+      const layout = await pageLayout(bytes);
+      expect(layout.map((pageOf) => pageOf.images.map((image) => image.filter))).toEqual([
+        ["/DCTDecode"],
+        ["/DCTDecode"],
+      ]);
+      expect(await pageTexts(bytes)).toEqual(["", ""]);
+      sizes.push(bytes.length);
+    }
+    expect(sizes[1]).toBeLessThan(sizes[0]!);
+  });
+
+  test("an engine refusal reaches the result line unchanged and leaves the workspace as it was", async ({
+    page,
+  }) => {
+    // Text pages grow when rasterised, so the compression refuses them.
+    await loadTool(page, "compress", [await doc("texto.pdf", 2)], 2);
+    const second = page.locator('.page-card[data-key="0:2"]');
+    await second.click();
+    await expect(second).toHaveClass(/selected/);
+    await page.locator("#primary-action").click();
+    await page.getByRole("button", { name: /Compresión equilibrada/ }).click();
+    await expect(resultLine(page)).toHaveText(
+      "La salida no reduce el tamaño. No se descargó. La compresión rasteriza y elimina texto seleccionable, formularios, enlaces y capas.",
+    );
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+    await expect(page.locator(".page-card")).toHaveCount(2);
+    await expect(second).toHaveClass(/selected/);
+    await expect(page.locator("#primary-action")).toHaveText("Comprimir PDF");
+
+    // The next run starts as usual.
+    await page.locator("#primary-action").click();
+    await page.getByRole("button", { name: /Optimización sin pérdida/ }).click();
+    expect((await downloadResult(page)).name).toBe("optimized-local.pdf");
+  });
+
+  test("extract-images gives a ZIP of the embedded images as PNG", async ({ page }) => {
+    const bytes = await imagesPdf([
+      [{ width: 30, height: 20 }],
+      [
+        { width: 12, height: 10, gray: true },
+        { width: 8, height: 6 },
+      ],
+    ]);
+    await loadTool(page, "extract-images", [picked("imagenes.pdf", bytes)], 2);
+    await page.locator("#primary-action").click();
+    await expect(resultLine(page)).toHaveText(success("Imágenes incrustadas extraídas localmente"));
+    const result = await downloadResult(page);
+    expect(result.name).toBe("imagenes-incrustadas.zip");
+    const entries = zipEntries(new Uint8Array(result.bytes));
+    expect(entries.map(([name, png]) => [name, pngSize(png)])).toEqual([
+      ["pagina-001-imagen-0001.png", { width: 30, height: 20 }],
+      ["pagina-002-imagen-0002.png", { width: 12, height: 10 }],
+      ["pagina-002-imagen-0003.png", { width: 8, height: 6 }],
+    ]);
+  });
+
+  test("rotate saves the turns shown on the cards through the primary button", async ({ page }) => {
+    await loadTool(page, "rotate", [await doc("giro.pdf", 3)], 3);
+    await expect(page.locator("#primary-action")).toBeDisabled();
+    await page.locator('.page-card[data-key="0:2"]').click();
+    await page.getByRole("button", { name: "90° derecha" }).click();
+    await expect(page.locator("#primary-action")).toHaveText("Guardar PDF girado");
+    await page.locator("#primary-action").click();
+    await expect(resultLine(page)).toHaveText("Listo. PDF girado localmente en este dispositivo.");
+    const { name, bytes } = await downloadResult(page);
+    expect(name).toBe("rotated.pdf");
+    const rotated = await loadPdf(bytes);
+    expect(rotated.getPages().map((p) => p.getRotation().angle)).toEqual([0, 90, 0]);
+    expect(await pageTexts(bytes)).toEqual(["P1", "P2", "P3"]);
+  });
+});
+
+/** Holds back the structural processor's code, so a run waits on the engine until released. */
+async function holdQpdf(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/qpdf.wasm", async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+async function lockWith(page: Page, password: string) {
+  await page.locator("#primary-action").click();
+  const dialog = page.getByRole("dialog", { name: "Bloquear PDF con contraseña (AES-256)" });
+  await dialog.getByLabel("Contraseña de apertura").fill(password);
+  await dialog.getByLabel("Confirmar contraseña").fill(password);
+  await dialog.getByLabel("Confirmar contraseña").press("Enter");
+  await expect(dialog).toBeHidden();
+}
+
+test.describe("a run that waits", () => {
+  test("the button says it is working, keeps saying so, and a second press starts nothing", async ({
+    page,
+  }) => {
+    await loadTool(page, "lock", [await doc("l.pdf", 2)], 2);
+    const button = page.locator("#primary-action");
+    await expect(button).toHaveText("Bloquear con contraseña");
+    const release = await holdQpdf(page);
+    await lockWith(page, "abcd");
+    await expect(button).toHaveText("Procesando…");
+    await expect(button).toHaveAttribute("aria-busy", "true");
+    await expect(resultLine(page)).toHaveText("Procesando…");
+    // A selection change recomputes the bar; the button goes on saying it works.
+    await page.locator('.page-card[data-key="0:1"]').click();
+    await expect(button).toHaveText("Procesando…");
+    // Announced as unavailable, yet a pointer can still press it.
+    await expect(button).toHaveAttribute("aria-disabled", "true");
+    await button.click({ force: true });
+    await expect(page.locator(".ask-layer")).toHaveCount(0);
+
+    release();
+    await expect(resultLine(page)).toHaveText(success("PDF protegido con cifrado AES-256 local"));
+    await expect(button).not.toHaveAttribute("aria-busy");
+    await expect(button).toHaveText("Bloquear con contraseña");
+  });
+
+  test("a double click on the primary button leaves its dialog open", async ({ page }) => {
+    await loadTool(page, "crop", [await doc("k.pdf", 1)], 1);
+    await page.locator("#primary-action").dblclick();
+    const dialog = page.getByRole("dialog", { name: "Recortar márgenes" });
+    await page.waitForTimeout(600);
+    await expect(dialog).toBeVisible();
+    await expect(resultLine(page)).toHaveText("Listo.");
+    // Later clicks count again: the backdrop closes it.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+  });
+
+  test("leaving the tool closes its dialog", async ({ page }) => {
+    await openApp(page);
+    await page.locator('#home [data-tool="watermark"]').first().click();
+    await page.locator("#files").setInputFiles([await doc("w.pdf", 1)]);
+    await expect(page.locator(".page-card")).toHaveCount(1);
+    await page.locator("#primary-action").click();
+    await expect(page.getByRole("dialog", { name: "Marca de agua personalizada" })).toBeVisible();
+    await page.goBack();
+    await expect(page.locator("#home")).toBeVisible();
+    await expect(page.locator(".ask-layer")).toHaveCount(0);
+  });
+
+  test("a result that arrives after the user left is dropped; the next tool runs at once", async ({
+    page,
+  }) => {
+    await loadTool(page, "lock", [await doc("l.pdf", 1)], 1);
+    const release = await holdQpdf(page);
+    await lockWith(page, "abcd");
+    await expect(page.locator("#primary-action")).toHaveText("Procesando…");
+
+    await page.locator("#back-home").click();
+    await page.locator('#home [data-tool="clean"]').first().click();
+    await page.locator("#files").setInputFiles([await doc("c.pdf", 1)]);
+    await expect(page.locator(".page-card")).toHaveCount(1);
+    await expect(page.locator("#primary-action")).not.toHaveAttribute("aria-busy");
+    await page.locator("#primary-action").click();
+    const cleaned = success(
+      "PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo",
+    );
+    await expect(resultLine(page)).toHaveText(cleaned);
+    const title = page.locator("#conversion-preview-title");
+    await expect(title).toHaveText(
+      "PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo",
+    );
+
+    const fetched = page.waitForResponse("**/qpdf.wasm");
+    release();
+    await fetched;
+    await page.waitForTimeout(1000);
+    await expect(resultLine(page)).toHaveText(cleaned);
+    await expect(title).toHaveText(
+      "PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo",
+    );
+    expect((await downloadResult(page)).name).toBe("cleaned.pdf");
+  });
+});
+
+test("the back gesture closes a result preview with the screen it belongs to", async ({ page }) => {
+  await page.goto("/");
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+  await page.locator('#home [data-tool="clean"]').first().click();
+  await page.locator("#files").setInputFiles([await doc("c.pdf", 1)]);
+  await expect(page.locator(".page-card")).toHaveCount(1);
+  await page.locator("#primary-action").click();
+  await expect(page.locator("#conversion-download")).toBeVisible();
+  await page.goBack();
+  await expect(page.locator("#home")).toBeVisible();
+  await expect(page.locator("#conversion-download")).toBeHidden();
 });

@@ -255,3 +255,29 @@ for (const { name, total, during } of reloads) {
     await expect(page.locator("#pdf-search-cancel")).toBeDisabled();
   });
 }
+
+test("from the keyboard, focus moves between Buscar and Cancelar as each is disabled", async ({
+  page,
+}) => {
+  await openApp(page, "#extract");
+  await load(page, [
+    await pdf(
+      "largo.pdf",
+      repeatedPages(12, (n) => `termino ${n}`),
+    ),
+  ]);
+  await holdPage(page, 0, 6);
+  await page.locator("#pdf-search-query").fill("termino");
+  await page.locator("#pdf-search-run").focus();
+  await page.keyboard.press("Enter");
+  await waitForHold(page);
+  await expect(page.locator("#pdf-search-cancel")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(status(page)).toHaveText("Búsqueda cancelada.");
+  await expect(page.locator("#pdf-search-run")).toBeFocused();
+  await releaseHold(page);
+  // A search that ends by itself gives focus back to Buscar too.
+  await page.keyboard.press("Enter");
+  await expect(status(page)).toHaveText("Búsqueda terminada: 12 coincidencias en 12 páginas.");
+  await expect(page.locator("#pdf-search-run")).toBeFocused();
+});

@@ -359,6 +359,44 @@ test.describe("split planner", () => {
     await expect(dialog).toBeHidden();
   });
 
+  test("a double click on the primary button opens the planner and leaves it open", async ({
+    page,
+  }) => {
+    // On a phone the confirm button lies where the primary button was.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await loadTool(page, "split", [picked("d.pdf", await makePdf({ pages: 3 }))], 3);
+    await page.locator("#primary-action").dblclick();
+    const dialog = page.getByRole("dialog", { name: "Dividir PDF" });
+    await page.waitForTimeout(600);
+    await expect(dialog).toBeVisible();
+    await expect(page.locator("#out")).toHaveText("Listo.");
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+  });
+
+  test("while the engine splits, the primary button says it is working", async ({ page }) => {
+    const dialog = await openPlanner(page, 3);
+    // The archive library loads on first need: holding it keeps the split waiting.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/static/assets/fflate-*.js", async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await confirmButton(dialog).click();
+    const button = page.locator("#primary-action");
+    await expect(button).toHaveText("Procesando…");
+    await expect(button).toHaveAttribute("aria-busy", "true");
+    await button.click({ force: true });
+    await expect(dialog).toBeHidden();
+    release();
+    await expect(page.locator("#out")).toHaveText(DONE);
+    await expect(button).toHaveText("Dividir PDF");
+    await expect(button).not.toHaveAttribute("aria-busy");
+    const { name, texts } = await savedSplit(page);
+    expect(name).toBe("split-pages.zip");
+    expect(Object.keys(texts)).toHaveLength(3);
+  });
+
   test("an engine failure lands on the result line and opens no preview", async ({ page }) => {
     const dialog = await openPlanner(page, 3);
     await page.evaluate(() => {

@@ -185,6 +185,27 @@ test.describe("settings drawer", () => {
     });
   }
 
+  test("the keyboard stays inside the open drawer and comes back to the gear", async ({ page }) => {
+    await openApp(page);
+    const toggle = page.locator("#menu-toggle");
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+    const close = page.getByRole("button", { name: "Cerrar ajustes" });
+    const last = page.getByRole("button", { name: "Restablecer favoritos" });
+    await expect(close).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(last).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(close).toBeFocused();
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press("Tab");
+    await expect(close).toBeFocused();
+    await expect(page.locator("#settings-drawer")).toBeVisible();
+    await expect(page.locator("#settings-drawer")).toHaveAttribute("aria-modal", "true");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#settings-drawer")).toBeHidden();
+    await expect(toggle).toBeFocused();
+  });
+
   test("presses inside the drawer keep it open; resets report in the feedback line", async ({
     page,
   }) => {

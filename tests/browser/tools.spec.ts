@@ -73,6 +73,15 @@ test("routing at start pushes no entry and back/forward reopen screens", async (
 
   await openApp(page, "#no-existe");
   await expect(page.locator("#home")).toBeVisible();
+  // A broken escape in the fragment names no tool, at start or on navigation.
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await openApp(page, "#%E0%A4%A");
+  await expect(page.locator("#home")).toBeVisible();
+  await page.locator('#home [data-tool="merge"]').first().click();
+  await page.evaluate(() => (location.hash = "%E0%A4%A"));
+  await expect(page.locator("#home")).toBeVisible();
+  expect(errors).toEqual([]);
 
   await openApp(page);
   await page.locator('#home [data-tool="merge"]').first().click();

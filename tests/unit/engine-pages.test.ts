@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PDFDocument, PDFName, degrees } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, degrees } from "pdf-lib";
 import { unzipSync } from "fflate";
 import {
   cleanFile,
@@ -198,6 +198,38 @@ describe("page operations", () => {
     ]);
   });
 
+  it("rewrites with object streams and keeps the stored information entries", async () => {
+    const source = await PDFDocument.create();
+    source.addPage([200, 200]);
+    source.setProducer("Mi productor");
+    source.setCreator("Mi editor");
+    source.setModificationDate(new Date("2001-02-03T04:05:06Z"));
+    const file = asFile(await source.save(), "meta.pdf");
+    for (const result of [await cleanFile(file), await rotateFile(file, { 1: 90 })]) {
+      const bytes = new Uint8Array(await result.arrayBuffer());
+      const text = Buffer.from(bytes).toString("latin1");
+      expect([text.includes("/Type /ObjStm"), text.includes("/Type /XRef")]).toEqual([true, true]);
+      const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+      expect([
+        doc.getProducer(),
+        doc.getCreator(),
+        doc.getModificationDate()?.toISOString(),
+      ]).toEqual(["Mi productor", "Mi editor", "2001-02-03T04:05:06.000Z"]);
+    }
+  });
+
+  it("inspects a document whose information entries are not texts", async () => {
+    const source = await PDFDocument.create();
+    source.addPage([200, 300]);
+    source.setSubject("Cuentas");
+    const info = source.context.lookup(source.context.trailerInfo.Info) as PDFDict;
+    info.set(PDFName.of("Title"), PDFName.of("NoEsTexto"));
+    info.set(PDFName.of("Author"), source.context.obj(42));
+    const record = await inspectFile(asFile(await source.save(), "raro.pdf"));
+    expect([record.title, record.author, record.subject]).toEqual(["", "", "Cuentas"]);
+    expect(record.dimensions).toEqual([{ width: 200, height: 300 }]);
+  });
+
   it("mergeSelection returns one PDF alone and several as a ZIP in file order", async () => {
     const files = [
       await numbered(2, "uno.pdf"),
@@ -214,6 +246,11 @@ describe("page operations", () => {
     expect(await error(mergeSelection(files, [[], [], []], "extract"))).toBe(
       "Selecciona al menos una página.",
     );
+    // The same file loaded twice keeps both results apart.
+    const twice = await mergeSelection([files[0]!, files[0]!], [[1], [2]], "extract");
+    const both = unzipSync(new Uint8Array(await twice.arrayBuffer()));
+    expect(Object.keys(both)).toEqual(["uno-extract.pdf", "uno-extract-2.pdf"]);
+    expect(await pageIds(new Blob([both["uno-extract-2.pdf"]!]))).toEqual([2]);
   });
 
   it("refuses documents with more than 500 pages and encrypted or damaged ones", async () => {
@@ -239,6 +276,10 @@ describe("frame helpers", () => {
     ["a/b\\c:d", "a_b_c_d"],
     [".pdf", "documento"],
     ["x".repeat(150), "x".repeat(100)],
+    // Accents handed over as separate marks stay part of their letter.
+    ["cancio\u0301n.pdf", "canción"],
+    ["٣ تقرير.pdf", "٣ تقرير"],
+    ["informe²½", "informe__"],
   ])("safeName(%j) is %j", (input, expected) => {
     expect(safeName(input)).toBe(expected);
   });
@@ -267,5 +308,26 @@ describe("frame helpers", () => {
     expect([...entries["1.txt"]!]).toEqual([2, 3]);
     // Local header of the first entry: compression method 0 (stored).
     expect(bytes[8] | (bytes[9]! << 8)).toBe(0);
+  });
+
+  it.each([
+    ["no list", null],
+    ["bytes that are a number", [["a.txt", 5]]],
+    ["a name that is not text", [{ name: 1, bytes: new Uint8Array([1]) }]],
+    ["an entry that is neither form", ["a.txt"]],
+  ])("refuses to zip %s with its own message", async (_case, entries) => {
+    expect(await error(zip(entries as never))).toBe("No se pudo generar el ZIP local.");
+  });
+
+  it("names the file that can no longer be read while zipping", async () => {
+    class Gone extends File {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        return Promise.reject(new DOMException("gone", "NotReadableError"));
+      }
+    }
+    const entries = [["nuevo-nombre.pdf", new Gone(["x"], "original.pdf")] as const];
+    expect(await error(zip(entries))).toBe(
+      "No se pudo leer «original.pdf». Vuelve a seleccionarlo desde tu dispositivo.",
+    );
   });
 });

@@ -43,6 +43,12 @@ describe("the rasteriser's JPEG quality", () => {
     ["0.6", 0.6],
     ["mucha", 0.72],
     [Number.NaN, 0.72],
+    // Not numbers: the default, never the floor.
+    ["", 0.72],
+    ["  ", 0.72],
+    [null, 0.72],
+    [false, 0.72],
+    [[], 0.72],
   ])("%j gives %f", (quality, used) => {
     expect(rasterQuality(quality)).toBe(used);
   });

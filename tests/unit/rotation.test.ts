@@ -96,6 +96,8 @@ describe("rotation output names", () => {
     ["Informe.PDF", 1, "Informe-girado.pdf"],
     ["Año 2024 (final).pdf", 1, "A_o 2024 _final_-girado.pdf"],
     ["notas.v2_borrador-1.pdf", 1, "notas.v2_borrador-1-girado.pdf"],
+    // One mark per character, also for characters outside the basic plane.
+    ["📄 acta.pdf", 1, "_ acta-girado.pdf"],
     [".pdf", 3, "documento-3-girado.pdf"],
     ["", 2, "documento-2-girado.pdf"],
     [undefined, 4, "documento-4-girado.pdf"],
