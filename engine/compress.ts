@@ -7,9 +7,11 @@ import {
   DEFAULT_RASTER_QUALITY,
   encodeSurface,
   forEachRenderedPage,
+  progressReporter,
   rasterQuality,
   rasterScale,
   withRenderedDocument,
+  type ProgressOptions,
 } from "./raster";
 
 export const NOT_SMALLER =
@@ -23,30 +25,41 @@ export const NOT_SMALLER =
 export async function rasterizePdf(
   file: DocumentFile,
   quality: unknown = DEFAULT_RASTER_QUALITY,
+  options?: ProgressOptions,
 ): Promise<Blob> {
   const jpegQuality = rasterQuality(quality);
+  const onProgress = progressReporter(options);
   validate(file);
   await loadRenderer();
   await loadPdfLib();
   return withRenderedDocument(file, "Máximo 100 páginas para rasterizar.", async (source) => {
     const output = await outDoc();
-    await forEachRenderedPage(source, rasterScale, async ({ surface, width, height, scale }) => {
-      const jpeg = await encodeSurface(surface, "image/jpeg", jpegQuality);
-      if (!jpeg) fail("No se pudo codificar una página.");
-      const image = await output.embedJpg(new Uint8Array(await jpeg.arrayBuffer()));
-      const size: [number, number] = [width * scale, height * scale];
-      output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
-    });
+    await forEachRenderedPage(
+      source,
+      rasterScale,
+      async ({ surface, width, height, scale }) => {
+        const jpeg = await encodeSurface(surface, "image/jpeg", jpegQuality);
+        if (!jpeg) fail("No se pudo codificar una página.");
+        const image = await output.embedJpg(new Uint8Array(await jpeg.arrayBuffer()));
+        const size: [number, number] = [width * scale, height * scale];
+        output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
+      },
+      onProgress,
+    );
     return save(output);
   });
 }
 
-/** The lossy compression: refused when the rasterised result is not smaller than the input. */
+/**
+ * The lossy compression: refused when the rasterised result is not smaller
+ * than the input. `options.onProgress` hears of every page rasterised.
+ */
 export async function compressFile(
   file: DocumentFile,
   quality: unknown = DEFAULT_RASTER_QUALITY,
+  options?: ProgressOptions,
 ): Promise<Blob> {
-  const result = await rasterizePdf(file, quality);
+  const result = await rasterizePdf(file, quality, options);
   if (result.size >= file.size) fail(NOT_SMALLER);
   return result;
 }

@@ -3,7 +3,14 @@ import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { validate, zip, type ZipEntry } from "./frame";
 import { loadZip } from "./libs";
-import { encodeSurface, forEachRenderedPage, padded, withRenderedDocument } from "./raster";
+import {
+  encodeSurface,
+  forEachRenderedPage,
+  padded,
+  progressReporter,
+  withRenderedDocument,
+  type ProgressOptions,
+} from "./raster";
 
 export const EXPORT_SCALE = 1.5;
 const EXPORT_JPEG_QUALITY = 0.9;
@@ -12,12 +19,17 @@ const EXPORT_JPEG_QUALITY = 0.9;
 export const exportEntryName = (pageNumber: number, extension: "png" | "jpg"): string =>
   `pagina-${padded(pageNumber, 4)}.${extension}`;
 
-/** Format "jpg" gives JPEG at quality 0.9; any other value gives PNG. */
+/**
+ * Format "jpg" gives JPEG at quality 0.9; any other value gives PNG.
+ * `options.onProgress` hears of every page encoded.
+ */
 export async function exportRenderedPages(
   file: DocumentFile,
   format: unknown = "png",
+  options?: ProgressOptions,
 ): Promise<Blob> {
   const jpeg = format === "jpg";
+  const onProgress = progressReporter(options);
   validate(file);
   await loadZip();
   const entries: ZipEntry[] = [];
@@ -32,6 +44,7 @@ export async function exportRenderedPages(
         if (!encoded) fail("No se pudo codificar una página.");
         entries.push([exportEntryName(pageNumber, jpeg ? "jpg" : "png"), encoded]);
       },
+      onProgress,
     ),
   );
   return zip(entries);

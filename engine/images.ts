@@ -13,8 +13,10 @@ import {
   encodeSurface,
   forEachPage,
   padded,
+  progressReporter,
   releaseSurface,
   withRenderedDocument,
+  type ProgressOptions,
 } from "./raster";
 
 export const MAX_IMAGE_PIXELS = 20_000_000;
@@ -219,8 +221,13 @@ async function imageToPng(image: DecodedImage, budget: ExtractionBudget): Promis
  * order found. An image shared by several pages is extracted once, named
  * after the first page that paints it; inline images count every time.
  * Image masks come out as their shape: opaque black where they paint.
+ * `options.onProgress` hears of every page searched.
  */
-export async function extractEmbeddedImages(file: DocumentFile): Promise<Blob> {
+export async function extractEmbeddedImages(
+  file: DocumentFile,
+  options?: ProgressOptions,
+): Promise<Blob> {
+  const onProgress = progressReporter(options);
   validate(file);
   const pdfjs = await loadRenderer();
   await loadZip();
@@ -229,18 +236,22 @@ export async function extractEmbeddedImages(file: DocumentFile): Promise<Blob> {
   const entries: ZipEntry[] = [];
   const seen = new Set<string>();
   await withRenderedDocument(file, IMAGE_MESSAGES.tooManyPages, (doc) =>
-    forEachPage(doc, async (page, pageNumber) => {
-      const { fnArray, argsArray } = await page.getOperatorList();
-      for (let index = 0; index < fnArray.length; index += 1) {
-        if (!painting.has(fnArray[index]!)) continue;
-        const image = await paintedImage(page, argsArray[index]?.[0], seen);
-        if (!image) continue;
-        const png = await imageToPng(image, budget);
-        if (!png) continue;
-        const number = budget.addImage(png.size);
-        entries.push([imageEntryName(pageNumber, number), png]);
-      }
-    }),
+    forEachPage(
+      doc,
+      async (page, pageNumber) => {
+        const { fnArray, argsArray } = await page.getOperatorList();
+        for (let index = 0; index < fnArray.length; index += 1) {
+          if (!painting.has(fnArray[index]!)) continue;
+          const image = await paintedImage(page, argsArray[index]?.[0], seen);
+          if (!image) continue;
+          const png = await imageToPng(image, budget);
+          if (!png) continue;
+          const number = budget.addImage(png.size);
+          entries.push([imageEntryName(pageNumber, number), png]);
+        }
+      },
+      onProgress,
+    ),
   );
   if (entries.length === 0) fail(IMAGE_MESSAGES.none);
   return zip(entries);

@@ -87,18 +87,55 @@ export async function withRenderedDocument<T>(
   }
 }
 
-/** Visits the pages in order; the page's resources are released after each visit. */
+/** Called after each page with the pages done so far and the document's page count. */
+export type ProgressCallback = (done: number, total: number) => void;
+
+/** The last, optional argument of the page-by-page operations. */
+export interface ProgressOptions {
+  onProgress?: ProgressCallback;
+}
+
+/**
+ * The caller's progress callback, made harmless: anything not callable is
+ * ignored, and whatever the callback throws or rejects with is dropped, so a
+ * faulty listener can neither stop the work nor change its result.
+ */
+export function progressReporter(options: unknown): ProgressCallback {
+  const given =
+    options && typeof options === "object"
+      ? (options as { onProgress?: unknown }).onProgress
+      : undefined;
+  if (typeof given !== "function") return () => {};
+  return (done, total) => {
+    try {
+      const returned: unknown = given(done, total);
+      if (returned && typeof (returned as Promise<unknown>).catch === "function") {
+        (returned as Promise<unknown>).catch(() => {});
+      }
+    } catch {
+      // A listener's fault is not the document's.
+    }
+  };
+}
+
+/**
+ * Visits the pages in order; the page's resources are released after each
+ * visit, and `onProgress` hears of every page done.
+ */
 export async function forEachPage(
   doc: PDFDocumentProxy,
   visit: (page: PDFPageProxy, pageNumber: number) => Promise<void>,
+  onProgress: ProgressCallback = () => {},
 ): Promise<void> {
-  for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
+  const total = doc.numPages;
+  for (let pageNumber = 1; pageNumber <= total; pageNumber += 1) {
     const page = await doc.getPage(pageNumber);
     try {
       await visit(page, pageNumber);
     } finally {
       page.cleanup();
     }
+    onProgress(pageNumber, total);
   }
 }
 
@@ -139,27 +176,32 @@ export async function forEachRenderedPage(
   doc: PDFDocumentProxy,
   scaleFor: (width: number, height: number) => number,
   use: (rendered: RenderedPage) => Promise<void>,
+  onProgress?: ProgressCallback,
 ): Promise<void> {
-  await forEachPage(doc, async (page, pageNumber) => {
-    const { width, height } = page.getViewport({ scale: 1 });
-    const scale = scaleFor(width, height);
-    const viewport = page.getViewport({ scale });
-    // Opaque: pages are painted on white and encoded without transparency.
-    const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height), {
-      alpha: false,
-    });
-    try {
-      await page.render({
-        canvas: null,
-        canvasContext: surface.context as CanvasRenderingContext2D,
-        viewport,
-        background: "#ffffff",
-      }).promise;
-      await use({ surface, pageNumber, width, height, scale });
-    } finally {
-      releaseSurface(surface);
-    }
-  });
+  await forEachPage(
+    doc,
+    async (page, pageNumber) => {
+      const { width, height } = page.getViewport({ scale: 1 });
+      const scale = scaleFor(width, height);
+      const viewport = page.getViewport({ scale });
+      // Opaque: pages are painted on white and encoded without transparency.
+      const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height), {
+        alpha: false,
+      });
+      try {
+        await page.render({
+          canvas: null,
+          canvasContext: surface.context as CanvasRenderingContext2D,
+          viewport,
+          background: "#ffffff",
+        }).promise;
+        await use({ surface, pageNumber, width, height, scale });
+      } finally {
+        releaseSurface(surface);
+      }
+    },
+    onProgress,
+  );
 }
 
 /** Encodes the surface's pixels; null when the host gives nothing. */

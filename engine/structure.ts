@@ -3,6 +3,7 @@ import type { DocumentFile } from "./files";
 import { fileBytes, saveBytes, validate } from "./frame";
 import { loadPdfLib } from "./libs";
 import { rasterizePdf } from "./compress";
+import type { ProgressOptions } from "./raster";
 import { QPDF_INPUT, QPDF_OUTPUT, runQpdf, runQpdfOnBytes } from "./qpdf";
 
 const OPTIMIZE_ARGS = [
@@ -44,8 +45,9 @@ async function lenientRewrite(file: DocumentFile): Promise<Uint8Array> {
  * damaged cross-reference table. When it cannot, the file is read leniently,
  * rewritten and handed to it once more; only when that fails too are the
  * pages rebuilt as pictures, and what that step reports is what the caller sees.
+ * Only that page-by-page step reports progress, through `options.onProgress`.
  */
-export async function repairFile(file: DocumentFile): Promise<Blob> {
+export async function repairFile(file: DocumentFile, options?: ProgressOptions): Promise<Blob> {
   try {
     return await runQpdf(REPAIR_ARGS, file);
   } catch {
@@ -56,5 +58,5 @@ export async function repairFile(file: DocumentFile): Promise<Blob> {
   } catch {
     // Falls through to the visual reconstruction.
   }
-  return rasterizePdf(file, REPAIR_RASTER_QUALITY);
+  return rasterizePdf(file, REPAIR_RASTER_QUALITY, options);
 }

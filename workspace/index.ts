@@ -19,7 +19,7 @@ import { addFiles, preventStrayFileDrops, showFileError } from "./intake";
 import { selectionStatusText, updatePrimaryActionUI } from "./primary";
 import { applyRotations } from "./rotation";
 import { buildOverlayLivePreview, firstCardThumbnail } from "./overlay-preview";
-import { BUSY_TEXT, runAction, type RunKind } from "./runner";
+import { BUSY_TEXT, isBusyText, runAction, type RunKind } from "./runner";
 import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screens";
 import { gatherSearchElements, mountSearch } from "./search";
 import { allSelected } from "./selection";
@@ -212,11 +212,14 @@ export function mountWorkspace(
     if (on) {
       el.primaryAction.setAttribute("aria-busy", "true");
       el.primaryAction.setAttribute("aria-disabled", "true");
+      // The page progress is told by the (polite) result line, not the button.
+      el.primaryAction.setAttribute("aria-describedby", el.out.id);
       el.out.textContent = BUSY_TEXT;
     } else {
       el.primaryAction.removeAttribute("aria-busy");
       el.primaryAction.removeAttribute("aria-disabled");
-      if (el.out.textContent === BUSY_TEXT) el.out.textContent = lineBeforeBusy;
+      el.primaryAction.removeAttribute("aria-describedby");
+      if (isBusyText(el.out.textContent ?? "")) el.out.textContent = lineBeforeBusy;
     }
     primaryUI();
   };

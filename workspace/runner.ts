@@ -50,6 +50,16 @@ export const NO_BRANCH_MESSAGE =
 const ENGINE_MISSING = "El motor PDF local no está disponible. Recarga NOLVAR.";
 /** What the primary button and the result line say while a run waits on the engine. */
 export const BUSY_TEXT = "Procesando…";
+
+/** The result line while the engine reports its pages. */
+export const progressText = (done: number, total: number): string =>
+  `${BUSY_TEXT} página ${done} de ${total}`;
+
+/** Whether the result line still shows the run's working state rather than an outcome. */
+export const isBusyText = (text: string): boolean => text.startsWith(BUSY_TEXT);
+
+/** The result line changes at most this often while pages are reported. */
+const PROGRESS_INTERVAL_MS = 100;
 const FALLBACK = "No se pudo procesar el documento localmente.";
 
 class RunFailure extends Error {}
@@ -92,12 +102,58 @@ function activeOrder(ws: Workspace): number[] {
     .map(({ page }) => page);
 }
 
-/** Runs the engine call with the busy indication shown. */
-async function working<T>(deps: RunnerDeps, call: () => Promise<T>): Promise<T> {
+/** The engine's progress option, as the page-by-page operations take it. */
+interface ProgressOption {
+  onProgress(done: number, total: number): void;
+}
+
+/**
+ * Writes the engine's page reports into the result line: the first at once,
+ * then the latest one at most every interval, so a long document neither
+ * rewrites the line for every page nor floods the polite announcements.
+ * Nothing is written once stopped or after the run's session ended.
+ */
+function progressLine(deps: RunnerDeps): ProgressOption & { stop(): void } {
+  let latest: readonly [number, number] | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastWrite = -Infinity;
+  let stopped = false;
+  const write = () => {
+    timer = undefined;
+    if (stopped || !latest || deps.signal.aborted) return;
+    lastWrite = performance.now();
+    deps.out.textContent = progressText(latest[0], latest[1]);
+  };
+  return {
+    onProgress: (done, total) => {
+      if (stopped) return;
+      latest = [done, total];
+      if (timer !== undefined) return;
+      const wait = lastWrite + PROGRESS_INTERVAL_MS - performance.now();
+      if (wait <= 0) write();
+      else timer = setTimeout(write, wait);
+    },
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * Runs the engine call with the busy indication shown; a call that passes
+ * the progress option on has its pages shown in the result line meanwhile.
+ */
+async function working<T>(
+  deps: RunnerDeps,
+  call: (progress: ProgressOption) => Promise<T>,
+): Promise<T> {
   deps.setBusy(true);
+  const line = progressLine(deps);
   try {
-    return await call();
+    return await call({ onProgress: line.onProgress });
   } finally {
+    line.stop();
     deps.setBusy(false);
   }
 }
@@ -189,18 +245,18 @@ const BRANCHES: Record<string, Branch> = {
     }
     const compress = operation(engine, "compressFile");
     const quality = choice === "strong" ? 0.52 : 0.72;
-    const bytes = await working(deps, () => compress(file, quality));
+    const bytes = await working(deps, (progress) => compress(file, quality, progress));
     return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
   },
   async repair(deps, engine) {
     if (!(await fieldsDialog(deps, REPAIR_DIALOG))) return null;
     const repair = operation(engine, "repairFile");
-    const bytes = await working(deps, () => repair(activeFile(deps.ws)));
+    const bytes = await working(deps, (progress) => repair(activeFile(deps.ws), progress));
     return pdfOutput(bytes, "recovered-local.pdf", "PDF reparado localmente");
   },
   async "extract-images"(deps, engine) {
     const extract = operation(engine, "extractEmbeddedImages");
-    const bytes = await working(deps, () => extract(activeFile(deps.ws)));
+    const bytes = await working(deps, (progress) => extract(activeFile(deps.ws), progress));
     return {
       bytes,
       name: "imagenes-incrustadas.zip",

@@ -1,7 +1,14 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { decodeImage, runEngine, succeeded, type EngineInput } from "../fixtures/engine-page";
+import {
+  decodeImage,
+  runEngine,
+  runEngines,
+  succeeded,
+  type EngineInput,
+  type EngineOutcome,
+} from "../fixtures/engine-page";
 import { pageLayout, pdfjsTexts, pngSize, zipEntries } from "../fixtures/read-pdf";
 import {
   garbleStartxref,
@@ -295,6 +302,64 @@ test.describe("embedded image extraction", () => {
     const made = await surfaces();
     expect(made).toHaveLength(4);
     expect(made.every(([w, h]) => w === 1 && h === 1)).toBe(true);
+  });
+});
+
+test.describe("progress", () => {
+  /** What a result holds, read independently: page images of a PDF, entries of a ZIP. */
+  const contents = async (outcome: EngineOutcome) => {
+    const bytes = succeeded(outcome);
+    return outcome.ok && outcome.type === "application/pdf"
+      ? pageLayout(bytes)
+      : zipEntries(bytes).map(([name, data]) => [name, data.length]);
+  };
+  const small = Array.from({ length: 3 }, () => ({ width: 200, height: 200 }));
+
+  test("each page is reported once, in order; a failing listener changes nothing", async ({
+    page,
+  }) => {
+    const cases: [string, EngineInput, unknown[]][] = [
+      ["compressFile", pdf("fotos.pdf", await photoPdf(small, 300)), [0.72]],
+      ["exportRenderedPages", pdf("tres.pdf", await makePdf({ pages: 3 })), ["jpg"]],
+      [
+        "extractEmbeddedImages",
+        pdf(
+          "imagenes.pdf",
+          await imagesPdf([[{ width: 4, height: 4 }], [], [{ width: 5, height: 3 }]]),
+        ),
+        [],
+      ],
+      // Only the visual reconstruction goes page by page.
+      ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 3 }))), []],
+    ];
+    const everyPage = [
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ];
+    for (const [operation, file, args] of cases) {
+      const outcomes = await runEngines(page, [
+        { operation, file, args, progress: "record" },
+        { operation, file, args, progress: "throw" },
+        { operation, file, args },
+      ]);
+      expect(outcomes[0]!.progress, operation).toEqual(everyPage);
+      // A listener that throws goes on hearing of every page.
+      expect(outcomes[1]!.progress, operation).toEqual(everyPage);
+      const [recorded, ...others] = await Promise.all(outcomes.map(contents));
+      expect(recorded, operation).toHaveLength(operation === "extractEmbeddedImages" ? 2 : 3);
+      for (const other of others) expect(other, operation).toEqual(recorded);
+    }
+  });
+
+  test("an option that is not a listener is ignored", async ({ page }) => {
+    const source = pdf("dos.pdf", await makePdf({ pages: 2, width: 200, height: 100 }));
+    for (const options of [null, {}, { onProgress: "nada" }]) {
+      const entries = zipEntries(
+        succeeded(await runEngine(page, "exportRenderedPages", source, "png", options)),
+      );
+      expect(entries.map(([name]) => name)).toEqual(["pagina-0001.png", "pagina-0002.png"]);
+    }
   });
 });
 

@@ -246,6 +246,44 @@ test.describe("stamping and protection tools", () => {
   });
 });
 
+/** Thirty small pages with a photo-like picture each: long enough to report its pages. */
+let thirty: Promise<Uint8Array> | undefined;
+const thirtyPhotos = async () => {
+  thirty ??= photoPdf(
+    Array.from({ length: 30 }, () => ({ width: 300, height: 300 })),
+    250,
+  );
+  return picked("largo.pdf", await thirty);
+};
+
+async function compressBalanced(page: Page) {
+  await page.locator("#primary-action").click();
+  await page.getByRole("button", { name: /Compresión equilibrada/ }).click();
+}
+
+/** Records every text the result line shows from now on, with the button's text and description then. */
+async function watchResultLine(
+  page: Page,
+): Promise<() => Promise<[string, string, string | null][]>> {
+  await page.evaluate(() => {
+    const line = document.querySelector("#out")!;
+    const button = document.querySelector("#primary-action")!;
+    const seen: [string, string, string | null][] = [];
+    (window as unknown as { seenLines: typeof seen }).seenLines = seen;
+    new MutationObserver(() =>
+      seen.push([
+        line.textContent ?? "",
+        button.textContent ?? "",
+        button.getAttribute("aria-describedby"),
+      ]),
+    ).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { seenLines: [string, string, string | null][] }).seenLines,
+    );
+}
+
 test.describe("compression, images and rotation", () => {
   test("the balanced and strong choices rasterise every page, the strong one smaller", async ({
     page,
@@ -272,6 +310,47 @@ test.describe("compression, images and rotation", () => {
       sizes.push(bytes.length);
     }
     expect(sizes[1]).toBeLessThan(sizes[0]!);
+  });
+
+  test("a long compression counts its pages in the result line, then reports its outcome", async ({
+    page,
+  }) => {
+    await loadTool(page, "compress", [await thirtyPhotos()], 30);
+    const lines = await watchResultLine(page);
+    await compressBalanced(page);
+    const done = success("PDF rasterizado y comprimido localmente");
+    await expect(resultLine(page)).toHaveText(done);
+    const seen = await lines();
+    expect(seen[0]).toEqual(["Procesando…", "Procesando…", "out"]);
+    expect(seen.at(-1)![0]).toBe(done);
+    const counted = seen.filter(([text]) => text.startsWith("Procesando… página"));
+    expect(counted.length, JSON.stringify(seen)).toBeGreaterThanOrEqual(2);
+    const numbers = counted.map(([text, button, describedBy]) => {
+      expect([button, describedBy]).toEqual(["Procesando…", "out"]);
+      const match = /^Procesando… página (\d+) de 30$/.exec(text);
+      expect(match, text).not.toBeNull();
+      return Number(match![1]);
+    });
+    expect(numbers[0]).toBeGreaterThanOrEqual(1);
+    expect(numbers.at(-1)).toBeLessThanOrEqual(30);
+    numbers.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(numbers[i]!));
+    await expect(page.locator("#primary-action")).not.toHaveAttribute("aria-describedby");
+    expect((await downloadResult(page)).name).toBe("compressed-local.pdf");
+  });
+
+  test("leaving the tool while pages are counted stops the count", async ({ page }) => {
+    await loadTool(page, "compress", [await thirtyPhotos()], 30);
+    await compressBalanced(page);
+    await expect(resultLine(page)).toHaveText(/^Procesando… página \d+ de 30$/);
+    await page.locator("#back-home").click();
+    await expect(page.locator("#home")).toBeVisible();
+    const lines = await watchResultLine(page);
+    const left = await resultLine(page).textContent();
+    expect(left).not.toMatch(/^Procesando/);
+    // The engine's document is released when its run ends.
+    await expect.poll(() => page.workers().length, { timeout: 30_000 }).toBe(0);
+    expect(await lines()).toEqual([]);
+    await expect(resultLine(page)).toHaveText(left!);
   });
 
   test("an engine refusal reaches the result line unchanged and leaves the workspace as it was", async ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rasterQuality, rasterScale, surfaceSide } from "../../engine/raster";
+import { progressReporter, rasterQuality, rasterScale, surfaceSide } from "../../engine/raster";
 import { exportEntryName } from "../../engine/export";
 import {
   ExtractionBudget,
@@ -137,4 +137,44 @@ describe("the extraction's document-wide limits", () => {
     budget.addImage(20 * 1024 * 1024);
     expect(() => budget.addImage(1)).toThrow("Las imágenes extraídas superan 50 MB.");
   });
+});
+
+describe("progress listeners", () => {
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("listener failed");
+      },
+    ],
+    [
+      "rejects",
+      async () => {
+        throw new Error("listener failed");
+      },
+    ],
+    ["returns", () => 42],
+  ])("a listener that %s hears every report and lets the work go on", async (_, listener) => {
+    const heard: number[][] = [];
+    const report = progressReporter({
+      onProgress: (done: number, total: number) => {
+        heard.push([done, total]);
+        return listener();
+      },
+    });
+    expect(() => [1, 2].forEach((done) => report(done, 2))).not.toThrow();
+    // A rejection left unheard would fail the run here.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
+  it.each([undefined, null, "x", {}, { onProgress: 5 }])(
+    "%j gives a silent reporter",
+    (options) => {
+      expect(() => progressReporter(options)(1, 1)).not.toThrow();
+    },
+  );
 });
