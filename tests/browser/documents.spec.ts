@@ -1,32 +1,15 @@
-import { test, expect, openApp } from "./fixtures";
+import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 
-// Counts the temporary URL handles made for picked files, so the opening path shows.
-const COUNT_URL_HANDLES = () => {
-  const made: string[] = [];
-  const revoked: string[] = [];
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object: Blob | MediaSource) => {
-    const url = create(object);
-    made.push(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url: string) => {
-    revoked.push(url);
-    revoke(url);
-  };
-  (window as unknown as { urlHandles: unknown }).urlHandles = { made, revoked };
-};
-
+// The temporary URL handles made for picked files show which opening path ran.
 const handles = (page: import("@playwright/test").Page) =>
   page.evaluate(
-    () => (window as unknown as { urlHandles: { made: string[]; revoked: string[] } }).urlHandles,
+    () => (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy,
   );
 
 test.describe("desktop", () => {
   test("opens files through a URL handle released a second later", async ({ page }) => {
-    await page.addInitScript(COUNT_URL_HANDLES);
+    await spyOnUrlHandles(page);
     await openApp(page, "#extract");
     const buffer = Buffer.from(await makePdf({ pages: 2 }));
     await page
@@ -36,7 +19,7 @@ test.describe("desktop", () => {
     const made = (await handles(page)).made.length;
     expect(made).toBeGreaterThanOrEqual(1);
     await expect
-      .poll(async () => (await handles(page)).revoked.length, { timeout: 3000 })
+      .poll(async () => (await handles(page)).released.length, { timeout: 3000 })
       .toBeGreaterThanOrEqual(made);
   });
 });
@@ -48,7 +31,7 @@ test.describe("mobile", () => {
   });
 
   test("parses files in memory first, without a URL handle", async ({ page }) => {
-    await page.addInitScript(COUNT_URL_HANDLES);
+    await spyOnUrlHandles(page);
     await openApp(page, "#extract");
     const buffer = Buffer.from(await makePdf({ pages: 3 }));
     await page

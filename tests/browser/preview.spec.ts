@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { PDFDocument } from "pdf-lib";
 import type { Download, Page } from "@playwright/test";
-import { test, expect, openApp } from "./fixtures";
+import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 
@@ -56,25 +56,7 @@ async function pngs(page: Page, count: number): Promise<Uint8Array[]> {
   return encoded.map((b64) => new Uint8Array(Buffer.from(b64, "base64")));
 }
 
-/** Records every temporary address the page makes and releases. */
-async function spyOnUrls(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: string[] = [];
-    const released: string[] = [];
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource) => {
-      const url = create(object);
-      made.push(url);
-      return url;
-    };
-    URL.revokeObjectURL = (url: string) => {
-      released.push(url);
-      revoke(url);
-    };
-    (window as unknown as { urlSpy: unknown }).urlSpy = { made, released };
-  });
-}
+const spyOnUrls = spyOnUrlHandles;
 
 const liveUrls = (page: Page) =>
   page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { expect, type Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { pdfjsTexts } from "../fixtures/read-pdf";
 
 export interface Picked {
   name: string;
@@ -37,30 +38,8 @@ export async function downloadResult(page: Page): Promise<{ name: string; bytes:
 }
 
 /** Each page's text, read back with an independent renderer. */
-export async function pageTexts(bytes: Uint8Array): Promise<string[]> {
-  const task = pdfjs.getDocument({
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    verbosity: 0,
-  });
-  const doc = await task.promise;
-  try {
-    const texts: string[] = [];
-    for (let n = 1; n <= doc.numPages; n += 1) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      texts.push(
-        content.items
-          .map((item) => ("str" in item ? item.str : ""))
-          .join(" ")
-          .trim(),
-      );
-    }
-    return texts;
-  } finally {
-    await task.destroy();
-  }
-}
+export const pageTexts = (bytes: Uint8Array): Promise<string[]> =>
+  pdfjsTexts(new Uint8Array(bytes));
 
 /** Text items with their positions (PDF points from the lower-left corner) and sizes. */
 export async function textItems(bytes: Uint8Array, pageNumber = 1) {
