@@ -24,10 +24,13 @@ export interface DialogField {
 export type DialogValues = Record<string, string>;
 
 /** Draws the live preview on a surface from the current values. */
-export type DialogPreview = (
+export type DialogPreview = ((
   canvas: HTMLCanvasElement,
   values: DialogValues,
-) => void | Promise<void>;
+) => void | Promise<void>) & {
+  /** Gives back what the routine holds (a background copy) once the dialog has closed. */
+  release?: () => void;
+};
 
 export interface DialogDescription {
   title: string;
@@ -103,6 +106,7 @@ export function askDialog(
         previewCanvas.width = 0;
         previewCanvas.height = 0;
       }
+      description.preview?.release?.();
       previousFocus?.focus?.({ preventScroll: true });
       resolve(result);
     };

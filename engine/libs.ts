@@ -26,7 +26,7 @@ const importers = {
   renderer: (): Promise<Pdfjs> => import("pdfjs-dist"),
 };
 
-let rendererResources: RendererResources = {
+const rendererResources: RendererResources = {
   workerSrc: "/static/vendor/pdfjs/pdf.worker.min.mjs",
   resourceBase: "/static/vendor/pdfjs/",
 };
@@ -87,11 +87,6 @@ export function setLibraryImporters(overrides: Partial<typeof importers>): void 
   Object.assign(importers, overrides);
   pdfLibLoader.reset();
   zipLoader.reset();
-  rendererLoader.reset();
-}
-
-export function setRendererResources(resources: RendererResources): void {
-  rendererResources = resources;
   rendererLoader.reset();
 }
 

@@ -6,7 +6,7 @@
  */
 import { handleModalKeys, swallowOpeningClicks } from "../common/modal";
 import { byId, h } from "../common/dom";
-import { userMessage } from "../common/errors";
+import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";
 import { pageWord } from "../common/format";
 import type { LocalEngine } from "../engine";
 import type { NamingSettings } from "./grammar";
@@ -35,7 +35,6 @@ import {
 } from "./split-planner-text";
 import { computeSplit, type Block, type CountBlock, type SplitPlan } from "./split-plan";
 
-const ENGINE_MISSING = "El motor PDF local no está disponible. Recarga NOLVAR.";
 const SPLITTING = "Dividiendo el PDF localmente…";
 
 export interface SplitPlannerElements {
@@ -373,7 +372,7 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
     closeSplitNameModal();
     const engine = deps.engine();
     if (!engine) {
-      out.textContent = ENGINE_MISSING;
+      out.textContent = ENGINE_MISSING_MESSAGE;
       return;
     }
     splitting = file;

@@ -25,7 +25,10 @@ export type OverlayValues = Readonly<Record<string, string | number | undefined>
 export type PreviewSurface = HTMLCanvasElement | OffscreenCanvas;
 
 /** Draws the sketch on the dialog's surface, resized to the background. */
-export type OverlayPreview = (surface: PreviewSurface, values: OverlayValues) => void;
+export type OverlayPreview = ((surface: PreviewSurface, values: OverlayValues) => void) & {
+  /** Shrinks the background copy once the dialog no longer needs it. */
+  release: () => void;
+};
 
 /** A drawn thumbnail to sketch on. */
 export type PreviewSource = CanvasImageSource & { readonly width: number; readonly height: number };
@@ -48,6 +51,7 @@ interface Background {
   width: number;
   height: number;
   paint(context: Context2D): void;
+  release?(): void;
 }
 
 /**
@@ -98,7 +102,15 @@ function thumbnailPage(source: PreviewSource): Background | null {
   } catch {
     return null;
   }
-  return { width, height, paint: (target) => target.drawImage(copy, 0, 0) };
+  return {
+    width,
+    height,
+    paint: (target) => target.drawImage(copy, 0, 0),
+    release: () => {
+      copy.width = 0;
+      copy.height = 0;
+    },
+  };
 }
 
 function drawTurned(context: Context2D, text: string, x: number, y: number, degrees: number): void {
@@ -200,7 +212,7 @@ export function buildOverlayLivePreview(
 ): OverlayPreview {
   const background = (source && thumbnailPage(source)) || blankPage();
   const total = Number.isFinite(pageTotal) && pageTotal >= 1 ? Math.floor(pageTotal) : 1;
-  return (surface, values) => {
+  const draw = (surface: PreviewSurface, values: OverlayValues) => {
     surface.width = background.width;
     surface.height = background.height;
     const context = surface.getContext("2d") as Context2D | null;
@@ -214,4 +226,5 @@ export function buildOverlayLivePreview(
     }
     context.restore();
   };
+  return Object.assign(draw, { release: () => background.release?.() });
 }

@@ -1,5 +1,5 @@
 import { askDialog, type DialogPreview, type DialogValues } from "../common/dialog";
-import { userMessage } from "../common/errors";
+import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";
 import type { LocalEngine } from "../engine";
 import {
   COMPRESSION_DIALOG,
@@ -47,7 +47,6 @@ export interface RunnerDeps {
 
 export const NO_BRANCH_MESSAGE =
   "Esta operación aún no tiene un motor local compatible. No se ha enviado el documento.";
-const ENGINE_MISSING = "El motor PDF local no está disponible. Recarga NOLVAR.";
 /** What the primary button and the result line say while a run waits on the engine. */
 export const BUSY_TEXT = "Procesando…";
 
@@ -327,7 +326,7 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
   }
   try {
     const engine = deps.engine();
-    if (!engine) throw new RunFailure(ENGINE_MISSING);
+    if (!engine) throw new RunFailure(ENGINE_MISSING_MESSAGE);
     const branch = BRANCHES[tool];
     if (!branch) throw new RunFailure(NO_BRANCH_MESSAGE);
     const output = await branch(deps, engine, tool);
