@@ -17,6 +17,9 @@ export default defineConfig({
     browserName: "chromium",
     locale: "es-CO",
     acceptDownloads: true,
+    // The offline worker would answer requests before a test's own routes see
+    // them; only the offline tests let it run.
+    serviceWorkers: "block",
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
     trace: "off",
   },

@@ -1,6 +1,8 @@
-import { cpSync, existsSync } from "node:fs";
+import { cpSync, existsSync, readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+
+const APP_VERSION = "8.2.0";
 
 const root = resolve(import.meta.dirname, "static");
 // A separate output folder lets several builds and test runs share one checkout.
@@ -26,6 +28,64 @@ function copyStaticResources() {
   };
 }
 
+// Files copied as they are that belong to the offline shell, besides every
+// file the bundle itself writes. The OCR engine and its models stay out:
+// they are cached on first use.
+const SHELL_STATIC = [
+  "/static/early.js",
+  "/static/manifest.webmanifest",
+  "/static/vendor/pdfjs/pdf.worker.min.mjs",
+  "/static/vendor/qpdf/qpdf.wasm",
+];
+const SHELL_EXCLUDED_CHUNKS = /(^|\/)(tesseract)[^/]*$/;
+
+function shellIcons() {
+  const folder = resolve(root, "icons");
+  return existsSync(folder) ? readdirSync(folder).map((name) => `/static/icons/${name}`) : [];
+}
+
+/**
+ * Writes the offline worker at the site's root with the list of what this
+ * build wrote, so the list always matches the build; the page's own asset
+ * addresses carry the version parameter.
+ */
+function offlineShell() {
+  return {
+    name: "nolvar-offline-shell",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        // Module scripts keep their plain address: a chunk imports the entry by
+        // it, and a second address would run the entry twice.
+        return html.replace(/<(script|link)\b[^>]*>/g, (tag) =>
+          /type="module"|rel="modulepreload"/.test(tag)
+            ? tag
+            : tag.replace(
+                /(\s(?:src|href)=")(\/static\/[^"?]+)(")/,
+                (_, before, path, after) => `${before}${path}?v=${APP_VERSION}${after}`,
+              ),
+        );
+      },
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle["sw.js"];
+      if (!worker || worker.type !== "chunk") this.error("The offline worker was not built.");
+      if (worker.imports.length || worker.dynamicImports.length) {
+        this.error("The offline worker must not share chunks with the page.");
+      }
+      const files = Object.keys(bundle)
+        .filter((name) => name !== "sw.js" && name !== "index.html")
+        .filter((name) => !SHELL_EXCLUDED_CHUNKS.test(name))
+        .map((name) => `/${name}`);
+      const list = ["/", ...SHELL_STATIC, ...shellIcons(), ...files.sort()];
+      const placeholder = /(["'`])__NOLVAR_SHELL_LIST__\1/;
+      if (!placeholder.test(worker.code)) this.error("The offline worker lost its shell list.");
+      worker.code = worker.code.replace(placeholder, JSON.stringify(JSON.stringify(list)));
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "/",
@@ -38,20 +98,27 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      input: {
+        index: resolve(root, "index.html"),
+        sw: resolve(import.meta.dirname, "shell/offline-worker.ts"),
+      },
       output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "sw" ? "sw.js" : "static/assets/[name]-[hash].js",
         // Stable chunk names per library, so a failed load can be told apart.
         manualChunks(id) {
           if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
           if (id.includes("node_modules/fflate/")) return "fflate";
           if (id.includes("pdf.worker")) return "pdfjs-worker";
           if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
+          if (id.includes("node_modules/tesseract.js")) return "tesseract";
           return undefined;
         },
       },
     },
   },
   server: { fs: { allow: [import.meta.dirname] } },
-  plugins: [copyStaticResources()],
+  plugins: [copyStaticResources(), offlineShell()],
   test: {
     root: import.meta.dirname,
     include: ["tests/unit/**/*.test.ts"],

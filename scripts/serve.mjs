@@ -52,6 +52,18 @@ const SECURITY_HEADERS = {
   "Cross-Origin-Opener-Policy": "same-origin",
 };
 
+/**
+ * Bundle files carry a content hash in their names and never change; every
+ * other file (the page, the offline worker, fixed-address scripts, the qpdf
+ * and renderer resources) is revalidated on each use, so an update never
+ * runs beside stale copies.
+ */
+export function cachePolicy(pathname) {
+  return pathname.startsWith("/static/assets/")
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
+
 function resolveInside(root, urlPath) {
   let decoded;
   try {
@@ -79,13 +91,20 @@ export function createStaticServer(root) {
       response.end("No encontrado");
       return;
     }
-    const isPage = file.endsWith(".html") || file.endsWith("sw.js");
-    response.writeHead(200, {
+    // Size and modification time to the sub-millisecond: a file rewritten in
+    // the same second still gets a new tag.
+    const etag = `W/"${info.size.toString(16)}-${info.mtimeMs.toString(16)}"`;
+    const headers = {
       "Content-Type": MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": info.size,
-      "Cache-Control": isPage ? "no-cache" : "public, max-age=3600",
+      "Cache-Control": cachePolicy(url.pathname),
+      ETag: etag,
       ...SECURITY_HEADERS,
-    });
+    };
+    if (request.headers["if-none-match"] === etag) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Length": info.size });
     if (request.method === "HEAD") {
       response.end();
       return;

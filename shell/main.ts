@@ -12,6 +12,8 @@ import { mountRenameTool } from "./rename-host";
 import { loadRenderer } from "../engine/libs";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
+import { registerOfflineShell } from "./offline";
+import { startUpdateBar } from "./update-bar";
 
 declare global {
   interface Window {
@@ -67,12 +69,20 @@ function start(): void {
   });
 
   workspace.route();
+  registerOfflineShell();
   const shell = mountShell(lifetime.signal);
+  // Inside the wrapper only: the host's own updates.
+  const updates = startUpdateBar({
+    drawer: document.getElementById("settings-drawer"),
+    closeDrawer: () => shell.drawer.setOpen(false),
+    signal: lifetime.signal,
+  });
   // Test and automation hook: the running screens, never used by the page itself.
   window.nolvar = {
     workspace,
     rename,
     shell,
+    updates,
     preview,
     sanitizePreviewHtml,
     overlayPreview: { buildOverlayLivePreview, firstCardThumbnail },

@@ -15,6 +15,9 @@ beforeAll(async () => {
   writeFileSync(join(root, "static", "vendor", "m.wasm"), new Uint8Array([0, 97, 115, 109]));
   writeFileSync(join(root, "static", "app.mjs"), "export {};");
   writeFileSync(join(root, "static", "manifest.webmanifest"), "{}");
+  mkdirSync(join(root, "static", "assets"), { recursive: true });
+  writeFileSync(join(root, "static", "assets", "main-abc123.js"), "export {};");
+  writeFileSync(join(root, "sw.js"), "self;");
   writeFileSync(join(tmpdir(), "nolvar-secret.txt"), "secreto");
   server = createStaticServer(root);
   base = await listen(server, "127.0.0.1", 0);
@@ -52,5 +55,26 @@ describe("static server", () => {
     const response = await fetch(base + path);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain("secreto");
+  });
+
+  it.each([
+    ["static/assets/main-abc123.js", "public, max-age=31536000, immutable"],
+    ["sw.js", "no-cache"],
+    ["", "no-cache"],
+    ["static/vendor/m.wasm", "no-cache"],
+    ["static/manifest.webmanifest", "no-cache"],
+  ])("caches /%s as %s", async (path, policy) => {
+    expect((await fetch(base + path)).headers.get("cache-control")).toBe(policy);
+  });
+
+  it("answers a revalidation of an unchanged file with 304 and a changed one in full", async () => {
+    const first = await fetch(base + "sw.js");
+    const tag = first.headers.get("etag") ?? "";
+    expect(tag).not.toBe("");
+    const again = await fetch(base + "sw.js", { headers: { "If-None-Match": tag } });
+    expect(again.status).toBe(304);
+    const other = await fetch(base + "sw.js", { headers: { "If-None-Match": 'W/"0-0"' } });
+    expect(other.status).toBe(200);
+    expect(await other.text()).toBe("self;");
   });
 });

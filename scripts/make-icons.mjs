@@ -1,0 +1,128 @@
+// Draws the application icons from the logo's geometry (a rounded square and
+// the stroked mark of static/icons/logo.svg) into PNG files, so the build
+// needs no image tools. Shapes are drawn by their distance fields, which
+// gives smooth edges at every size.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deflateSync } from "node:zlib";
+
+const top = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const out = resolve(top, "static", "icons");
+
+const BACKGROUND = [0x4f, 0x5f, 0x9d];
+const MARK = [0xff, 0xff, 0xff];
+// The mark's polyline in the logo's 32-unit square, and its stroke width.
+const MARK_POINTS = [
+  [10, 22],
+  [10, 10],
+  [22, 22],
+  [22, 10],
+];
+const STROKE = 3;
+
+function segmentDistance(px, py, [ax, ay], [bx, by]) {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+function roundedSquareDistance(px, py, inset, radius) {
+  // Signed distance to a square from inset to 32 - inset with rounded corners.
+  const half = 16 - inset;
+  const qx = Math.abs(px - 16) - (half - radius);
+  const qy = Math.abs(py - 16) - (half - radius);
+  const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
+  return outside + Math.min(Math.max(qx, qy), 0) - radius;
+}
+
+/**
+ * One square icon. `maskable` fills the whole square and shrinks the mark
+ * into the safe circle that launchers keep when they crop.
+ */
+export function drawIcon(size, { maskable = false } = {}) {
+  const pixels = new Uint8Array(size * size * 4);
+  const unit = 32 / size;
+  const markScale = maskable ? 0.62 : 1;
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const px = (x + 0.5) * unit;
+      const py = (y + 0.5) * unit;
+      const bgCover = maskable
+        ? 1
+        : Math.max(0, Math.min(1, 0.5 - roundedSquareDistance(px, py, 1, 9) / unit));
+      // The mark is drawn around the centre, scaled for the maskable icon.
+      const mx = 16 + (px - 16) / markScale;
+      const my = 16 + (py - 16) / markScale;
+      let distance = Infinity;
+      for (let i = 1; i < MARK_POINTS.length; i += 1) {
+        distance = Math.min(distance, segmentDistance(mx, my, MARK_POINTS[i - 1], MARK_POINTS[i]));
+      }
+      const markCover = Math.max(
+        0,
+        Math.min(1, 0.5 + ((STROKE / 2 - distance) * markScale) / unit),
+      );
+      const offset = (y * size + x) * 4;
+      for (let c = 0; c < 3; c += 1) {
+        pixels[offset + c] = Math.round(BACKGROUND[c] * (1 - markCover) + MARK[c] * markCover);
+      }
+      pixels[offset + 3] = Math.round(255 * Math.max(bgCover, markCover * bgCover));
+    }
+  }
+  return encodePng(size, size, pixels);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 255] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function encodePng(width, height, rgba) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    rows[y * (width * 4 + 1)] = 0; // no filter
+    Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+export const ICONS = [
+  ["icon-192.png", 192, {}],
+  ["icon-512.png", 512, {}],
+  ["icon-maskable-512.png", 512, { maskable: true }],
+  ["apple-touch-icon-180.png", 180, { maskable: true }],
+];
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  mkdirSync(out, { recursive: true });
+  for (const [name, size, options] of ICONS)
+    writeFileSync(resolve(out, name), drawIcon(size, options));
+  console.log(`Icons drawn into ${out}`);
+}

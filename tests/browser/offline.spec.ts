@@ -1,0 +1,269 @@
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Server } from "node:http";
+import type { BrowserContext, Page } from "@playwright/test";
+import { createStaticServer, listen } from "../../scripts/serve.mjs";
+import { test, expect } from "./fixtures";
+import { makePdf } from "../fixtures/pdf";
+import { downloadResult, pageTexts, picked, type Picked } from "./run-helpers";
+
+// Each test gets its own copy of the build behind its own server, so the
+// worker, its caches and any file the test changes belong to it alone.
+const built = process.env.NOLVAR_DIST
+  ? resolve(process.env.NOLVAR_DIST)
+  : resolve(import.meta.dirname, "..", "..", "dist");
+
+test.use({ serviceWorkers: "allow" });
+
+interface Site {
+  root: string;
+  base: string;
+  close(): Promise<void>;
+}
+
+async function serveCopy(): Promise<Site> {
+  const root = mkdtempSync(join(tmpdir(), "nolvar-offline-"));
+  cpSync(built, root, { recursive: true });
+  const server: Server = createStaticServer(root);
+  const base = await listen(server, "127.0.0.1", 0);
+  return {
+    root,
+    base,
+    close: () =>
+      new Promise<void>((done) =>
+        server.close(() => {
+          rmSync(root, { recursive: true, force: true });
+          done();
+        }),
+      ),
+  };
+}
+
+const shellList = (root: string): string[] => {
+  const source = readFileSync(join(root, "sw.js"), "utf8");
+  const match = /"(\[\\"\/\\".*?\])"/.exec(source);
+  return JSON.parse(JSON.parse(`"${match![1]}"`)) as string[];
+};
+
+async function openOnce(page: Page, url: string) {
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+}
+
+/** Waits until a worker controls the page and its cache holds the shell. */
+async function waitForShell(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return Boolean(registration?.active && navigator.serviceWorker.controller);
+      }),
+    )
+    .toBe(true);
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+async function loadOffline(page: Page, base: string, tool: string, files: Picked[], pages: number) {
+  await openOnce(page, `${base}#${tool}`);
+  await page.locator("#files").evaluate((input: HTMLInputElement) => (input.multiple = true));
+  await page.locator("#files").setInputFiles(files);
+  await expect(page.locator(".page-card")).toHaveCount(pages);
+}
+
+async function goOffline(context: BrowserContext, page: Page, base: string) {
+  await context.setOffline(true);
+  await openOnce(page, base);
+}
+
+test.describe("offline shell", () => {
+  let site: Site;
+  test.beforeEach(async () => {
+    site = await serveCopy();
+  });
+  test.afterEach(async () => {
+    await site.close();
+  });
+
+  test("after one visit the page and its tools work without a connection", async ({
+    page,
+    context,
+  }) => {
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    expect(await cacheNames(page)).toEqual(["nolvar-shell-8.2.0-shell19"]);
+    // Everything the build lists was stored, and nothing of the OCR engine.
+    const stored = await page.evaluate(async () => {
+      const cache = await caches.open("nolvar-shell-8.2.0-shell19");
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    const list = shellList(site.root);
+    expect(new Set(stored)).toEqual(new Set(list));
+    expect(list.some((entry) => /tesseract|traineddata/.test(entry))).toBe(false);
+
+    await goOffline(context, page, site.base + "otra/ruta");
+    await expect(page.locator("#home")).toBeVisible();
+
+    const a = picked("a.pdf", await makePdf({ pages: 2, text: "A{n}" }));
+    const b = picked("b.pdf", await makePdf({ pages: 1, text: "B{n}" }));
+    await loadOffline(page, site.base, "merge", [a, b], 3);
+    await page.locator("#primary-action").click();
+    const merged = await downloadResult(page);
+    expect(await pageTexts(merged.bytes)).toEqual(["A1", "A2", "B1"]);
+
+    await loadOffline(page, site.base, "lock", [a], 2);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: "Bloquear PDF con contraseña (AES-256)" });
+    await dialog.getByLabel("Contraseña de apertura").fill("clave-1234");
+    await dialog.getByLabel("Confirmar contraseña").fill("clave-1234");
+    await dialog.getByRole("button", { name: "Bloquear PDF" }).click();
+    const locked = await downloadResult(page);
+    expect(locked.name).toBe("protected.pdf");
+    await expect(pageTexts(locked.bytes)).rejects.toThrow();
+
+    await loadOffline(page, site.base, "compress", [a], 2);
+    await page.locator("#primary-action").click();
+    await page
+      .getByRole("dialog", { name: "Comprimir PDF localmente" })
+      .getByRole("button", { name: /Optimización sin pérdida/ })
+      .click();
+    const optimized = await downloadResult(page);
+    expect(await pageTexts(optimized.bytes)).toEqual(["A1", "A2"]);
+  });
+
+  test("the browser finds the app installable, with its manifest members and shortcuts", async ({
+    page,
+    context,
+  }) => {
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = (await session.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test contexts are private profiles, which only the browser itself objects to.
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+    const parsed = (await session.send("Page.getAppManifest")) as { errors: unknown[] };
+    expect(parsed.errors).toEqual([]);
+    const manifest = await page.evaluate(async () =>
+      (await fetch("/static/manifest.webmanifest")).json(),
+    );
+    expect(manifest.name).toBe("NOLVAR — Documentos y firma digital");
+    expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual([
+      "/#merge",
+      "/#split",
+      "/#compress",
+      "/#converter",
+      "/#sign",
+    ]);
+    // Every icon it names is a real image of the stated size.
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      if (icon.sizes !== "any") expect(size).toBe(icon.sizes);
+    }
+    // A shortcut opens its tool.
+    await openOnce(page, site.base + "#compress");
+    await expect(page.locator("#process-view")).toBeVisible();
+    await expect(page.locator("#process-title")).toHaveText("Comprimir PDF");
+  });
+
+  test("offline answers: older asset versions from the stored copy, other paths from the network", async ({
+    page,
+    context,
+  }) => {
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await context.setOffline(true);
+    const answers = await page.evaluate(async () => {
+      const read = async (url: string) => {
+        try {
+          const response = await fetch(url);
+          return [response.status, (await response.text()).slice(0, 60)];
+        } catch {
+          return ["network error", ""];
+        }
+      };
+      return {
+        older: await read("/static/early.js?v=8.1.0"),
+        missing: await read("/static/no-existe.js"),
+        api: await read("/api/estado"),
+      };
+    });
+    expect(answers.older[0]).toBe(200);
+    expect(answers.older[1]).toContain("Early theme step");
+    expect(answers.missing).toEqual([503, "Recurso no disponible sin conexión."]);
+    // Server interfaces are never answered from the cache.
+    expect(answers.api).toEqual(["network error", ""]);
+  });
+
+  test("a new version takes over only once complete, then the old cache goes and the page reloads once", async ({
+    page,
+  }) => {
+    let loads = 0;
+    page.on("load", () => (loads += 1));
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await page.waitForTimeout(300);
+    expect(loads).toBe(1); // the first installation never reloads
+    await openOnce(page, site.base); // now opened under the worker
+    expect(loads).toBe(2);
+
+    // The next version: another cache name, and one of its shell files missing.
+    const worker = join(site.root, "sw.js");
+    writeFileSync(
+      worker,
+      readFileSync(worker, "utf8").replaceAll(
+        "nolvar-shell-8.2.0-shell19",
+        "nolvar-shell-8.2.1-shell19",
+      ),
+    );
+    const icon = join(site.root, "static", "icons", "icon-192.png");
+    renameSync(icon, icon + ".aparte");
+    const outcome = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      try {
+        await registration!.update();
+      } catch {
+        // The failed install is reported here or only through the worker's state.
+      }
+      await new Promise((done) => setTimeout(done, 1500));
+      return { caches: await caches.keys(), waiting: Boolean(registration!.waiting) };
+    });
+    expect(outcome.caches).toEqual(["nolvar-shell-8.2.0-shell19"]);
+    expect(outcome.waiting).toBe(false);
+    expect(loads).toBe(2);
+
+    renameSync(icon + ".aparte", icon);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update().catch(() => {});
+    });
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(3);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+    await expect.poll(() => cacheNames(page)).toEqual(["nolvar-shell-8.2.1-shell19"]);
+    await page.waitForTimeout(500);
+    expect(loads).toBe(3);
+  });
+});
+
+test.describe("inside the Android wrapper", () => {
+  test("no worker is registered", async ({ page }) => {
+    const site = await serveCopy();
+    try {
+      await page.addInitScript(() => {
+        (window as unknown as { NolvarNative: object }).NolvarNative = {};
+      });
+      await openOnce(page, site.base);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+    } finally {
+      await site.close();
+    }
+  });
+});
