@@ -204,6 +204,9 @@ test.describe("stamping and protection tools", () => {
     await expect(dialog.getByRole("alert")).toHaveText("Las contraseñas no coinciden.");
     await fill("abcd", "abcd");
     await expect(resultLine(page)).toHaveText(success("PDF protegido con cifrado AES-256 local"));
+    // A protected result is a success: a neutral note, no failure box.
+    await expect(page.locator("#conversion-preview")).toContainText("PDF protegido con contraseña");
+    await expect(page.locator("#conversion-preview .preview-error")).toHaveCount(0);
     const locked = await downloadResult(page);
     expect(locked.name).toBe("protected.pdf");
     await expect(pageTexts(locked.bytes)).rejects.toThrow();

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Server } from "node:http";
-import { createStaticServer, listen } from "../../scripts/serve.mjs";
+import { createServer } from "node:http";
+import {
+  CONTENT_SECURITY_POLICY,
+  createStaticServer,
+  listen,
+  listenFailure,
+} from "../../scripts/serve.mjs";
 
 let server: Server;
 let base: string;
@@ -15,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "static", "vendor", "m.wasm"), new Uint8Array([0, 97, 115, 109]));
   writeFileSync(join(root, "static", "app.mjs"), "export {};");
   writeFileSync(join(root, "static", "manifest.webmanifest"), "{}");
+  mkdirSync(join(root, "static", "icons"), { recursive: true });
+  writeFileSync(join(root, "static", "icons", "nolvar-logo.svg"), "<svg/>");
   writeFileSync(join(tmpdir(), "nolvar-secret.txt"), "secreto");
   server = createStaticServer(root);
   base = await listen(server, "127.0.0.1", 0);
@@ -28,6 +36,7 @@ describe("static server", () => {
     ["static/vendor/m.wasm", "application/wasm"],
     ["static/app.mjs", "text/javascript; charset=utf-8"],
     ["static/manifest.webmanifest", "application/manifest+json; charset=utf-8"],
+    ["favicon.ico", "image/svg+xml"],
   ])("serves /%s as %s", async (path, type) => {
     const response = await fetch(base + path);
     expect(response.status).toBe(200);
@@ -52,5 +61,37 @@ describe("static server", () => {
     const response = await fetch(base + path);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain("secreto");
+  });
+});
+
+describe("a busy port", () => {
+  it("says which port is taken and how to choose another", async () => {
+    const first = createServer();
+    const address = await listen(first, "127.0.0.1", 0);
+    const port = Number(new URL(address).port);
+    try {
+      const error = await listen(createServer(), "127.0.0.1", port).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      const text = listenFailure(error, "127.0.0.1", port);
+      expect(text).toContain(`El puerto ${port} de 127.0.0.1 ya está en uso`);
+      expect(text).toMatch(/PORT=\d+ npm start/);
+    } finally {
+      await new Promise<void>((done) => first.close(() => done()));
+    }
+  });
+});
+
+describe("the page's own policy", () => {
+  it("repeats the server's policy in a meta element (frame-ancestors only works as a header)", () => {
+    const page = readFileSync(join(import.meta.dirname, "..", "..", "static", "index.html"), "utf8");
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page);
+    const header = CONTENT_SECURITY_POLICY.split("; ").filter(
+      (rule: string) => !rule.startsWith("frame-ancestors"),
+    );
+    expect(meta?.[1]?.split("; ")).toEqual(header);
+    // Before any script, so it covers them all.
+    expect(page.indexOf("Content-Security-Policy")).toBeLessThan(page.indexOf("<script"));
   });
 });
