@@ -9,7 +9,9 @@ if (!existsSync(resolve(root, "node_modules", ".bin", "vite"))) {
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   const run = spawnSync(npm, ["ci"], { cwd: root, stdio: "inherit" });
   if (run.status !== 0) {
-    console.error("No se pudieron instalar las dependencias. Ejecuta npm ci y vuelve a intentarlo.");
+    console.error(
+      "No se pudieron instalar las dependencias. Ejecuta npm ci y vuelve a intentarlo.",
+    );
     process.exit(run.status ?? 1);
   }
 }

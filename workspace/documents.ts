@@ -81,7 +81,11 @@ export interface FileListActions {
 /** One of eight colours per file, so cards of different files are told apart at a glance. */
 export const fileHue = (index: number): string => String(index % 8);
 
-export function renderFileList(ws: Workspace, el: WorkspaceElements, actions: FileListActions): void {
+export function renderFileList(
+  ws: Workspace,
+  el: WorkspaceElements,
+  actions: FileListActions,
+): void {
   // Rebuilding removes the button a keyboard user just pressed; focus returns to its successor.
   const entries = [...el.fileList.children];
   const focused = entries.findIndex((entry) => entry.contains(document.activeElement));

@@ -246,7 +246,8 @@ function wireCards(
         let target = -1;
         if (event.key === "Home") target = 0;
         else if (event.key === "End") target = cards.length - 1;
-        else if (step !== 0) target = Math.min(cards.length - 1, Math.max(0, index + step * perRow));
+        else if (step !== 0)
+          target = Math.min(cards.length - 1, Math.max(0, index + step * perRow));
         if (target < 0) return;
         event.preventDefault();
         checkboxOf(cards[target]!)?.focus();

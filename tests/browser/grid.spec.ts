@@ -423,5 +423,4 @@ test.describe("page grid", () => {
     await page.mouse.up();
     expect((await workspace(page)).layout).toEqual(["0:1", "0:2", "0:3"]);
   });
-
 });

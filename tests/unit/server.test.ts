@@ -85,7 +85,10 @@ describe("a busy port", () => {
 
 describe("the page's own policy", () => {
   it("repeats the server's policy in a meta element (frame-ancestors only works as a header)", () => {
-    const page = readFileSync(join(import.meta.dirname, "..", "..", "static", "index.html"), "utf8");
+    const page = readFileSync(
+      join(import.meta.dirname, "..", "..", "static", "index.html"),
+      "utf8",
+    );
     const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page);
     const header = CONTENT_SECURITY_POLICY.split("; ").filter(
       (rule: string) => !rule.startsWith("frame-ancestors"),
