@@ -227,6 +227,14 @@ test.describe("stamping and protection tools", () => {
     await expect(page.locator("#pages")).toContainText("PDF protegido con contraseña");
     await page.locator("#primary-action").click();
     const unlock = page.getByRole("dialog", { name: "Desbloquear PDF localmente" });
+    await unlock.getByLabel("Contraseña actual").fill("otra");
+    await unlock.getByRole("button", { name: "Desbloquear PDF" }).click();
+    // A wrong password is told in the action bar, where the user is, as an error.
+    const bar = page.locator("#primary-action-bar");
+    await expect(bar.locator("#out")).not.toHaveText(/^(Listo\.|Procesando…)/);
+    await expect(bar.locator("#result-card")).toHaveAttribute("data-tone", "error");
+    await expect(bar.locator("#result-card")).toBeInViewport();
+    await page.locator("#primary-action").click();
     await unlock.getByLabel("Contraseña actual").fill("abcd");
     await unlock.getByRole("button", { name: "Desbloquear PDF" }).click();
     const unlocked = await downloadResult(page);
