@@ -1,7 +1,7 @@
 import { handleModalKeys } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { formatSize } from "../common/format";
-import type { RendererDocument } from "../engine/renderer";
+import { isPasswordError, type RendererDocument } from "../engine/renderer";
 import { containPreviewLinks, docxPreviewFragment, DOCX_PREVIEW_FAILED } from "./preview-docx";
 import {
   drawPdfPreview,
@@ -96,6 +96,19 @@ function message(text: string, className = "preview-message"): HTMLElement {
   return h("p", { className, text });
 }
 
+export const PROTECTED_PREVIEW_TITLE = "PDF protegido con contraseña";
+export const PROTECTED_PREVIEW_TEXT =
+  "La vista previa no se muestra porque el archivo está cifrado: se abre con su contraseña. Puedes descargarlo.";
+
+function protectedNote(): HTMLElement {
+  return h(
+    "div",
+    { className: "preview-protected" },
+    h("strong", { text: PROTECTED_PREVIEW_TITLE }),
+    h("p", { text: PROTECTED_PREVIEW_TEXT }),
+  );
+}
+
 export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
   const el = deps.elements;
   const lifetime = new AbortController();
@@ -188,8 +201,11 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
       if (pages && isCurrent(result)) el.area.replaceChildren(...pages);
     } catch (error) {
       if (!isCurrent(result)) return;
+      // A protected result (the lock tool's) is a success: say how it opens, not that it failed.
       el.area.replaceChildren(
-        message(PREVIEW_RENDER_FAILED + renderFailureReason(error), "preview-error"),
+        isPasswordError(error)
+          ? protectedNote()
+          : message(PREVIEW_RENDER_FAILED + renderFailureReason(error), "preview-error"),
       );
       // Nothing is drawn from it any more; the memory goes back at once.
       if (opened && previewPdfDoc === opened) releasePdfDoc();

@@ -136,6 +136,9 @@ export function placeNumber(
   return { x, y, size, angle: 0 };
 }
 
+/** Height of the middle of capital letters above the baseline, per point of size (Helvetica). */
+export const TEXT_MIDDLE = 0.359;
+
 /**
  * Every copy of a watermark on a page of width W and height H; widthAt gives
  * the text's width at a size.
@@ -151,7 +154,7 @@ export function placeWatermark(
   const w = widthAt(size);
   switch (position) {
     case "center":
-      return [{ x: Math.max(16, (W - w) / 2), y: H / 2 - size / 2, size, angle: 0 }];
+      return [{ x: Math.max(16, (W - w) / 2), y: H / 2 - TEXT_MIDDLE * size, size, angle: 0 }];
     case "header":
     case "footer": {
       const drawn = Math.min(size, 24);
@@ -162,15 +165,27 @@ export function placeWatermark(
     }
     case "tile": {
       const drawn = Math.min(size, 26);
-      const stepX = Math.max(160, w + 70);
-      const stepY = Math.max(120, 3.2 * size);
+      // Steps follow the turned box of the drawn text, so long texts never overlap.
+      const turn = (angle * Math.PI) / 180;
+      const cos = Math.abs(Math.cos(turn));
+      const sin = Math.abs(Math.sin(turn));
+      const wd = widthAt(drawn);
+      const stepX = Math.max(160, w + 70, wd * cos + drawn * sin + 70);
+      const stepY = Math.max(120, 3.2 * size, wd * sin + drawn * cos + 40);
       const copies: TextPlacement[] = [];
       for (let y = 40; y < H; y += stepY) {
         for (let x = 20; x < W; x += stepX) copies.push({ x, y, size: drawn, angle });
       }
       return copies;
     }
-    default:
-      return [{ x: Math.max(20, 0.14 * W), y: 0.48 * H, size, angle }];
+    default: {
+      // The text turns about its baseline start; start it so that its middle
+      // lands on the middle of the page, as the live sketch shows it.
+      const turn = (angle * Math.PI) / 180;
+      const mid = TEXT_MIDDLE * size;
+      const dx = (w / 2) * Math.cos(turn) - mid * Math.sin(turn);
+      const dy = (w / 2) * Math.sin(turn) + mid * Math.cos(turn);
+      return [{ x: W / 2 - dx, y: H / 2 - dy, size, angle }];
+    }
   }
 }

@@ -1,5 +1,5 @@
 // Draws the application icons from the logo's geometry (a rounded square and
-// the stroked mark of static/icons/logo.svg) into PNG files, so the build
+// the stroked mark of static/icons/nolvar-logo.svg) into PNG files, so the build
 // needs no image tools. Shapes are drawn by their distance fields, which
 // gives smooth edges at every size.
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -10,7 +10,7 @@ import { deflateSync } from "node:zlib";
 const top = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = resolve(top, "static", "icons");
 
-const BACKGROUND = [0x4f, 0x5f, 0x9d];
+const BACKGROUND = [0x41, 0x50, 0xb5];
 const MARK = [0xff, 0xff, 0xff];
 // The mark's polyline in the logo's 32-unit square, and its stroke width.
 const MARK_POINTS = [

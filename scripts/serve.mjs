@@ -64,6 +64,9 @@ export function cachePolicy(pathname) {
     : "no-cache";
 }
 
+// Browsers ask for /favicon.ico on their own; it answers with the logo.
+const ALIASES = { "/favicon.ico": "/static/icons/nolvar-logo.svg" };
+
 function resolveInside(root, urlPath) {
   let decoded;
   try {
@@ -76,6 +79,16 @@ function resolveInside(root, urlPath) {
   return target === root || target.startsWith(root + sep) ? target : null;
 }
 
+/** The request's address as a path on this server; "//x" stays a path, never a host. */
+function requestPath(raw = "/") {
+  if (!raw.startsWith("/")) return null;
+  try {
+    return new URL("http://localhost" + raw);
+  } catch {
+    return null;
+  }
+}
+
 export function createStaticServer(root) {
   const base = resolve(root);
   return createServer(async (request, response) => {
@@ -83,8 +96,13 @@ export function createStaticServer(root) {
       response.writeHead(405, { Allow: "GET, HEAD", ...SECURITY_HEADERS }).end();
       return;
     }
-    const url = new URL(request.url ?? "/", "http://localhost");
-    const file = resolveInside(base, url.pathname);
+    const url = requestPath(request.url);
+    if (!url) {
+      response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
+      response.end("Solicitud no válida");
+      return;
+    }
+    const file = resolveInside(base, ALIASES[url.pathname] ?? url.pathname);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info || !info.isFile()) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
@@ -113,6 +131,25 @@ export function createStaticServer(root) {
   });
 }
 
+/** What to tell the user when the server cannot take its port. */
+export function listenFailure(error, host, port) {
+  const code = error && typeof error === "object" ? error.code : undefined;
+  const other = port === 8080 ? 8081 : 8080;
+  if (code === "EADDRINUSE") {
+    return [
+      `El puerto ${port} de ${host} ya está en uso (quizá otro NOLVAR sigue abierto).`,
+      `Cierra el programa que lo usa o elige otro puerto, por ejemplo: PORT=${other} npm start`,
+    ].join("\n");
+  }
+  if (code === "EACCES") {
+    return `No hay permiso para usar el puerto ${port} de ${host}. Elige otro, por ejemplo: PORT=${other} npm start`;
+  }
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+    return `La dirección ${host} no existe en este equipo. Usa HOST=127.0.0.1 npm start`;
+  }
+  return `No se pudo iniciar el servidor en ${host}:${port}: ${error?.message ?? error}`;
+}
+
 export function listen(server, host, port) {
   return new Promise((resolveListen, reject) => {
     server.once("error", reject);
@@ -132,6 +169,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error("No build found in dist/. Run npm run build (or npm start) first.");
     process.exit(1);
   }
-  const address = await listen(createStaticServer(root), host, port);
-  console.log(`NOLVAR disponible en ${address}`);
+  try {
+    const address = await listen(createStaticServer(root), host, port);
+    console.log(`NOLVAR disponible en ${address}`);
+  } catch (error) {
+    console.error(listenFailure(error, host, port));
+    process.exit(1);
+  }
 }

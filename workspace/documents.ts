@@ -68,32 +68,49 @@ export async function openPdfDocument(
 }
 
 /** Closes every renderer document the workspace holds. */
-export function closeDocuments(docs: RendererDocument[]): void {
-  for (const doc of docs.splice(0)) void doc.destroy().catch(() => {});
+export function closeDocuments(docs: (RendererDocument | undefined)[]): void {
+  for (const doc of docs.splice(0)) void doc?.destroy().catch(() => {});
 }
+
+/** What a file entry can do besides making its file active. */
+export interface FileListActions {
+  focus(index: number): void;
+  remove(index: number): void;
+}
+
+/** One of eight colours per file, so cards of different files are told apart at a glance. */
+export const fileHue = (index: number): string => String(index % 8);
 
 export function renderFileList(
   ws: Workspace,
   el: WorkspaceElements,
-  focus: (index: number) => void,
+  actions: FileListActions,
 ): void {
   // Rebuilding removes the button a keyboard user just pressed; focus returns to its successor.
   const entries = [...el.fileList.children];
   const focused = entries.findIndex((entry) => entry.contains(document.activeElement));
+  const focusedRemove = document.activeElement?.classList.contains("file-remove") ?? false;
   el.fileList.replaceChildren(
     // Each button sits in its own list item, so it is still announced as a button.
-    ...ws.files.map((file, index) =>
-      h(
+    ...ws.files.map((file, index) => {
+      const failure = ws.openFailures.get(index);
+      const badgeId = `file-failure-${index}`;
+      return h(
         "div",
-        { role: "listitem", className: "file-entry" },
+        {
+          role: "listitem",
+          className: failure ? "file-entry failed" : "file-entry",
+          "data-hue": fileHue(index),
+        },
         h(
           "button",
           {
             type: "button",
             className: index === ws.activeIndex ? "file-item active" : "file-item",
-            title: file.name,
+            title: failure ? `${file.name}: ${failure}` : file.name,
             "aria-current": index === ws.activeIndex ? "true" : null,
-            onclick: () => focus(index),
+            "aria-describedby": failure ? badgeId : null,
+            onclick: () => actions.focus(index),
           },
           h("span", { className: "file-thumb", "aria-hidden": "true", text: "PDF" }),
           h(
@@ -102,11 +119,25 @@ export function renderFileList(
             h("strong", { text: file.name }),
             h("small", { text: `${index + 1} · ${formatSize(file.size)}` }),
           ),
+          failure
+            ? h("span", { className: "file-failure", id: badgeId, text: "No se pudo abrir" })
+            : null,
         ),
-      ),
-    ),
+        h("button", {
+          type: "button",
+          className: "file-remove",
+          "aria-label": `Quitar «${file.name}»`,
+          title: "Quitar este PDF",
+          text: "×",
+          onclick: () => actions.remove(index),
+        }),
+      );
+    }),
   );
-  if (focused >= 0) el.fileList.children[focused]?.querySelector("button")?.focus();
+  if (focused < 0) return;
+  const entry = el.fileList.children[Math.min(focused, el.fileList.children.length - 1)];
+  const target = entry?.querySelector<HTMLButtonElement>(focusedRemove ? ".file-remove" : "button");
+  if (target) target.focus();
 }
 
 export function fillFileSelect(ws: Workspace, el: WorkspaceElements): void {

@@ -40,6 +40,8 @@ export function enableTouchReorder(
   container: HTMLElement,
   onReordered: () => void,
   signal: AbortSignal,
+  /** Whether the cards may be moved now; where the order is not used they never lift. */
+  allowed: () => boolean = () => true,
 ): DragReorder {
   const gesture = new DragGesture();
   const guardUntil = new WeakMap<HTMLElement, number>();
@@ -242,7 +244,7 @@ export function enableTouchReorder(
     (event) => {
       const target = event.target as Element | null;
       const pressed = target?.closest<HTMLElement>(CARD_SELECTOR);
-      if (!pressed || !container.contains(pressed)) return;
+      if (!pressed || !container.contains(pressed) || !allowed()) return;
       const effects = gesture.send({
         type: "down",
         pointerId: event.pointerId,

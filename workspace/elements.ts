@@ -24,6 +24,7 @@ export interface WorkspaceElements {
   selectNone: HTMLButtonElement;
   invertSelection: HTMLButtonElement;
   gridAnnouncer: HTMLElement;
+  cardHint: HTMLElement;
   primaryBar: HTMLElement;
   primaryHelp: HTMLElement;
   primaryAction: HTMLButtonElement;
@@ -66,6 +67,7 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     selectNone: get("select-none"),
     invertSelection: get("invert-selection"),
     gridAnnouncer: get("grid-announcer"),
+    cardHint: get("page-card-hint"),
     primaryBar: get("primary-action-bar"),
     primaryHelp: get("primary-action-help"),
     primaryAction: get("primary-action"),

@@ -5,7 +5,7 @@
 import { h } from "../common/dom";
 import { formatSize } from "../common/format";
 import { isPasswordError, type RendererDocument } from "../engine/renderer";
-import { closeDocuments } from "./documents";
+import { closeDocuments, fileHue } from "./documents";
 import { enableTouchReorder, type DragReorder } from "./drag";
 import type { WorkspaceElements } from "./elements";
 import { cardsOf, moveCardOneSlot, syncGlobalLayoutFromDom } from "./grid-order";
@@ -21,6 +21,7 @@ import {
   type Workspace,
 } from "./state";
 import { createThumbnails, type Thumbnails } from "./thumbnails";
+import { ORDER_TOOLS } from "./tools";
 
 const RENDERER_MISSING =
   "No se pudo cargar el visor PDF. Comprueba la conexión y vuelve a abrir la herramienta.";
@@ -35,6 +36,10 @@ export interface GridDeps {
   adoptView(view: GridView): void;
   /** Tells screen-reader users what a keyboard move did. */
   announce(text: string): void;
+  /** Reports what went wrong opening the files, in the result line beside the action. */
+  reportLoadFailure(text: string): void;
+  /** Redraws the file list after files failed to open, so their entries carry the mark. */
+  refreshFileList(): void;
 }
 
 /** The built grid: its card container and the resources it holds. */
@@ -57,12 +62,16 @@ function keepOrder(previous: number[] | undefined, pages: number): number[] {
 }
 
 function documentOverview(ws: Workspace, selectAllOf: (fileIndex: number) => void): HTMLElement {
+  // Only the tools that write the cards' order offer moving them.
+  const movable = ORDER_TOOLS.has(ws.currentTool);
   return h(
     "section",
     { className: "doc-overview", "aria-label": "Documentos" },
     h("h3", { text: "Documentos" }),
     h("p", {
-      text: "Las páginas de todos los PDF están en una sola vista. Arrastra para cambiar su posición.",
+      text: movable
+        ? "Las páginas de todos los PDF están en una sola vista. Arrastra para cambiar su posición."
+        : "Las páginas de todos los PDF están en una sola vista. El resultado conserva el orden de cada documento.",
     }),
     h(
       "div",
@@ -70,7 +79,11 @@ function documentOverview(ws: Workspace, selectAllOf: (fileIndex: number) => voi
       ws.files.map((file, index) =>
         h(
           "div",
-          { className: "doc-chip", "data-file": String(index) },
+          {
+            className: ws.openFailures.has(index) ? "doc-chip failed" : "doc-chip",
+            "data-file": String(index),
+            "data-hue": fileHue(index),
+          },
           h("strong", { id: `doc-chip-${index}`, text: `${index + 1}. ${file.name}` }),
           h("small", {
             text: `${ws.pdfInfo[index]?.pages ?? 0} pág. · ${formatSize(file.size)}`,
@@ -79,6 +92,7 @@ function documentOverview(ws: Workspace, selectAllOf: (fileIndex: number) => voi
             type: "button",
             className: "chip-button",
             text: "Todas",
+            disabled: ws.openFailures.has(index),
             // Several chips each have a "Todas": the file name tells them apart.
             "aria-describedby": `doc-chip-${index}`,
             onclick: () => selectAllOf(index),
@@ -100,7 +114,12 @@ export function createPageCard(
   const file = ws.files[fileIndex]!;
   const selected = ws.selected.has(key);
   const id = `page-${fileIndex}-${page}`;
-  const checkbox = h("input", { type: "checkbox", "aria-describedby": `${id}-badge ${id}-source` });
+  // The grid is one Tab stop: its checkboxes take the focus in turn (see wireCards).
+  const checkbox = h("input", {
+    type: "checkbox",
+    tabindex: -1,
+    "aria-describedby": `${id}-badge ${id}-source page-card-hint`,
+  });
   checkbox.checked = selected;
   const frame = h(
     "div",
@@ -122,10 +141,10 @@ export function createPageCard(
       "data-page": String(page),
       "data-rotation": String(ws.pageRotation.get(key) ?? 0),
       "data-ratio": String(ratio),
-      tabindex: 0,
+      "data-hue": fileHue(fileIndex),
+      "data-shape": ratio > 1.05 ? "landscape" : "portrait",
       draggable: "false",
       "aria-labelledby": `${id}-badge ${id}-source`,
-      "aria-describedby": "page-card-hint",
     },
     frame,
     h("span", { className: "page-badge", id: `${id}-badge`, text: `Página ${page}` }),
@@ -157,6 +176,7 @@ function wireCards(
   selection: SelectionHost,
   drag: DragReorder,
   onReordered: () => void,
+  movable: () => boolean,
   signal: AbortSignal,
 ): void {
   const cardOf = (target: EventTarget | null) =>
@@ -190,12 +210,25 @@ function wireCards(
     },
     { signal },
   );
+  // One Tab stop for the whole grid: the checkbox that last had the focus keeps it.
+  container.addEventListener(
+    "focusin",
+    (event) => {
+      const box = event.target as Element;
+      if (box instanceof HTMLInputElement && box.matches(".page-check input")) {
+        rovingFocus(container, box);
+      }
+    },
+    { signal },
+  );
   container.addEventListener(
     "keydown",
     (event) => {
-      const card = cardOf(event.target);
-      if (!card || event.target !== card || event.altKey || event.ctrlKey || event.metaKey) return;
-      if (event.key === " " || event.key === "Enter") {
+      const box = event.target as Element;
+      const card = cardOf(box);
+      if (!card || !box.matches(".page-check input") || event.altKey || event.ctrlKey) return;
+      if (event.metaKey) return;
+      if (event.key === "Enter") {
         event.preventDefault();
         togglePage(selection, card);
         return;
@@ -206,20 +239,57 @@ function wireCards(
           : event.key === "ArrowRight" || event.key === "ArrowDown"
             ? 1
             : 0;
-      if (step === 0) return;
+      const cards = cardsOf(container);
+      if (!event.shiftKey) {
+        const index = cards.indexOf(card);
+        const perRow = event.key === "ArrowUp" || event.key === "ArrowDown" ? columns(cards) : 1;
+        let target = -1;
+        if (event.key === "Home") target = 0;
+        else if (event.key === "End") target = cards.length - 1;
+        else if (step !== 0)
+          target = Math.min(cards.length - 1, Math.max(0, index + step * perRow));
+        if (target < 0) return;
+        event.preventDefault();
+        checkboxOf(cards[target]!)?.focus();
+        return;
+      }
+      // Shift and an arrow move the page one place, where the order is used.
+      if (step === 0 || !movable()) return;
       event.preventDefault();
       if (!moveCardOneSlot(card, step)) return;
       onReordered();
+      (box as HTMLElement).focus();
       card.scrollIntoView({ block: "nearest" });
-      const cards = cardsOf(container);
+      const moved = cardsOf(container);
       const { fileIndex, page } = parsePageKey(card.dataset.key!);
       const name = deps.ws.files[fileIndex]?.name ?? "";
       deps.announce(
-        `Página ${page} de ${name}: posición ${cards.indexOf(card) + 1} de ${cards.length}.`,
+        `Página ${page} de ${name}: posición ${moved.indexOf(card) + 1} de ${moved.length}.`,
       );
     },
     { signal },
   );
+}
+
+const checkboxOf = (card: Element) => card.querySelector<HTMLInputElement>(".page-check input");
+
+/** Gives the Tab stop of the grid to one checkbox. */
+function rovingFocus(container: HTMLElement, box: HTMLInputElement): void {
+  for (const other of container.querySelectorAll<HTMLInputElement>(".page-check input")) {
+    if (other !== box && other.tabIndex !== -1) other.tabIndex = -1;
+  }
+  box.tabIndex = 0;
+}
+
+/** Cards in the first row of the grid as it is laid out now. */
+function columns(cards: HTMLElement[]): number {
+  const top = cards[0]?.offsetTop ?? 0;
+  let count = 0;
+  for (const card of cards) {
+    if (card.offsetTop !== top) break;
+    count += 1;
+  }
+  return Math.max(1, count);
 }
 
 /** Builds the whole grid from the documents of one load generation. */
@@ -235,7 +305,7 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
     return;
   }
   if (!current()) return;
-  const opened: RendererDocument[] = [];
+  const opened: (RendererDocument | undefined)[] = [];
   let view: GridView | null = null;
   try {
     while (ws.orders.length < ws.files.length) ws.orders.push([]);
@@ -243,8 +313,26 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
     const info: { pages: number }[] = [];
     const ratios: number[] = [];
     let total = 0;
+    const failures = new Map<number, string>();
+    let lastFailure: unknown = null;
     for (let index = 0; index < ws.files.length; index += 1) {
-      const doc = await deps.openPdfDocument(ws.files[index]!);
+      let doc: RendererDocument;
+      try {
+        doc = await deps.openPdfDocument(ws.files[index]!);
+      } catch (error) {
+        if (!current()) throw new Superseded();
+        // The unlock tool explains a protected file on its own; a lone file fails the grid.
+        if ((ws.currentTool === "unlock" && isPasswordError(error)) || ws.files.length === 1) {
+          throw error;
+        }
+        // The others stay shown; this file's entry carries the failure.
+        failures.set(index, messageOf(error));
+        lastFailure = error;
+        opened.push(undefined);
+        info.push({ pages: 0 });
+        ratios.push(210 / 297);
+        continue;
+      }
       opened.push(doc);
       if (!current()) throw new Superseded();
       const pages = doc.doc.numPages;
@@ -256,6 +344,8 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
       ratios.push(await firstPageRatio(doc));
       if (!current()) throw new Superseded();
     }
+    if (failures.size === ws.files.length) throw lastFailure;
+    ws.openFailures = failures;
     ws.pdfDocs = opened;
     ws.pdfInfo = info;
     ws.pageLayout = layout;
@@ -269,8 +359,10 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
       updateSelectionStatus: deps.updateSelectionStatus,
     };
     const readBack = () => syncGlobalLayoutFromDom(ws, container, el.resetOrder);
-    const drag = enableTouchReorder(container, readBack, lifetime.signal);
-    wireCards(deps, container, selection, drag, readBack, lifetime.signal);
+    const movable = () => ORDER_TOOLS.has(ws.currentTool);
+    container.dataset.movable = String(movable());
+    const drag = enableTouchReorder(container, readBack, lifetime.signal, movable);
+    wireCards(deps, container, selection, drag, readBack, movable, lifetime.signal);
     view = {
       container,
       thumbnails,
@@ -294,6 +386,12 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
       return card;
     });
     container.append(...cards);
+    const first = cards[0] && checkboxOf(cards[0]);
+    if (first) first.tabIndex = 0;
+    if (failures.size > 0) {
+      deps.refreshFileList();
+      deps.reportLoadFailure([...failures.values()].join(" "));
+    }
     for (const card of cards) {
       await thumbnails.add(card);
       if (!current()) return;
@@ -314,9 +412,16 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
   }
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? "");
+}
+
 function showBuildFailure(deps: GridDeps, error: unknown): void {
   const { ws, el } = deps;
   if (ws.currentTool === "unlock" && isPasswordError(error)) {
+    deps.announce(
+      "PDF protegido con contraseña. Pulsa «Quitar contraseña» para desbloquearlo localmente.",
+    );
     el.pages.replaceChildren(
       h(
         "div",
@@ -329,10 +434,10 @@ function showBuildFailure(deps: GridDeps, error: unknown): void {
     );
     return;
   }
-  const message = error instanceof Error ? error.message : String(error ?? "");
-  el.pages.replaceChildren(
-    h("p", { className: "grid-message", text: `No se pudo generar la vista previa: ${message}` }),
-  );
+  const message = messageOf(error);
+  const text = `No se pudo generar la vista previa: ${message}`;
+  el.pages.replaceChildren(h("p", { className: "grid-message", text }));
+  deps.reportLoadFailure(text);
   if ((error as { code?: unknown })?.code === WORKSPACE_LIMIT_CODE) {
     showWorkspaceLimitError(message, el.fileError);
   }

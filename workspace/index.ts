@@ -5,6 +5,7 @@ import type { LocalEngine } from "../engine";
 import {
   closeDocuments,
   fillFileSelect,
+  type FileListActions,
   openPdfDocument,
   renderFileList,
   showActiveTitle,
@@ -24,7 +25,12 @@ import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screen
 import { gatherSearchElements, mountSearch } from "./search";
 import { allSelected } from "./selection";
 import { createWorkspace, type Workspace } from "./state";
-import { ORDER_TOOLTIPS, TOOL_TOOLTIPS } from "./tools";
+import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS } from "./tools";
+import { mountResultDock } from "./result-dock";
+
+const HINT_MOVABLE =
+  "Flechas: ir a otra página. Mayúsculas y una flecha: mover la página un lugar. Espacio: seleccionarla.";
+const HINT_FIXED = "Flechas: ir a otra página. Espacio: seleccionarla.";
 
 /** What other screens hand the workspace; each has a harmless default until it exists. */
 export interface WorkspaceHooks {
@@ -70,9 +76,16 @@ export function mountWorkspace(
   const ensurePdfRenderer = () => loadRenderer();
   // While a run waits the primary button keeps saying so, whatever recomputes the bar.
   let busy = false;
+  const resultDock = mountResultDock(el.resultCard, el.out, el.primaryBar, signal);
+  // The dialog choice that is running, shown pressed beside the busy button.
+  let runningChoice: string | null = null;
   const primaryUI = () => {
     updatePrimaryActionUI(ws, el);
     if (busy) el.primaryAction.textContent = BUSY_TEXT;
+    el.primaryHelp.classList.toggle("running-choice", busy && runningChoice !== null);
+    if (busy && runningChoice) el.primaryHelp.textContent = runningChoice;
+    resultDock.dock(docksResultLine(ws.currentTool));
+    el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
   };
   const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
   const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
@@ -91,12 +104,28 @@ export function mountWorkspace(
     closeDocuments(ws.pdfDocs);
   };
 
+  // A load failure written into the result line is taken back by the next load.
+  let loadReport = "";
+  const reportLoadFailure = (text: string) => {
+    loadReport = text;
+    el.out.textContent = text;
+  };
+  const takeBackLoadReport = () => {
+    if (loadReport && el.out.textContent === loadReport) el.out.textContent = "Listo.";
+    loadReport = "";
+  };
+
+  const fileActions: FileListActions = {
+    focus: (index) => focusFile(index),
+    remove: (index) => removeFile(index),
+  };
+
   const focusFile = (index: number) => {
     if (!(index >= 0 && index < ws.files.length)) return;
     ws.activeIndex = index;
     el.fileSelect.value = String(index);
     showActiveTitle(ws, el);
-    renderFileList(ws, el, focusFile);
+    renderFileList(ws, el, fileActions);
     refreshRestoreButton(ws, el.resetOrder);
     const card = el.pages.querySelector<HTMLElement>(`[data-file="${index}"][data-page]`);
     card?.scrollIntoView({ behavior: "smooth", block: "center" });
@@ -110,6 +139,7 @@ export function mountWorkspace(
     ws.orders = [];
     ws.pdfInfo = [];
     ws.pageLayout = [];
+    ws.openFailures = new Map();
     ws.selected.clear();
     ws.pageRotation.clear();
     ws.rotationHistory = [];
@@ -143,12 +173,33 @@ export function mountWorkspace(
     updateSelectionStatus();
   };
 
+  /**
+   * Takes one file out; the workspace then reloads as after adding files:
+   * every file opens again, selection and rotations start empty.
+   */
+  const removeFile = (index: number) => {
+    if (!(index >= 0 && index < ws.files.length)) return;
+    if (ws.files.length === 1) {
+      clearFiles();
+      el.files.focus();
+      return;
+    }
+    ws.files.splice(index, 1);
+    ws.orders.splice(index, 1);
+    if (ws.activeIndex > index || ws.activeIndex >= ws.files.length) ws.activeIndex -= 1;
+    ws.activeIndex = Math.max(0, ws.activeIndex);
+    primaryUI();
+    void loadAll();
+  };
+
   const loadAll = async () => {
     if (ws.files.length === 0) return;
     disposePdfViewer();
     const generation = ws.generation;
     ws.pageLayout = [];
-    renderFileList(ws, el, focusFile);
+    ws.openFailures = new Map();
+    takeBackLoadReport();
+    renderFileList(ws, el, fileActions);
     fillFileSelect(ws, el);
     showLoadedTitle(ws, el);
     ws.selected.clear();
@@ -171,6 +222,8 @@ export function mountWorkspace(
         announce: (text) => {
           el.gridAnnouncer.textContent = text;
         },
+        reportLoadFailure,
+        refreshFileList: () => renderFileList(ws, el, fileActions),
       },
       generation,
     );
@@ -193,7 +246,10 @@ export function mountWorkspace(
     refreshConverterButton: () => hooks.refreshConverterButton(),
     loadEsign: () => hooks.loadEsign(),
     resetRename: () => hooks.resetRename(),
-    onToolOpened: (tool) => hooks.onToolOpened(tool),
+    onToolOpened: (tool) => {
+      resultDock.dock(docksResultLine(tool));
+      hooks.onToolOpened(tool);
+    },
   };
 
   // One run at a time per session of the tool: a press while a run waits is
@@ -225,6 +281,7 @@ export function mountWorkspace(
   };
 
   function endRunSession(): void {
+    runningChoice = null;
     session.abort();
     session = new AbortController();
     running = false;
@@ -283,6 +340,11 @@ export function mountWorkspace(
               firstCardThumbnail(ws.activeIndex, el.pages),
             ),
           setBusy: live,
+          showRunningChoice: (title) => {
+            if (current !== session) return;
+            runningChoice = title;
+            primaryUI();
+          },
           signal: current.signal,
         },
         ws.currentTool,
@@ -319,8 +381,12 @@ export function mountWorkspace(
     const tool = control.dataset.tool!;
     const tooltip = TOOL_TOOLTIPS[tool];
     if (tooltip) {
+      // Named by what is seen (screen readers and voice control find it by its
+      // title); the tooltip stays its title attribute and so its description.
       control.title = tooltip;
-      control.setAttribute("aria-label", tooltip);
+      const visible = control.querySelector(".tool-title")?.textContent?.trim();
+      if (visible) control.setAttribute("aria-label", visible);
+      else control.removeAttribute("aria-label");
     }
     control.addEventListener("click", () => openTool(screenDeps, tool, true), { signal });
   }

@@ -64,6 +64,25 @@ export function showFileError(
   }
 }
 
+export const ONLY_PDF_TITLE = "Solo se aceptan archivos PDF";
+
+function notPdfLine(names: readonly string[]): HTMLElement {
+  const list = names.map((name) => `«${name}»`).join(", ");
+  return h("p", {
+    text:
+      names.length === 1
+        ? `Se dejó fuera ${list}: esta herramienta solo toma archivos PDF.`
+        : `Se dejaron fuera ${list}: esta herramienta solo toma archivos PDF.`,
+  });
+}
+
+/** Says that files which are not PDF were left out (a picker or a drop may offer any file). */
+export function showNotPdfNotice(names: readonly string[], box: HTMLElement): void {
+  if (names.length === 0) return;
+  box.replaceChildren(h("strong", { text: ONLY_PDF_TITLE }), notPdfLine(names));
+  box.hidden = false;
+}
+
 export function showWorkspaceLimitError(message: string, box: HTMLElement): void {
   box.replaceChildren(
     h("strong", { text: "Límite de documentos alcanzado" }),
@@ -73,8 +92,13 @@ export function showWorkspaceLimitError(message: string, box: HTMLElement): void
 }
 
 export function enterPdfWorkspace(el: WorkspaceElements): void {
+  // The picker in the drop zone may hold the focus; hiding it would drop the focus to the page.
+  const focusInDrop = el.drop.contains(document.activeElement);
   el.drop.hidden = true;
   el.workspace.hidden = false;
+  if (focusInDrop || !document.activeElement || document.activeElement === document.body) {
+    el.fileTitle.focus({ preventScroll: true });
+  }
   nextFrame(() => window.scrollTo({ top: 0, behavior: "instant" }));
 }
 
@@ -89,8 +113,13 @@ export interface IntakeDeps {
 /** Takes what a picker or a drop delivered into the workspace, within its limits. */
 export async function addFiles(deps: IntakeDeps, incoming: Iterable<File>): Promise<void> {
   const { ws, el } = deps;
-  const candidates = [...incoming].filter(looksLikePdfFile);
-  if (candidates.length === 0) return;
+  const all = [...incoming];
+  const candidates = all.filter(looksLikePdfFile);
+  const others = all.filter((file) => !looksLikePdfFile(file)).map((file) => file.name);
+  if (candidates.length === 0) {
+    showNotPdfNotice(others, el.fileError);
+    return;
+  }
   // Clearing and every reset replace the list, so it tells whether the screen
   // that took this batch is still the one shown once the checks have settled.
   const list = ws.files;
@@ -103,6 +132,10 @@ export async function addFiles(deps: IntakeDeps, incoming: Iterable<File>): Prom
     else refused.push(candidates[index]!.name);
   });
   showFileError(refused, el.fileError, true, ws.files.length);
+  if (others.length > 0) {
+    if (refused.length > 0) el.fileError.append(notPdfLine(others));
+    else showNotPdfNotice(others, el.fileError);
+  }
   if (accepted.length === 0) return;
   if (ws.files.length + accepted.length > MAX_WORKSPACE_FILES) {
     showWorkspaceLimitError(

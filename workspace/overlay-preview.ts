@@ -180,11 +180,19 @@ function drawWatermark(
   if (position === "tile") fontSize = Math.max(10, Math.round(fontSize * 0.72));
   context.font = `700 ${fontSize}px sans-serif`;
   switch (position) {
-    case "tile":
-      for (let y = 46; y < height; y += 92) {
-        for (let x = 58; x < width; x += 126) drawTurned(context, text, x, y, angle);
+    case "tile": {
+      // Spaced by the turned box of the measured text, as the engine spaces its copies.
+      const turn = (angle * Math.PI) / 180;
+      const textWidth = context.measureText(text).width;
+      const cos = Math.abs(Math.cos(turn));
+      const sin = Math.abs(Math.sin(turn));
+      const stepX = Math.max(126, textWidth * cos + fontSize * sin + 24);
+      const stepY = Math.max(92, textWidth * sin + fontSize * cos + 16);
+      for (let y = 46; y < height; y += stepY) {
+        for (let x = 58; x < width; x += stepX) drawTurned(context, text, x, y, angle);
       }
       break;
+    }
     case "center":
       context.fillText(text, width / 2, height / 2);
       break;

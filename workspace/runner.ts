@@ -38,6 +38,8 @@ export interface RunnerDeps {
   overlayPreview(kind: "number" | "watermark"): DialogPreview | undefined;
   /** Shows that the engine is working (and when it is done). */
   setBusy(busy: boolean): void;
+  /** Shows which choice of a dialog is running beside the busy action; null when none. */
+  showRunningChoice?(title: string | null): void;
   /**
    * Aborted when the user leaves the tool or clears its files: an open dialog
    * closes and a result that arrives afterwards is dropped.
@@ -237,16 +239,15 @@ const BRANCHES: Record<string, Branch> = {
     const choice = await askDialog(COMPRESSION_DIALOG, deps.signal);
     if (typeof choice !== "string") return null;
     const file = activeFile(deps.ws);
-    if (choice === "lossless") {
-      const optimize = operation(engine, "optimizeLossless");
-      const bytes = await working(deps, () => optimize(file));
-      return pdfOutput(bytes, "optimized-local.pdf", "PDF optimizado estructuralmente sin pérdida");
+    const picked = COMPRESSION_DIALOG.choices?.find((entry) => entry.value === choice);
+    deps.showRunningChoice?.(picked?.title ?? null);
+    try {
+      return await compressWith(deps, engine, file, choice);
+    } finally {
+      deps.showRunningChoice?.(null);
     }
-    const compress = operation(engine, "compressFile");
-    const quality = choice === "strong" ? 0.52 : 0.72;
-    const bytes = await working(deps, (progress) => compress(file, quality, progress));
-    return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
   },
+
   async repair(deps, engine) {
     if (!(await fieldsDialog(deps, REPAIR_DIALOG))) return null;
     const repair = operation(engine, "repairFile");
@@ -316,6 +317,23 @@ const BRANCHES: Record<string, Branch> = {
     return pdfOutput(bytes, "cropped.pdf", "Márgenes recortados localmente");
   },
 };
+
+async function compressWith(
+  deps: RunnerDeps,
+  engine: LocalEngine,
+  file: File,
+  choice: string,
+): Promise<RunOutput> {
+  if (choice === "lossless") {
+    const optimize = operation(engine, "optimizeLossless");
+    const bytes = await working(deps, () => optimize(file));
+    return pdfOutput(bytes, "optimized-local.pdf", "PDF optimizado estructuralmente sin pérdida");
+  }
+  const compress = operation(engine, "compressFile");
+  const quality = choice === "strong" ? 0.52 : 0.72;
+  const bytes = await working(deps, (progress) => compress(file, quality, progress));
+  return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
+}
 
 /** Runs one tool on the workspace; reports only through the result line and the preview. */
 export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {

@@ -97,6 +97,7 @@ export function openTool(deps: ScreenDeps, tool: string, push = true): void {
 /** Returns to the home screen with an empty workspace. */
 export function showHome(deps: ScreenDeps, push = true): void {
   const { ws, el } = deps;
+  const left = ws.currentTool;
   document.body.classList.remove("tool-open");
   ws.currentTool = "";
   deps.refreshConverterButton();
@@ -109,6 +110,20 @@ export function showHome(deps: ScreenDeps, push = true): void {
   deps.resetRename();
   deps.resetWorkspace();
   if (push) history.pushState({}, "", location.pathname + location.search);
+  if (left) focusToolCard(el.home, left);
+}
+
+/**
+ * The control that held the focus went away with the tool screen (its back
+ * button, the preview's "Descargar"): the focus goes to the tool's card.
+ */
+function focusToolCard(home: HTMLElement, tool: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.getClientRects().length > 0) return;
+  const card = [...home.querySelectorAll<HTMLElement>(`[data-tool="${CSS.escape(tool)}"]`)].find(
+    (candidate) => candidate.getClientRects().length > 0,
+  );
+  card?.focus();
 }
 
 /** The fragment without "#"; a malformed escape names no tool rather than stopping the start. */

@@ -153,8 +153,9 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
       el.results.hidden = true;
       return;
     }
-    const docs = ws.pdfDocs.map((opened) => opened.doc);
-    if (ws.files.length === 0 || docs.length === 0) {
+    // A file that failed to open has no document and nothing to search.
+    const docs = ws.pdfDocs.map((opened) => opened?.doc);
+    if (ws.files.length === 0 || !docs.some(Boolean)) {
       setStatus("Primero carga un PDF.");
       return;
     }
@@ -165,12 +166,13 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
     const current = () => generation === pdfSearchGeneration && loadGeneration === ws.generation;
     pdfSearchSetBusy(true);
     hideResults();
-    const total = docs.reduce((sum, doc) => sum + doc.numPages, 0);
+    const total = docs.reduce((sum, doc) => sum + (doc?.numPages ?? 0), 0);
     const matches: SearchMatch[] = [];
     let scanned = 0;
     try {
       for (let fileIndex = 0; fileIndex < docs.length; fileIndex += 1) {
-        const doc = docs[fileIndex]!;
+        const doc = docs[fileIndex];
+        if (!doc) continue;
         for (let page = 1; page <= doc.numPages; page += 1) {
           if (!current()) return;
           const text = await readPageText(doc, page);
@@ -212,7 +214,8 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
   };
 
   const prepareSearch = (totalPages?: number) => {
-    const total = totalPages ?? ws.pdfDocs.reduce((sum, opened) => sum + opened.doc.numPages, 0);
+    const total =
+      totalPages ?? ws.pdfDocs.reduce((sum, opened) => sum + (opened?.doc.numPages ?? 0), 0);
     pdfSearchSetBusy(false);
     hideResults();
     setStatus(searchReadyText(total));

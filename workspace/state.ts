@@ -24,7 +24,10 @@ export interface Workspace {
   orders: number[][];
   selected: Set<string>;
   pdfInfo: { pages: number }[];
-  pdfDocs: RendererDocument[];
+  /** One per file index; none for a file that failed to open while the others opened. */
+  pdfDocs: (RendererDocument | undefined)[];
+  /** The failure of each file that could not be opened, by file index. */
+  openFailures: Map<number, string>;
   pageLayout: string[];
   pageRotation: Map<string, Rotation>;
   rotationHistory: Map<string, Rotation>[];
@@ -41,6 +44,7 @@ export function createWorkspace(): Workspace {
     selected: new Set(),
     pdfInfo: [],
     pdfDocs: [],
+    openFailures: new Map(),
     pageLayout: [],
     pageRotation: new Map(),
     rotationHistory: [],

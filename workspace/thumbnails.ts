@@ -68,7 +68,7 @@ export interface Thumbnails {
 const isCancelled = (error: unknown): boolean =>
   (error as { name?: unknown } | null)?.name === "RenderingCancelledException";
 
-export function createThumbnails(docs: readonly RendererDocument[]): Thumbnails {
+export function createThumbnails(docs: readonly (RendererDocument | undefined)[]): Thumbnails {
   const cards = new Map<HTMLElement, CardThumbnail>();
   let disposed = false;
 

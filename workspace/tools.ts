@@ -230,3 +230,11 @@ export const ORDER_TOOLTIPS = {
   "reverse-order": TOOL_TOOLTIPS.reverse!,
   "reset-order": "Restaura el orden original de las páginas.",
 } as const;
+
+/** Tools whose result follows the order of the cards; only these offer moving them. */
+export const ORDER_TOOLS: ReadonlySet<string> = new Set(["merge", "reorder", "reverse"]);
+
+/** Tools of the shared workspace whose primary bar carries the result line. */
+export function docksResultLine(tool: string): boolean {
+  return TOOLS[tool]?.screen === "workspace" && !NO_PRIMARY_BAR.has(tool);
+}

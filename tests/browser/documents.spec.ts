@@ -76,12 +76,12 @@ test("the file list is a list of buttons that keeps keyboard focus", async ({ pa
   await page.locator("#add-input").setInputFiles([await picked("dos.pdf")]);
   const list = page.getByRole("list", { name: "PDF cargados" });
   await expect(list.getByRole("listitem")).toHaveCount(2);
-  const second = list.getByRole("button", { name: /dos\.pdf/ });
+  const second = list.getByRole("button", { name: /^dos\.pdf/ });
   await second.focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#file-title")).toHaveText("Documento 2 de 2");
-  await expect(list.getByRole("button", { name: /dos\.pdf/ })).toBeFocused();
-  await expect(list.getByRole("button", { name: /dos\.pdf/ })).toHaveAttribute(
+  await expect(list.getByRole("button", { name: /^dos\.pdf/ })).toBeFocused();
+  await expect(list.getByRole("button", { name: /^dos\.pdf/ })).toHaveAttribute(
     "aria-current",
     "true",
   );

@@ -113,7 +113,7 @@ test.describe("drag reordering", () => {
   });
 
   test("a mouse wobble below 6 px still selects; 6 px starts a drag", async ({ page }) => {
-    await loadTool(page, "delete", [await doc("a.pdf", 3, "A")], 3);
+    await loadTool(page, "merge", [await doc("a.pdf", 3, "A")], 3);
     await showGrid(page);
     const start = await centre(page, "0:2");
     await page.mouse.move(start.x, start.y);
@@ -261,8 +261,8 @@ test.describe("drag reordering", () => {
     const reverse = page.getByRole("button", { name: "Invertir orden" });
     await expect(restore).toBeDisabled();
     // A1, A2, B1, B2 → A1, B1, A2, B2.
-    await card(page, "1:1").focus();
-    await page.keyboard.press("ArrowLeft");
+    await card(page, "1:1").locator(".page-check input").focus();
+    await page.keyboard.press("Shift+ArrowLeft");
     expect(await layout(page)).toEqual(["0:1", "1:1", "0:2", "1:2"]);
 
     await reverse.click();

@@ -82,10 +82,10 @@ test.describe("page grid", () => {
       return dark;
     });
     expect(drawn).toBeGreaterThan(0);
-    const columns = await page
-      .locator(".page-cards")
-      .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" "));
-    for (const column of columns) expect(parseFloat(column)).toBeGreaterThanOrEqual(160);
+    const widths = await page
+      .locator(".page-card")
+      .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().width));
+    for (const width of widths) expect(width).toBeGreaterThanOrEqual(160);
   });
 
   test("selection follows cards, checkboxes, the selection bar and Ctrl+A", async ({ page }) => {
@@ -128,7 +128,7 @@ test.describe("page grid", () => {
     });
     await page.locator("#scratch").press("Control+a");
     expect((await workspace(page)).selected).toHaveLength(0);
-    await card(page, "0:1").focus();
+    await card(page, "0:1").locator(".page-check input").focus();
     await page.keyboard.press("Control+a");
     await expect(page.locator(".page-card.selected")).toHaveCount(5);
     await expect(selectAll).toBeChecked();
@@ -364,27 +364,63 @@ test.describe("page grid", () => {
     await expect.poll(() => page.workers().length).toBe(2);
   });
 
-  test("the keyboard moves a focused card one slot and says where", async ({ page }) => {
+  test("the grid is one Tab stop: arrows walk it, Shift and an arrow move a page", async ({
+    page,
+  }) => {
     await loadTool(page, "reorder", [await doc("k.pdf", 3, "K")], 3);
-    await card(page, "0:1").focus();
+    const box = (key: string) => card(page, key).locator(".page-check input");
+    // One Tab stop for the whole grid, on the first page.
+    expect(
+      await page.locator(".page-cards").evaluate((grid) => ({
+        stops: grid.querySelectorAll("[tabindex='0']").length,
+        cards: grid.querySelectorAll(".page-card[tabindex]").length,
+      })),
+    ).toEqual({ stops: 1, cards: 0 });
+    await expect(box("0:1")).toHaveAttribute("tabindex", "0");
+    await box("0:1").focus();
     await page.keyboard.press("ArrowRight");
+    await expect(box("0:2")).toBeFocused();
+    await expect(box("0:2")).toHaveAttribute("tabindex", "0");
+    await expect(box("0:1")).toHaveAttribute("tabindex", "-1");
+    expect((await workspace(page)).layout).toEqual(["0:1", "0:2", "0:3"]);
+    await page.keyboard.press("ArrowLeft");
+
+    await page.keyboard.press("Shift+ArrowRight");
     expect((await workspace(page)).layout).toEqual(["0:2", "0:1", "0:3"]);
-    await expect(card(page, "0:1")).toBeFocused();
+    await expect(box("0:1")).toBeFocused();
     await expect(page.locator("#grid-announcer")).toHaveText("Página 1 de k.pdf: posición 2 de 3.");
     await expect(page.getByRole("button", { name: "Restaurar" })).toBeEnabled();
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Shift+ArrowDown");
+    await page.keyboard.press("Shift+ArrowLeft");
+    await page.keyboard.press("Shift+ArrowLeft");
+    await page.keyboard.press("Shift+ArrowLeft");
     expect((await workspace(page)).layout).toEqual(["0:1", "0:2", "0:3"]);
     await expect(page.getByRole("button", { name: "Restaurar" })).toBeDisabled();
     await page.keyboard.press("Space");
     expect((await workspace(page)).selected).toEqual(["0:1"]);
 
-    await card(page, "0:3").focus();
-    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("End");
+    await expect(box("0:3")).toBeFocused();
+    await page.keyboard.press("Shift+ArrowLeft");
     await page.locator("#primary-action").click();
     const { bytes } = await downloadResult(page);
     expect(await pageTexts(bytes)).toEqual(["K1", "K3", "K2"]);
+  });
+
+  test("tools that keep the document's order never move a page", async ({ page }) => {
+    await loadTool(page, "extract", [await doc("e.pdf", 3, "E")], 3);
+    await expect(page.locator(".doc-overview")).toContainText(
+      "El resultado conserva el orden de cada documento.",
+    );
+    await card(page, "0:1").locator(".page-check input").focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    const from = await card(page, "0:1").boundingBox();
+    const to = await card(page, "0:3").boundingBox();
+    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to!.x + to!.width - 4, to!.y + to!.height / 2, { steps: 8 });
+    await expect(page.locator(".page-card.lifted")).toHaveCount(0);
+    await page.mouse.up();
+    expect((await workspace(page)).layout).toEqual(["0:1", "0:2", "0:3"]);
   });
 });

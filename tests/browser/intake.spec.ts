@@ -342,7 +342,9 @@ for (const [what, then] of [
   });
 }
 
-test("a failed grid build leaves no stale selection in the bar", async ({ page }) => {
+test("a file that fails to open is marked on its entry; the others stay shown", async ({
+  page,
+}) => {
   await openApp(page, "#delete");
   await page.locator("#files").setInputFiles([await pdf("bueno.pdf", 3)]);
   await page.locator('#pages [data-key="0:2"]').click();
@@ -350,11 +352,26 @@ test("a failed grid build leaves no stale selection in the bar", async ({ page }
   await expect(page.locator("#primary-action")).toHaveText("Eliminar 3 páginas");
   // Signed like a PDF, so intake takes it; the renderer then cannot open it.
   await page.locator("#add-input").setInputFiles([raw("roto.pdf", "%PDF-1.7\nbasura")]);
-  await expect(page.locator("#pages")).toContainText("No se pudo generar la vista previa: ");
+  const failed = page.locator("#file-list .file-entry.failed");
+  await expect(failed).toHaveCount(1);
+  await expect(failed).toContainText("roto.pdf");
+  await expect(failed.locator(".file-failure")).toHaveText("No se pudo abrir");
+  await expect(page.locator(".page-card")).toHaveCount(3);
+  // Said where a screen reader hears it, beside the action.
+  await expect(page.locator("#out")).toHaveText(
+    "No se pudo abrir «roto.pdf». Puede estar dañado o no ser un PDF válido.",
+  );
+  await expect(page.locator("#result-card")).toHaveAttribute("data-tone", "error");
   await expect(page.locator("#primary-action")).toHaveText("Eliminar páginas");
   await expect(page.locator("#primary-action")).toBeDisabled();
   await expect(page.locator("#select-all")).not.toBeChecked();
   await expect(page.locator("#selection-status")).toHaveText("Toca las páginas que quieres usar.");
+
+  // Removing the broken file reloads the others and takes the report back.
+  await failed.getByRole("button", { name: "Quitar «roto.pdf»" }).click();
+  await expect(page.locator("#file-list .file-entry")).toHaveCount(1);
+  await expect(page.locator(".page-card")).toHaveCount(3);
+  await expect(page.locator("#out")).toHaveText("Listo.");
 });
 
 test("files dropped on the drop zone are taken; dropped elsewhere they open nothing", async ({
@@ -390,4 +407,25 @@ test("files dropped on the drop zone are taken; dropped elsewhere they open noth
     expect(await drop(selector, "drop", "b.pdf")).toBe(true);
   }
   await expect(page.locator("#file-list .file-item")).toHaveCount(1);
+});
+
+test("a file that is not a PDF is named; loading moves the focus to the workspace", async ({
+  page,
+}) => {
+  await openApp(page, "#merge");
+  await page.locator("#files").evaluate((input: HTMLInputElement) => (input.multiple = true));
+  await page.locator("#files").focus();
+  await page.locator("#files").setInputFiles([raw("foto.png", "PNG", "image/png")]);
+  await expect(page.locator("#file-error strong")).toHaveText("Solo se aceptan archivos PDF");
+  await expect(page.locator("#file-error")).toContainText(
+    "Se dejó fuera «foto.png»: esta herramienta solo toma archivos PDF.",
+  );
+  await expect(page.locator("#drop")).toBeVisible();
+
+  await page.locator("#files").focus();
+  await page.locator("#files").setInputFiles([await pdf("uno.pdf", 2)]);
+  await expect(page.locator(".page-card")).toHaveCount(2);
+  // The picker went away with the drop zone; the focus did not fall to the page.
+  await expect(page.locator("#file-title")).toBeFocused();
+  await expect(page.locator("#file-error")).toBeHidden();
 });

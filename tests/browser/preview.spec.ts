@@ -409,6 +409,20 @@ test.describe("sanitizePreviewHtml in the page", () => {
         '<img alt="mala"><img src="data:image/png;base64,iVBORw0KGgo=" alt="buena">',
     );
   });
+
+  test("drops every address the page would fetch, keeps embedded pictures", async ({ page }) => {
+    await openApp(page);
+    const result = await sanitize(
+      page,
+      '<img src="https://ejemplo.org/p.gif" alt="fuera"><img src="//ejemplo.org/q.gif" alt="q">' +
+        '<p style="background:url(http://ejemplo.org/f.png)">s</p>' +
+        '<p style="color:red">r</p><a href="https://ejemplo.org/">enlace</a>',
+    );
+    expect(result.html).toBe(
+      '<img alt="fuera"><img alt="q"><p>s</p><p style="color:red">r</p>' +
+        '<a href="https://ejemplo.org/">enlace</a>',
+    );
+  });
 });
 
 test.describe("the dialog", () => {

@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
@@ -70,4 +74,44 @@ export async function textItems(bytes: Uint8Array, pageNumber = 1) {
 
 export async function loadPdf(bytes: Uint8Array) {
   return PDFDocument.load(bytes, { updateMetadata: false });
+}
+
+/** One page drawn by poppler (pdftoppm) in grey, as rows of bytes. */
+export function renderGray(bytes: Uint8Array, pageNumber = 1, dpi = 36) {
+  const folder = mkdtempSync(join(tmpdir(), "nolvar-gray-"));
+  try {
+    const input = join(folder, "in.pdf");
+    writeFileSync(input, bytes);
+    const out = join(folder, "page");
+    const page = String(pageNumber);
+    execFileSync("pdftoppm", ["-gray", "-r", String(dpi), "-f", page, "-l", page, input, out]);
+    const file = readdirSync(folder).find((name) => name.endsWith(".pgm"))!;
+    const data = readFileSync(join(folder, file));
+    // Binary PGM: "P5", width, height, maxval, then one byte per pixel.
+    const header = data.toString("latin1", 0, 64).match(/^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/)!;
+    const [width, height] = [Number(header[1]), Number(header[2])];
+    return { width, height, pixels: data.subarray(header[0].length) };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The centre of the pixels that a stamp darkened, as fractions of the page from its top-left. */
+export function stampCentre(before: Uint8Array, after: Uint8Array, pageNumber = 1) {
+  const a = renderGray(before, pageNumber);
+  const b = renderGray(after, pageNumber);
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (let y = 0; y < b.height; y += 1) {
+    for (let x = 0; x < b.width; x += 1) {
+      const at = y * b.width + x;
+      if (a.pixels[at]! - b.pixels[at]! > 12) {
+        sx += x;
+        sy += y;
+        n += 1;
+      }
+    }
+  }
+  return { x: sx / n / b.width, y: sy / n / b.height, pixels: n };
 }

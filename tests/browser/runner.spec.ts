@@ -4,7 +4,15 @@ import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { pageLayout, pngSize, zipEntries } from "../fixtures/read-pdf";
 import { imagesPdf, photoPdf } from "../fixtures/render-pdf";
-import { downloadResult, loadPdf, loadTool, pageTexts, picked, textItems } from "./run-helpers";
+import {
+  downloadResult,
+  loadPdf,
+  loadTool,
+  pageTexts,
+  picked,
+  stampCentre,
+  textItems,
+} from "./run-helpers";
 
 const doc = async (name: string, pages: number, label = "P") =>
   picked(name, await makePdf({ pages, text: `${label}{n}` }));
@@ -167,7 +175,8 @@ test.describe("stamping and protection tools", () => {
   });
 
   test("the watermark dialog refuses a blank text and stamps the chosen one", async ({ page }) => {
-    await loadTool(page, "watermark", [await doc("w.pdf", 2)], 2);
+    const source = await doc("w.pdf", 2);
+    await loadTool(page, "watermark", [source], 2);
     await page.locator("#primary-action").click();
     const dialog = page.getByRole("dialog", { name: "Marca de agua personalizada" });
     await dialog.getByLabel("Texto").fill("   ");
@@ -180,11 +189,14 @@ test.describe("stamping and protection tools", () => {
     for (const n of [1, 2]) {
       expect((await textItems(bytes, n)).map((item) => item.str)).toContain("BORRADOR");
     }
-    // The dialog's defaults: diagonal from 14 % of the width, 48 % of the height, 32 points.
+    // The dialog's defaults: a diagonal at 32 points whose middle is the page's middle,
+    // as the live sketch shows it (seen on the page drawn by an independent renderer).
     const mark = (await textItems(bytes, 1)).find((item) => item.str === "BORRADOR")!;
-    expect(mark.x).toBeCloseTo(0.14 * 595, 1);
-    expect(mark.y).toBeCloseTo(0.48 * 842, 1);
     expect(mark.size).toBeCloseTo(32, 1);
+    const centre = stampCentre(source.buffer, bytes);
+    expect(centre.pixels).toBeGreaterThan(50);
+    expect(centre.x).toBeCloseTo(0.5, 1);
+    expect(centre.y).toBeCloseTo(0.5, 1);
   });
 
   test("lock refuses short and differing passwords, then protects; unlock gives it back", async ({
@@ -204,6 +216,9 @@ test.describe("stamping and protection tools", () => {
     await expect(dialog.getByRole("alert")).toHaveText("Las contraseñas no coinciden.");
     await fill("abcd", "abcd");
     await expect(resultLine(page)).toHaveText(success("PDF protegido con cifrado AES-256 local"));
+    // A protected result is a success: a neutral note, no failure box.
+    await expect(page.locator("#conversion-preview")).toContainText("PDF protegido con contraseña");
+    await expect(page.locator("#conversion-preview .preview-error")).toHaveCount(0);
     const locked = await downloadResult(page);
     expect(locked.name).toBe("protected.pdf");
     await expect(pageTexts(locked.bytes)).rejects.toThrow();
@@ -212,6 +227,14 @@ test.describe("stamping and protection tools", () => {
     await expect(page.locator("#pages")).toContainText("PDF protegido con contraseña");
     await page.locator("#primary-action").click();
     const unlock = page.getByRole("dialog", { name: "Desbloquear PDF localmente" });
+    await unlock.getByLabel("Contraseña actual").fill("otra");
+    await unlock.getByRole("button", { name: "Desbloquear PDF" }).click();
+    // A wrong password is told in the action bar, where the user is, as an error.
+    const bar = page.locator("#primary-action-bar");
+    await expect(bar.locator("#out")).not.toHaveText(/^(Listo\.|Procesando…)/);
+    await expect(bar.locator("#result-card")).toHaveAttribute("data-tone", "error");
+    await expect(bar.locator("#result-card")).toBeInViewport();
+    await page.locator("#primary-action").click();
     await unlock.getByLabel("Contraseña actual").fill("abcd");
     await unlock.getByRole("button", { name: "Desbloquear PDF" }).click();
     const unlocked = await downloadResult(page);

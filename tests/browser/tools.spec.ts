@@ -111,7 +111,9 @@ test("catalog cards carry their tooltips and accessible names", async ({ page })
     "title",
     "Une dos o más PDF en un solo documento, respetando el orden de los archivos.",
   );
-  await expect(merge).toHaveAccessibleName(
+  // Named by its visible title, described by its tooltip.
+  await expect(merge).toHaveAccessibleName("Unir PDF");
+  await expect(merge).toHaveAccessibleDescription(
     "Une dos o más PDF en un solo documento, respetando el orden de los archivos.",
   );
   await expect(page.locator("#reset-order")).toHaveAttribute(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isDangerousAttribute } from "../../converter/sanitize";
+import { isDangerousAttribute, isRemoteAttribute } from "../../converter/sanitize";
 
 // The markup-level behaviour runs in Chromium (tests/browser/preview.spec.ts): the
 // sanitiser needs a complete DOM. Here, the attribute rule on its own.
@@ -31,5 +31,38 @@ describe("isDangerousAttribute", () => {
     ["alt", "on the table"],
   ])("keeps %s=%j", (name, value) => {
     expect(isDangerousAttribute(name, value)).toBe(false);
+  });
+});
+
+describe("isRemoteAttribute", () => {
+  it.each([
+    ["src", "https://ejemplo.org/pixel.gif", "img"],
+    ["src", "http://ejemplo.org/a.png", "IMG"],
+    ["src", "//ejemplo.org/a.png", "img"],
+    ["src", "/static/otra.png", "img"],
+    ["src", " h t t p s://x.org/a.png", "img"],
+    ["srcset", "data:image/png;base64,AA= 1x, https://x.org/b.png 2x", "img"],
+    ["poster", "https://x.org/p.jpg", "video"],
+    ["xlink:href", "https://x.org/i.svg", "image"],
+    ["href", "https://x.org/i.svg", "image"],
+    ["style", "background:url(https://x.org/a.png)", "p"],
+    ["style", "background: URL( 'http://x.org/a.png' )", "p"],
+    ["style", "background:u\\72l(https://x.org/a.png)", "p"],
+    ["style", "background-image:image-set('https://x.org/a.png' 1x)", "p"],
+    ["style", "background:url(data:image/png;base64,AA=), url(//x.org/a.png)", "p"],
+  ])("drops %s=%j on <%s>", (name, value, element) => {
+    expect(isRemoteAttribute(name, value, element)).toBe(true);
+  });
+
+  it.each([
+    ["src", "data:image/png;base64,iVBORw0KGgo=", "img"],
+    ["style", "color:red; background:url('data:image/png;base64,AA=')", "p"],
+    ["style", "font-weight:bold", "span"],
+    ["href", "https://ejemplo.org/", "a"],
+    ["href", "#nota-1", "a"],
+    ["xlink:href", "#forma", "use"],
+    ["alt", "https://x.org/a.png", "img"],
+  ])("keeps %s=%j on <%s>", (name, value, element) => {
+    expect(isRemoteAttribute(name, value, element)).toBe(false);
   });
 });

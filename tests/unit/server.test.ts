@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Server } from "node:http";
-import { createStaticServer, listen } from "../../scripts/serve.mjs";
+import { createServer } from "node:http";
+import {
+  CONTENT_SECURITY_POLICY,
+  createStaticServer,
+  listen,
+  listenFailure,
+} from "../../scripts/serve.mjs";
 
 let server: Server;
 let base: string;
@@ -18,6 +24,8 @@ beforeAll(async () => {
   mkdirSync(join(root, "static", "assets"), { recursive: true });
   writeFileSync(join(root, "static", "assets", "main-abc123.js"), "export {};");
   writeFileSync(join(root, "sw.js"), "self;");
+  mkdirSync(join(root, "static", "icons"), { recursive: true });
+  writeFileSync(join(root, "static", "icons", "nolvar-logo.svg"), "<svg/>");
   writeFileSync(join(tmpdir(), "nolvar-secret.txt"), "secreto");
   server = createStaticServer(root);
   base = await listen(server, "127.0.0.1", 0);
@@ -31,6 +39,7 @@ describe("static server", () => {
     ["static/vendor/m.wasm", "application/wasm"],
     ["static/app.mjs", "text/javascript; charset=utf-8"],
     ["static/manifest.webmanifest", "application/manifest+json; charset=utf-8"],
+    ["favicon.ico", "image/svg+xml"],
   ])("serves /%s as %s", async (path, type) => {
     const response = await fetch(base + path);
     expect(response.status).toBe(200);
@@ -76,5 +85,55 @@ describe("static server", () => {
     const other = await fetch(base + "sw.js", { headers: { "If-None-Match": 'W/"0-0"' } });
     expect(other.status).toBe(200);
     expect(await other.text()).toBe("self;");
+  });
+});
+
+describe("a busy port", () => {
+  it("says which port is taken and how to choose another", async () => {
+    const first = createServer();
+    const address = await listen(first, "127.0.0.1", 0);
+    const port = Number(new URL(address).port);
+    try {
+      const error = await listen(createServer(), "127.0.0.1", port).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      const text = listenFailure(error, "127.0.0.1", port);
+      expect(text).toContain(`El puerto ${port} de 127.0.0.1 ya está en uso`);
+      expect(text).toMatch(/PORT=\d+ npm start/);
+    } finally {
+      await new Promise<void>((done) => first.close(() => done()));
+    }
+  });
+});
+
+describe("the page's own policy", () => {
+  it("repeats the server's policy in a meta element (frame-ancestors only works as a header)", () => {
+    const page = readFileSync(
+      join(import.meta.dirname, "..", "..", "static", "index.html"),
+      "utf8",
+    );
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page);
+    const header = CONTENT_SECURITY_POLICY.split("; ").filter(
+      (rule: string) => !rule.startsWith("frame-ancestors"),
+    );
+    expect(meta?.[1]?.split("; ")).toEqual(header);
+    // Before any script, so it covers them all.
+    expect(page.indexOf("Content-Security-Policy")).toBeLessThan(page.indexOf("<script"));
+  });
+
+  it("stays up after an address that is no path of its own", async () => {
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((done, fail) => {
+      const url = new URL(base);
+      const call = request({ host: url.hostname, port: url.port, path: "//" }, (response) => {
+        response.resume();
+        done(response.statusCode ?? 0);
+      });
+      call.on("error", fail);
+      call.end();
+    });
+    expect(status).toBe(404);
+    expect((await fetch(base)).status).toBe(200);
   });
 });

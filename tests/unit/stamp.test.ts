@@ -303,13 +303,34 @@ describe("watermark placement", () => {
   const H = 842;
   const text = "CONFIDENCIAL";
 
-  it("starts the diagonal at 14 % of the width and 48 % of the height", async () => {
-    const [page] = await stamped(pdfFile(1), text, "watermark", { position: "diagonal" });
-    expect(page!.texts[0]).toMatchObject({ str: text });
-    expect(page!.texts[0]!.x).toBeCloseTo(0.14 * W, 3);
-    expect(page!.texts[0]!.y).toBeCloseTo(0.48 * H, 3);
-    const [narrow] = await stamped(pdfFile([{ size: [100, 400] }]), text, "watermark", {});
-    expect(narrow!.texts[0]!.x).toBeCloseTo(20, 3);
+  // The middle of the text: half its width along the baseline, half the capital height across.
+  const middleOf = async (seen: { x: number; y: number; angle: number }, size: number) => {
+    const turn = (seen.angle * Math.PI) / 180;
+    const half = (await widthOf(text, size)) / 2;
+    const mid = 0.359 * size;
+    return {
+      x: seen.x + half * Math.cos(turn) - mid * Math.sin(turn),
+      y: seen.y + half * Math.sin(turn) + mid * Math.cos(turn),
+    };
+  };
+
+  it.each([
+    [595, 842, 35],
+    [612, 792, 35],
+    [842, 595, -45],
+    [595, 842, 0],
+    [400, 300, 45],
+  ])("puts the diagonal's middle at the centre of a %d × %d page at %d°", async (w, h, angle) => {
+    const [page] = await stamped(pdfFile([{ size: [w, h] }]), text, "watermark", {
+      position: "diagonal",
+      size: 32,
+      angle,
+    });
+    const seen = page!.texts[0]!;
+    expect(seen.angle).toBeCloseTo(angle, 3);
+    const middle = await middleOf(seen, seen.size);
+    expect(middle.x).toBeCloseTo(w / 2, 1);
+    expect(middle.y).toBeCloseTo(h / 2, 1);
   });
 
   it("centres a horizontal watermark on the page", async () => {
@@ -321,7 +342,8 @@ describe("watermark placement", () => {
     const seen = page!.texts[0]!;
     expect(seen.angle).toBeCloseTo(0, 5);
     expect(seen.x).toBeCloseTo((W - (await widthOf(text, 40))) / 2, 3);
-    expect(seen.y).toBeCloseTo(H / 2 - 20, 3);
+    // The middle of the capitals sits on the middle of the page.
+    expect(seen.y).toBeCloseTo(H / 2 - 0.359 * 40, 3);
   });
 
   it("draws a header at 24 points centred on its drawn width, below by the resolved size", async () => {
@@ -341,15 +363,18 @@ describe("watermark placement", () => {
     expect(seen.y).toBeCloseTo(22, 3);
   });
 
-  it("lays tiles on a grid stepped by the resolved size, each copy at most 26 points", async () => {
+  it("lays tiles on a grid stepped by the turned text, each copy at most 26 points", async () => {
     const size = 40;
     const [page] = await stamped(pdfFile(1), text, "watermark", {
       position: "tile",
       size,
       angle: -45,
     });
-    const stepX = Math.max(160, (await widthOf(text, size)) + 70);
-    const stepY = Math.max(120, 3.2 * size);
+    // Spaced by the turned box of the drawn text (26 pt at 45°).
+    const drawnWidth = await widthOf(text, 26);
+    const box = (drawnWidth + 26) * Math.SQRT1_2;
+    const stepX = Math.max(160, (await widthOf(text, size)) + 70, box + 70);
+    const stepY = Math.max(120, 3.2 * size, box + 40);
     const expected: [number, number][] = [];
     for (let y = 40; y < H; y += stepY) for (let x = 20; x < W; x += stepX) expected.push([x, y]);
     const seen = page!.texts;
@@ -384,7 +409,8 @@ describe("watermark placement", () => {
 
   it("draws an unknown position as the diagonal", async () => {
     const [page] = await stamped(pdfFile(1), text, "watermark", { position: "arriba" });
-    expect(page!.texts[0]!.x).toBeCloseTo(0.14 * W, 3);
+    const [diagonal] = await stamped(pdfFile(1), text, "watermark", { position: "diagonal" });
+    expect(page!.texts[0]!.x).toBeCloseTo(diagonal!.texts[0]!.x, 3);
     expect(page!.texts[0]!.angle).toBeCloseTo(35, 3);
   });
 });
@@ -409,8 +435,11 @@ describe("pages as they are shown", () => {
     const [page] = await stamped(pdfFile([{ rotate: 90 }]), "A", "watermark", { angle: 30 });
     const seen = page!.texts[0]!;
     expect(seen.angle).toBeCloseTo(30, 3);
-    expect(seen.x).toBeCloseTo(0.14 * 842, 3);
-    expect(seen.y).toBeCloseTo(0.48 * 595, 3);
+    const turn = (30 * Math.PI) / 180;
+    const half = (await widthOf("A", seen.size)) / 2;
+    const mid = 0.359 * seen.size;
+    expect(seen.x + half * Math.cos(turn) - mid * Math.sin(turn)).toBeCloseTo(842 / 2, 1);
+    expect(seen.y + half * Math.sin(turn) + mid * Math.cos(turn)).toBeCloseTo(595 / 2, 1);
   });
 
   it("places by the crop box, so numbers stay inside a cropped page", async () => {
