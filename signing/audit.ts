@@ -1,0 +1,156 @@
+import { canonicalJson, member, type JsonValue, type OrderedObject } from "./canonical-json";
+import { isoNow, sha256Hex } from "./encoding";
+import { secureDelete, secureGetOrdered, secureSet } from "./store";
+
+export type AuditAction =
+  | "KEY_CREATED"
+  | "KEY_UNLOCKED"
+  | "KEY_LOCKED"
+  | "KEYSTORE_IMPORTED"
+  | "PROFILE_SAVED"
+  | "DOCUMENT_SIGNED"
+  | "NOLVARTURE_VERIFIED";
+
+export const AUDIT_EXPORT_NAME = "nolvar-auditoria.json";
+export const GENESIS = "GENESIS";
+const PREVIEW_EVENTS = 12;
+
+/** Storage functions the chain uses; the local store by default, replaceable in tests. */
+export interface AuditStorage {
+  read(): Promise<JsonValue | undefined>;
+  write(events: unknown[]): Promise<void>;
+  erase(): Promise<void>;
+}
+
+export const localAuditStorage: AuditStorage = {
+  read: () => secureGetOrdered("audit"),
+  write: (events) => secureSet("audit", events),
+  erase: () => secureDelete("audit"),
+};
+
+/** The events as stored, oldest first; anything but a list counts as none. */
+function eventList(value: JsonValue | undefined): JsonValue[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function withoutHash(event: JsonValue): Map<string, JsonValue> | null {
+  if (!(event instanceof Map)) return null;
+  const rest = new Map(event);
+  rest.delete("eventHash");
+  return rest;
+}
+
+/** Walks the chain from "GENESIS": every link and every event hash must match. */
+export async function checkEvents(events: JsonValue[]): Promise<boolean> {
+  let expected = GENESIS;
+  for (const event of events) {
+    const content = withoutHash(event);
+    if (!content || member(event, "previousHash") !== expected) return false;
+    const hash = member(event, "eventHash");
+    if (typeof hash !== "string" || (await sha256Hex(canonicalJson(content))) !== hash)
+      return false;
+    expected = hash;
+  }
+  return true;
+}
+
+function text(value: JsonValue | undefined): string {
+  return typeof value === "string"
+    ? value
+    : value === undefined || value === null
+      ? ""
+      : String(value);
+}
+
+/** "No hay eventos registrados." or the count and the last event. */
+export function summaryLine(events: JsonValue[]): string {
+  const last = events[events.length - 1];
+  if (!last) return "No hay eventos registrados.";
+  return `${events.length} evento(s) registrados localmente. Último: ${text(member(last, "action"))} · ${text(member(last, "at"))}`;
+}
+
+/** The last twelve events, two lines each, separated by a blank line. */
+export function previewText(events: JsonValue[]): string {
+  return events
+    .slice(-PREVIEW_EVENTS)
+    .map((event) => {
+      const details = member(event, "details");
+      const subject = text(member(details, "filename")) || text(member(details, "keyFingerprint"));
+      return (
+        `${text(member(event, "at"))}  ${text(member(event, "action"))}  ${subject}\n` +
+        `  hash: ${text(member(event, "eventHash"))}`
+      );
+    })
+    .join("\n\n");
+}
+
+/**
+ * The hash-chained audit log. Records run strictly one after another in the
+ * order requested, each reading the list only after the previous one wrote.
+ */
+export class AuditChain {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly storage: AuditStorage = localAuditStorage,
+    private readonly onChange: (events: JsonValue[]) => void = () => {},
+  ) {}
+
+  /** Appends one event; a store failure reaches the caller. */
+  record(action: AuditAction, details: Record<string, unknown> = {}): Promise<void> {
+    return this.serial(() => this.append(action, details));
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async append(action: AuditAction, details: Record<string, unknown>): Promise<void> {
+    const events = eventList(await this.storage.read());
+    const last = events[events.length - 1];
+    const lastHash = member(last, "eventHash");
+    const event: OrderedObject = new Map<string, JsonValue>([
+      ["version", 1],
+      ["at", isoNow()],
+      ["action", action],
+      ["details", new Map(Object.entries(details) as [string, JsonValue][])],
+      ["previousHash", typeof lastHash === "string" && lastHash ? lastHash : GENESIS],
+    ]);
+    event.set("eventHash", await sha256Hex(canonicalJson(event)));
+    const next = [...events, event];
+    await this.storage.write(next);
+    this.onChange(next);
+  }
+
+  /** The stored events, oldest first (read after any pending record). */
+  async events(): Promise<JsonValue[]> {
+    await this.queue;
+    return eventList(await this.storage.read());
+  }
+
+  async check(): Promise<boolean> {
+    return checkEvents(await this.events());
+  }
+
+  /** The export file's value: members in their fixed order. */
+  async exportValue(): Promise<Map<string, JsonValue>> {
+    const events = await this.events();
+    return new Map<string, JsonValue>([
+      ["format", "nolvar-audit"],
+      ["version", 1],
+      ["chainValid", await checkEvents(events)],
+      ["exportedAt", isoNow()],
+      ["events", events],
+    ]);
+  }
+
+  /** Deletes the whole list; the next event starts again from "GENESIS". */
+  erase(): Promise<void> {
+    return this.serial(async () => {
+      await this.storage.erase();
+      this.onChange([]);
+    });
+  }
+}
