@@ -20,6 +20,14 @@ declare global {
   }
 }
 
+/** The signing module, bound on the first opening of the sign view; a failed load is retried next time. */
+let signingModule: Promise<unknown> | null = null;
+function loadEsign(): Promise<unknown> {
+  signingModule ??= import("../signing/index").then((module) => module.startSigning());
+  signingModule.catch(() => (signingModule = null));
+  return signingModule;
+}
+
 function start(): void {
   publishEngine(window);
   installSurfaceFactory();
@@ -42,7 +50,7 @@ function start(): void {
       // Bound late: the planner is mounted right after the workspace.
       openSplitPlanner: () => void planner.openSplitNameModal(),
       refreshConverterButton: () => {},
-      loadEsign: () => Promise.resolve(),
+      loadEsign,
       // Bound late: the rename screen is mounted right after the workspace.
       resetRename: () => rename.reset(),
       onToolOpened: () => {},
