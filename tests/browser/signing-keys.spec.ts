@@ -1,0 +1,279 @@
+import { createDecipheriv, createPrivateKey, pbkdf2Sync } from "node:crypto";
+import { writeFile, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test, expect } from "./fixtures";
+import { opensslPublicKeyText } from "../fixtures/openssl";
+import {
+  PASSWORD,
+  answer,
+  downloadsOf,
+  generateKey,
+  openSign,
+  storedEntry,
+  unlockKey,
+  writeEntry,
+} from "./signing-helpers";
+
+async function tempFile(name: string, content: string | Buffer): Promise<string> {
+  const path = join(await mkdtemp(join(tmpdir(), "nolvar-sign-")), name);
+  await writeFile(path, content);
+  return path;
+}
+
+test.describe("signing key", () => {
+  test("a new user creates, unlocks, backs up, moves and re-imports a key; the audit chain follows", async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await openSign(page, "setup");
+    await expect(page.locator("#keyBadge")).toHaveText("Sin clave");
+    await expect(page.locator("#keyStatus")).toHaveText(
+      "Crea una clave nueva o importa una copia de seguridad cifrada.",
+    );
+    await expect(page.locator("#unlockBtn")).toBeDisabled();
+    await expect(page.locator("#backupBtn")).toBeDisabled();
+
+    await page.click("#generateBtn");
+    await expect(page.locator(".sign-dialog input")).toHaveAttribute("type", "password");
+    await answer(page, /^Crea la contraseña/, { text: PASSWORD });
+    await answer(page, /^Repite la contraseña/, { text: PASSWORD });
+    // Twelve characters: no question about a short password.
+    await answer(
+      page,
+      "Clave creada. Guarda ahora una copia cifrada desde «Exportar copia cifrada».",
+    );
+    await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+    await expect(page.locator("#keyStatus")).toHaveText(/^Clave creada y guardada únicamente/);
+    await expect(page.locator('input[type="password"]')).toHaveCount(0);
+    const stored = await storedEntry(page, "keystore");
+    expect(stored).not.toContain(PASSWORD);
+
+    await unlockKey(page);
+    await expect(page.locator("#keyBadge")).toHaveText("Desbloqueada");
+    await expect(page.locator("#keyBadge")).toHaveClass(/good/);
+    await expect(page.locator("#unlockBtn")).toBeDisabled();
+    await expect(page.locator("#lockBtn")).toBeEnabled();
+
+    await page
+      .locator(".sign-details summary", { hasText: "Ver / descargar clave pública" })
+      .click();
+    const pem = await page.locator("#publicKeyPem").inputValue();
+    const record = JSON.parse(stored!);
+    expect(pem).toBe(record.publicKey);
+    await expect(page.locator("#fingerprintBox")).toHaveText(
+      `Huella SHA-256 de la clave pública:${record.fingerprint}`,
+    );
+    const [pemFile] = await downloadsOf(page, 1, () => page.click("#downloadPublic"));
+    expect(pemFile!.name).toBe("nolvar-clave-publica.pem");
+    expect(pemFile!.bytes.toString()).toBe(pem);
+    expect(opensslPublicKeyText(pem)).toContain("Public-Key: (3072 bit)");
+
+    const [backup] = await downloadsOf(page, 1, () => page.click("#backupBtn"));
+    expect(backup!.name).toBe("nolvar-clave-cifrada.json");
+    const backupText = backup!.bytes.toString();
+    expect(backupText.split("\n")[1]).toBe('  "format": "nolvar-keystore",');
+    const backupRecord = JSON.parse(backupText);
+    // Node's own PBKDF2 and AES-GCM open what the page's cryptography sealed.
+    const key = pbkdf2Sync(
+      PASSWORD,
+      Buffer.from(backupRecord.salt, "base64"),
+      600000,
+      32,
+      "sha256",
+    );
+    const wrapped = Buffer.from(backupRecord.wrappedPrivateKey, "base64");
+    const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(backupRecord.iv, "base64"));
+    decipher.setAuthTag(wrapped.subarray(-16));
+    const pkcs8 = Buffer.concat([decipher.update(wrapped.subarray(0, -16)), decipher.final()]);
+    expect(
+      createPrivateKey({ key: pkcs8, format: "der", type: "pkcs8" }).asymmetricKeyDetails
+        ?.modulusLength,
+    ).toBe(3072);
+
+    await page.click("#lockBtn");
+    await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+    await expect(page.locator("#keyStatus")).toHaveText(
+      "Clave bloqueada. La copia cifrada sigue guardada localmente.",
+    );
+
+    // Another browser profile: empty site data.
+    const fresh = await browser.newContext();
+    const other = await fresh.newPage();
+    await openSign(other, "setup");
+    await expect(other.locator("#keyBadge")).toHaveText("Sin clave");
+    await other.locator("#importKeystore").setInputFiles(await tempFile("copia.json", backupText));
+    await expect(other.locator("#keyStatus")).toHaveText(
+      "Copia importada. Desbloquéala con su contraseña.",
+    );
+    await expect(other.locator("#keyBadge")).toHaveText("Bloqueada");
+    await expect(other.locator("#importKeystore")).toHaveValue("");
+    await unlockKey(other);
+    await expect(other.locator("#keyBadge")).toHaveText("Desbloqueada");
+
+    await other.locator("#auditBlock summary").click();
+    await expect(other.locator("#auditSummary")).toHaveText(
+      /^2 evento\(s\) registrados localmente\. Último: KEY_UNLOCKED · /,
+    );
+    const [audit] = await downloadsOf(other, 1, () => other.click("#exportAuditBtn"));
+    expect(audit!.name).toBe("nolvar-auditoria.json");
+    const exported = JSON.parse(audit!.bytes.toString());
+    expect(Object.keys(exported)).toEqual([
+      "format",
+      "version",
+      "chainValid",
+      "exportedAt",
+      "events",
+    ]);
+    expect(exported.chainValid).toBe(true);
+    expect(exported.events.map((event: { action: string }) => event.action)).toEqual([
+      "KEYSTORE_IMPORTED",
+      "KEY_UNLOCKED",
+    ]);
+    await fresh.close();
+
+    // The first browser's chain: created, unlocked, locked; one edited detail breaks it.
+    await page.locator("#auditBlock summary").click();
+    const preview = await page.locator("#auditPreview").textContent();
+    expect(preview).toMatch(/KEY_CREATED {2}[0-9a-f]{64}\n {2}hash: /);
+    const [valid] = await downloadsOf(page, 1, () => page.click("#exportAuditBtn"));
+    const events = JSON.parse(valid!.bytes.toString()).events;
+    expect(events.map((event: { action: string }) => event.action)).toEqual([
+      "KEY_CREATED",
+      "KEY_UNLOCKED",
+      "KEY_LOCKED",
+    ]);
+    expect(JSON.parse(valid!.bytes.toString()).chainValid).toBe(true);
+    const auditText = (await storedEntry(page, "audit"))!;
+    await writeEntry(
+      page,
+      "audit",
+      auditText.replace(record.fingerprint, "f" + record.fingerprint.slice(1)),
+    );
+    const [broken] = await downloadsOf(page, 1, () => page.click("#exportAuditBtn"));
+    expect(JSON.parse(broken!.bytes.toString()).chainValid).toBe(false);
+
+    await page.click("#clearAuditBtn");
+    await answer(page, "¿Borrar toda la auditoría local? Esta acción no puede deshacerse.");
+    await expect(page.locator("#auditSummary")).toHaveText("No hay eventos registrados.");
+    const [empty] = await downloadsOf(page, 1, () => page.click("#exportAuditBtn"));
+    expect(JSON.parse(empty!.bytes.toString())).toMatchObject({ chainValid: true, events: [] });
+  });
+
+  test("password questions: short, mismatched, cancelled, wrong", async ({ page }) => {
+    test.setTimeout(90_000);
+    await openSign(page, "setup");
+    // Cancelling the second question counts as different passwords.
+    await page.click("#generateBtn");
+    await answer(page, /^Crea la contraseña/, { text: PASSWORD });
+    await answer(page, /^Repite la contraseña/, { text: PASSWORD, accept: false });
+    await answer(page, "Las contraseñas no coinciden. No se creó la clave.");
+    // An empty first answer ends silently.
+    await page.click("#generateBtn");
+    await answer(page, /^Crea la contraseña/, { text: "" });
+    await expect(page.locator(".sign-dialog")).toHaveCount(0);
+    // Eleven characters ask first; refusing creates nothing.
+    await page.click("#generateBtn");
+    await answer(page, /^Crea la contraseña/, { text: "once-letras" });
+    await answer(page, /^Repite la contraseña/, { text: "once-letras" });
+    await answer(page, /^Esta contraseña es corta/, { accept: false });
+    await expect(page.locator("#keyBadge")).toHaveText("Sin clave");
+    expect(await storedEntry(page, "keystore")).toBeUndefined();
+
+    await generateKey(page, "once-letras");
+    await unlockKey(page, "once-letraz");
+    await expect(page.locator("#keyStatus")).toHaveText(
+      "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
+    );
+    await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+    // Replacing a stored key asks first.
+    await page.click("#generateBtn");
+    await answer(page, /^Ya existe una clave guardada/, { accept: false });
+    await expect(page.locator(".sign-dialog")).toHaveCount(0);
+  });
+
+  test("bad backups are refused and change nothing; another key asks before replacing", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openSign(page, "setup");
+    await generateKey(page);
+    const before = await storedEntry(page, "keystore");
+    const record = JSON.parse(before!);
+    const cases: [string, string, string | RegExp][] = [
+      ["no-json.json", "{ esto no", /^No se pudo importar: el archivo no es JSON válido\.$/],
+      [
+        "version.json",
+        JSON.stringify({ ...record, version: 7 }),
+        "No se pudo importar: Formato no reconocido.",
+      ],
+      [
+        "format.json",
+        JSON.stringify({ ...record, format: "otra-cosa" }),
+        "No se pudo importar: Formato no reconocido.",
+      ],
+      ["list.json", "[]", "No se pudo importar: Formato no reconocido."],
+    ];
+    for (const [name, content, message] of cases) {
+      await page.locator("#importKeystore").setInputFiles(await tempFile(name, content));
+      await answer(page, message);
+      expect(await storedEntry(page, "keystore")).toBe(before);
+      await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+    }
+    // A damaged ciphertext imports (nothing else is checked) and then fails to unlock.
+    const damaged = {
+      ...record,
+      fingerprint: "a".repeat(64),
+      wrappedPrivateKey: "AAAA" + record.wrappedPrivateKey.slice(4),
+    };
+    await page
+      .locator("#importKeystore")
+      .setInputFiles(await tempFile("damaged.json", JSON.stringify(damaged)));
+    await answer(page, /^La copia elegida es de otra clave/, { accept: false });
+    expect(await storedEntry(page, "keystore")).toBe(before);
+    await page
+      .locator("#importKeystore")
+      .setInputFiles(await tempFile("damaged.json", JSON.stringify(damaged)));
+    await answer(page, /^La copia elegida es de otra clave/);
+    await expect(page.locator("#keyStatus")).toHaveText(
+      "Copia importada. Desbloquéala con su contraseña.",
+    );
+    // Its fingerprint is not its key's: shown as stored, with the warning.
+    await page.locator(".sign-details summary", { hasText: "Ver / descargar clave pública" }).click();
+    await expect(page.locator("#fingerprintBox")).toContainText("a".repeat(64));
+    await expect(page.locator("#fingerprintBox .sign-warning")).toBeVisible();
+    await unlockKey(page);
+    await expect(page.locator("#keyStatus")).toHaveText(
+      "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
+    );
+  });
+
+  test("a store that cannot write leaves no key and says why", async ({ page }) => {
+    await page.addInitScript(() => {
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException("Cuota superada", "QuotaExceededError");
+      };
+    });
+    await openSign(page, "setup");
+    await page.click("#generateBtn");
+    await answer(page, /^Crea la contraseña/, { text: PASSWORD });
+    await answer(page, /^Repite la contraseña/, { text: PASSWORD });
+    await expect(page.locator("#keyStatus")).toHaveText(
+      /^No se pudo crear la clave: No se pudo guardar en el almacenamiento local/,
+    );
+    await expect(page.locator("#keyBadge")).toHaveText("Sin clave");
+    await expect(page.locator("#backupBtn")).toBeDisabled();
+  });
+
+  test("without a secure context the key cannot be generated", async ({ page }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(window.crypto, "subtle", { value: undefined }),
+    );
+    await openSign(page, "setup");
+    await expect(page.locator("#keyStatus")).toHaveText(
+      "Web Crypto requiere un contexto seguro. Abre NOLVAR mediante HTTPS.",
+    );
+    await expect(page.locator("#generateBtn")).toBeDisabled();
+  });
+});
