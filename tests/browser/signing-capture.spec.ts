@@ -1,7 +1,14 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { degrees, PDFDocument } from "pdf-lib";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
+import { renderPages } from "../fixtures/signature";
+import { downloadsOf, generateKey, openSign, saveProfile, unlockKey } from "./signing-helpers";
 
 interface Point {
   x: number;
@@ -389,5 +396,79 @@ test.describe("signature placement on a phone", () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await expect(field(page, "signatureX")).toHaveValue(String(Math.round(36 + 52 / scale)));
     await expect(field(page, "signatureY")).toHaveValue(String(Math.round(36 + 26 / scale)));
+  });
+});
+
+test.describe("placement to stamp", () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("the box dragged on a turned, cropped page lands there in the signed PDF", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openSign(page, "setup");
+    await saveProfile(page);
+    await generateKey(page);
+    await unlockKey(page);
+    // A solid bar: cleaned, it is opaque ink inside a 12-pixel transparent margin.
+    const bar = createCanvas(600, 200);
+    const context = bar.getContext("2d");
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, 600, 200);
+    context.fillStyle = "#000000";
+    context.fillRect(150, 50, 300, 100);
+    await page.locator("#signatureImageFile").setInputFiles({
+      name: "barra.png",
+      mimeType: "image/png",
+      buffer: bar.encodeSync("png"),
+    });
+    await page.locator("#processSignatureImage").click();
+    expect(await previewPng(page)).toMatchObject({ width: 324, height: 124 });
+
+    const doc = await PDFDocument.create();
+    const turned = doc.addPage([612, 792]);
+    turned.setCropBox(50, 100, 400, 500);
+    turned.setRotation(degrees(90));
+    await page.locator("#signTabSign").click();
+    await page.locator("#signFile").setInputFiles({
+      name: "girado.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from(await doc.save()),
+    });
+    await expect(page.locator(".placement-overlay")).toBeVisible();
+    await page.locator(".placement-overlay").scrollIntoViewIfNeeded();
+    // Shown as turned: 500 × 400 points.
+    const scale = (await page.locator(".placement-stage").boundingBox())!.width / 500;
+    expect((await page.locator(".placement-stage").boundingBox())!.height / scale).toBeCloseTo(
+      400,
+      0,
+    );
+    const from = await centreOf(page, ".placement-overlay");
+    await mouseStroke(page, from, { x: from.x + 160, y: from.y + 120 });
+    const x = Number(await field(page, "signatureX").inputValue());
+    const y = Number(await field(page, "signatureY").inputValue());
+    expect([x, y]).toEqual([Math.round(36 + 160 / scale), Math.round(36 + 120 / scale)]);
+
+    await page.check("#signConsent");
+    const [signed] = await downloadsOf(page, 2, () => page.click("#signBtn"));
+    const path = join(mkdtempSync(join(tmpdir(), "nolvar-placed-")), "girado_firmado.pdf");
+    writeFileSync(path, signed!.bytes);
+    execFileSync("qpdf", ["--check", path]);
+    const [shown] = await renderPages(new Uint8Array(signed!.bytes));
+    expect([shown!.width, shown!.height]).toEqual([500, 400]);
+    // 180 points wide, 180 × 124 / 324 high; the ink starts 12 pixels (6.7 points) in.
+    const h = (180 * 124) / 324;
+    const inset = (12 * 180) / 324;
+    expect(shown!.level(x + 90, y + h / 2)).toBeLessThan(60);
+    expect(shown!.level(x + inset + 2, y + inset + 2)).toBeLessThan(60);
+    expect(shown!.level(x + 180 - inset - 2, y + h - inset - 2)).toBeLessThan(60);
+    for (const [px, py] of [
+      [x - 4, y + h / 2],
+      [x + 184, y + h / 2],
+      [x + 90, y - 4],
+      [x + 90, y + h + 4],
+    ]) {
+      expect(shown!.level(px!, py!)).toBeGreaterThan(245);
+    }
   });
 });
