@@ -23,7 +23,13 @@ declare global {
 /** The signing module, bound on the first opening of the sign view; a failed load is retried next time. */
 let signingModule: Promise<unknown> | null = null;
 function loadEsign(): Promise<unknown> {
-  signingModule ??= import("../signing/index").then((module) => module.startSigning());
+  signingModule ??= import("../signing/index")
+    .then((module) => module.startSigning())
+    .then((screen) => {
+      // Test and automation hook, like window.nolvar below.
+      Object.assign(window.nolvar ?? {}, { signing: screen });
+      return screen;
+    });
   signingModule.catch(() => (signingModule = null));
   return signingModule;
 }

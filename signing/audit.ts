@@ -1,6 +1,6 @@
 import { canonicalJson, member, type JsonValue, type OrderedObject } from "./canonical-json";
 import { isoNow, sha256Hex } from "./encoding";
-import { secureDelete, secureGetOrdered, secureSet } from "./store";
+import { secureDelete, secureGetOrdered, secureSetText } from "./store";
 
 export type AuditAction =
   | "KEY_CREATED"
@@ -15,18 +15,34 @@ export const AUDIT_EXPORT_NAME = "nolvar-auditoria.json";
 export const GENESIS = "GENESIS";
 const PREVIEW_EVENTS = 12;
 
-/** Storage functions the chain uses; the local store by default, replaceable in tests. */
+/**
+ * Storage the chain uses; the local store by default, replaceable in tests.
+ * `read` gives the list as read with member order kept, and its text.
+ */
 export interface AuditStorage {
-  read(): Promise<JsonValue | undefined>;
-  write(events: unknown[]): Promise<void>;
+  read(): Promise<{ value: JsonValue | undefined; text: string | undefined }>;
+  write(text: string, events: JsonValue[]): Promise<void>;
   erase(): Promise<void>;
 }
 
 export const localAuditStorage: AuditStorage = {
   read: () => secureGetOrdered("audit"),
-  write: (events) => secureSet("audit", events),
+  write: (text, events) => secureSetText("audit", text, events),
   erase: () => secureDelete("audit"),
 };
+
+/**
+ * The list's text with one more event: appended to the stored text when that
+ * is a list, so a long chain is not written out again event by event.
+ */
+function appendedText(stored: string | undefined, count: number, event: JsonValue): string {
+  const eventText = canonicalJson(event);
+  const text = stored?.trimEnd();
+  if (count > 0 && text?.startsWith("[") && text.endsWith("]")) {
+    return `${text.slice(0, -1)},${eventText}]`;
+  }
+  return `[${eventText}]`;
+}
 
 /** The events as stored, oldest first; anything but a list counts as none. */
 function eventList(value: JsonValue | undefined): JsonValue[] {
@@ -108,7 +124,8 @@ export class AuditChain {
   }
 
   private async append(action: AuditAction, details: Record<string, unknown>): Promise<void> {
-    const events = eventList(await this.storage.read());
+    const stored = await this.storage.read();
+    const events = eventList(stored.value);
     const last = events[events.length - 1];
     const lastHash = member(last, "eventHash");
     const event: OrderedObject = new Map<string, JsonValue>([
@@ -120,14 +137,14 @@ export class AuditChain {
     ]);
     event.set("eventHash", await sha256Hex(canonicalJson(event)));
     const next = [...events, event];
-    await this.storage.write(next);
+    await this.storage.write(appendedText(stored.text, events.length, event), next);
     this.onChange(next);
   }
 
   /** The stored events, oldest first (read after any pending record). */
   async events(): Promise<JsonValue[]> {
     await this.queue;
-    return eventList(await this.storage.read());
+    return eventList((await this.storage.read()).value);
   }
 
   async check(): Promise<boolean> {

@@ -557,6 +557,8 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
 
   return {
     goToTab,
+    /** The audit chain, for automation and measurement. */
+    audit,
     release() {
       lifetime.abort();
       keys.release();

@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
-import { parseOrdered, prettyJson, type JsonValue } from "./canonical-json";
+import { canonicalJson, parseOrdered, type JsonValue } from "./canonical-json";
 
 /**
  * The signing module's persistent store: one JSON value per entry, kept in an
@@ -56,20 +56,48 @@ export async function secureGet<T = unknown>(entry: StoreEntry): Promise<T | und
   }
 }
 
-/** The stored value read with its member order kept (objects as Maps), or undefined. */
-export async function secureGetOrdered(entry: StoreEntry): Promise<JsonValue | undefined> {
+/** The last text read or written per entry with its parsed value: a long audit list is not parsed again. */
+const orderedCache = new Map<StoreEntry, { text: string; value: JsonValue }>();
+
+/**
+ * The stored value read with its member order kept (objects as Maps), with
+ * the stored text itself; undefined for both when the entry is absent. The
+ * value may be shared with later reads: callers never change it in place.
+ */
+export async function secureGetOrdered(
+  entry: StoreEntry,
+): Promise<{ value: JsonValue | undefined; text: string | undefined }> {
   const text = await readText(entry);
-  if (text === undefined) return undefined;
+  if (text === undefined) return { value: undefined, text };
+  const cached = orderedCache.get(entry);
+  if (cached?.text === text) return cached;
   try {
-    return parseOrdered(text);
+    const value = parseOrdered(text);
+    orderedCache.set(entry, { text, value });
+    return { value, text };
   } catch {
     throw new Error(STORE_DAMAGED);
   }
 }
 
+/** Replaces an entry with JSON text its caller built, and remembers its parsed value. */
+export async function secureSetText(
+  entry: StoreEntry,
+  text: string,
+  value: JsonValue,
+): Promise<void> {
+  const handle = openStore();
+  try {
+    await set(keyOf(entry), text, handle);
+  } catch {
+    throw new Error(STORE_WRITE_FAILED);
+  }
+  orderedCache.set(entry, { text, value });
+}
+
 /** Replaces the whole value of an entry. */
 export async function secureSet(entry: StoreEntry, value: unknown): Promise<void> {
-  const text = prettyJson(value);
+  const text = canonicalJson(value);
   const handle = openStore();
   try {
     await set(keyOf(entry), text, handle);
@@ -100,7 +128,7 @@ export async function migrateSecureStorage(): Promise<void> {
     for (const entry of ENTRIES) {
       const stored: unknown = await get(keyOf(entry), handle);
       if (stored !== undefined && typeof stored !== "string") {
-        await set(keyOf(entry), prettyJson(stored), handle);
+        await set(keyOf(entry), canonicalJson(stored), handle);
       }
     }
     await set(SCHEMA_KEY, SCHEMA_VERSION, handle);

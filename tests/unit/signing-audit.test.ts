@@ -7,7 +7,7 @@ import {
   summaryLine,
   type AuditStorage,
 } from "../../signing/audit";
-import { parseOrdered, prettyJson, type JsonValue } from "../../signing/canonical-json";
+import { parseOrdered, type JsonValue } from "../../signing/canonical-json";
 
 /** Keeps the list as JSON text, as the local store does, so reads go through the ordered reader. */
 function memoryStorage(): AuditStorage & { text: string | undefined } {
@@ -15,11 +15,12 @@ function memoryStorage(): AuditStorage & { text: string | undefined } {
     text: undefined as string | undefined,
     async read() {
       await Promise.resolve();
-      return storage.text === undefined ? undefined : parseOrdered(storage.text);
+      const text = storage.text;
+      return { value: text === undefined ? undefined : parseOrdered(text), text };
     },
-    async write(events: unknown[]) {
+    async write(text: string) {
       await Promise.resolve();
-      storage.text = prettyJson(events);
+      storage.text = text;
     },
     async erase() {
       storage.text = undefined;
@@ -99,8 +100,7 @@ describe("audit chain", () => {
     ],
     [
       "members of a stored event reordered",
-      (text: string) =>
-        text.replace(/"version": 1,\n(\s+)"at": ("[^"]+"),/, '"at": $2,\n$1"version": 1,'),
+      (text: string) => text.replace(/"version":1,"at":("[^"]+"),/, '"at":$1,"version":1,'),
       false,
     ],
     [
