@@ -1,27 +1,13 @@
 import { byId, h } from "../common/dom";
 import { handleModalKeys } from "../common/modal";
 import { mountAuditBlock } from "./audit-block";
-import {
-  dataUrlToBytes,
-  type CurrentSignature,
-  type SignatureImage,
-  type SignatureSource,
-} from "./clean-signature";
+import type { CurrentSignature, SignatureImage, SignatureSource } from "./clean-signature";
 import { signingDialogs, type SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
 import { sha256Hex } from "./encoding";
 import { fileLine } from "./file-line";
-import {
-  buildManifest,
-  EVIDENCE_SUFFIX,
-  signedFileName,
-  signManifest,
-  verifyEvidence,
-  visualSignatureObject,
-  type VerifiedEvidence,
-  type VisualPlacement,
-} from "./evidence";
-import { prettyJson } from "./canonical-json";
+import { verifyEvidence, type VerifiedEvidence } from "./evidence";
+import { isPdfName, signDocument } from "./sign-document";
 import { FINGERPRINT_BROKEN, messageOf, mountKeyBlock } from "./key-block";
 import {
   AGREEMENT_NAME,
@@ -97,8 +83,6 @@ const TEXT = {
   hint: "La identidad es declarada en la evidencia; esta verificación no equivale a una certificación de identidad por una ECD.",
 };
 
-const isPdfName = (name: string) => name.toLowerCase().endsWith(".pdf");
-
 type Look = "working" | "good" | "bad";
 
 function showResult(area: HTMLElement, look: Look, ...lines: (string | Node)[]): void {
@@ -115,20 +99,6 @@ async function readBytes(file: File): Promise<Uint8Array<ArrayBuffer>> {
   } catch {
     throw new Error(`No se pudo leer el archivo «${file.name}».`);
   }
-}
-
-/** Placement values as entered, with the defaults of empty fields. */
-function enteredPlacement(options: StampOptions): VisualPlacement {
-  const number = (value: number | null | undefined, fallback: number) =>
-    typeof value === "number" && Number.isFinite(value) ? value : fallback;
-  return {
-    page: Math.max(1, number(options.page, 1) || 1),
-    width: number(options.width, 180) || 180,
-    x: number(options.x, 0),
-    yTop: number(options.yTop, 0),
-    rotation: number(options.rotation, 0),
-    allPages: options.allPages === true,
-  };
 }
 
 /** Starts the sign screen on its elements; returns its release. */
@@ -403,50 +373,33 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     signing = true;
     refreshButtons();
     showResult(el.signResult, "working", TEXT.preparing);
-    const chosen = await readBytes(file);
-    const sourceHash = await sha256Hex(chosen);
-    let delivered: Uint8Array<ArrayBuffer> = chosen;
-    let visualSignature: Record<string, unknown> | null = null;
-    const visual = selectedSignature();
-    if (isPdfName(file.name) && visual && deps.pdfLibraryAvailable) {
-      showResult(el.signResult, "working", TEXT.stamping);
-      const options = placement.options();
-      const png = dataUrlToBytes(visual.image.dataUrl) as Uint8Array<ArrayBuffer>;
-      delivered = (await deps.stamp(
-        chosen,
-        visual.image.dataUrl,
-        options,
-      )) as Uint8Array<ArrayBuffer>;
-      visualSignature = await visualSignatureObject({
-        name: visual.name,
-        png,
-        placement: enteredPlacement(options),
-      });
-    }
-    const documentHash = await sha256Hex(delivered);
-    const name = signedFileName(file.name);
-    const manifest = buildManifest({
-      document: { filename: name, size: delivered.length, sha256: documentHash },
-      sourceDocument:
-        documentHash !== sourceHash
-          ? { filename: file.name, size: chosen.length, sha256: sourceHash }
-          : null,
-      profile: signer,
+    const visual = isPdfName(file.name) && deps.pdfLibraryAvailable ? selectedSignature() : null;
+    const files = await signDocument({
+      name: file.name,
+      type: file.type,
+      bytes: await readBytes(file),
+      signer,
       publicKey: unlocked.publicKey,
       fingerprint: unlocked.fingerprint,
-      visualSignature,
+      privateKey: unlocked.key.privateKey,
+      visual: visual && {
+        dataUrl: visual.image.dataUrl,
+        name: visual.name,
+        options: placement.options(),
+      },
+      stamp: deps.stamp,
+      onStamping: () => showResult(el.signResult, "working", TEXT.stamping),
     });
-    const evidence = await signManifest(manifest, unlocked.key.privateKey);
-    await signingDownload(name, delivered, file.type || "application/octet-stream");
-    await signingDownload(name + EVIDENCE_SUFFIX, prettyJson(evidence), "application/json");
-    const done = visualSignature ? TEXT.signedVisual : TEXT.signedPlain;
+    await signingDownload(files.name, files.bytes, files.type);
+    await signingDownload(files.evidenceName, files.evidenceText, "application/json");
+    const done = files.stamped ? TEXT.signedVisual : TEXT.signedPlain;
     showResult(el.signResult, "good", done);
     try {
       await audit.record("DOCUMENT_SIGNED", {
-        filename: name,
-        sha256: documentHash,
+        filename: files.name,
+        sha256: files.sha256,
         keyFingerprint: unlocked.fingerprint,
-        visualPdf: visualSignature !== null,
+        visualPdf: files.stamped,
       });
     } catch (error) {
       // The files are out: the signature stands, only its log entry is missing.

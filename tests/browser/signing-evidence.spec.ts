@@ -198,6 +198,7 @@ test.describe("signing and verifying documents", () => {
     await expect(page.locator("#signResult")).toHaveText(
       "✓ Firma criptográfica creada. El archivo original no fue alterado; conserva el archivo y su .nolvar.json juntos.",
     );
+    await expect(page.locator("#signBtn")).toBeEnabled();
     expect(document!.name).toBe("LEEME_firmado");
     expect(document!.bytes.toString()).toBe(content);
     const evidence = evidenceChecks(evidenceFile!.bytes.toString());

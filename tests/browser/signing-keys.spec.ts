@@ -240,7 +240,9 @@ test.describe("signing key", () => {
       "Copia importada. Desbloquéala con su contraseña.",
     );
     // Its fingerprint is not its key's: shown as stored, with the warning.
-    await page.locator(".sign-details summary", { hasText: "Ver / descargar clave pública" }).click();
+    await page
+      .locator(".sign-details summary", { hasText: "Ver / descargar clave pública" })
+      .click();
     await expect(page.locator("#fingerprintBox")).toContainText("a".repeat(64));
     await expect(page.locator("#fingerprintBox .sign-warning")).toBeVisible();
     await unlockKey(page);
@@ -264,6 +266,24 @@ test.describe("signing key", () => {
     );
     await expect(page.locator("#keyBadge")).toHaveText("Sin clave");
     await expect(page.locator("#backupBtn")).toBeDisabled();
+  });
+
+  test("a store that cannot be read starts empty", async ({ page }) => {
+    await page.addInitScript(() => {
+      IDBObjectStore.prototype.get = function () {
+        throw new DOMException("No disponible", "InvalidStateError");
+      };
+    });
+    await openSign(page, "sign");
+    await expect(page.locator("#signSetupHintText")).toHaveText(
+      "Antes de firmar falta: tus datos, tu clave. ",
+    );
+    await page.click('.sign-tab[data-tab="setup"]');
+    await expect(page.locator("#keyBadge")).toHaveText("Sin clave");
+    await expect(page.locator("#savedSignaturesEmpty")).toBeVisible();
+    await expect(page.locator("#auditSummary")).toHaveText(
+      /^No se pudo leer el almacenamiento local/,
+    );
   });
 
   test("without a secure context the key cannot be generated", async ({ page }) => {

@@ -10,6 +10,7 @@ import {
   VERIFY_TEXT,
 } from "../../signing/evidence";
 import { createKeystore, pemFromSpki } from "../../signing/keys";
+import { signDocument } from "../../signing/sign-document";
 import { opensslSignPss, opensslVerifiesPss } from "../fixtures/openssl";
 
 const created = createKeystore("clave-de-prueba-123");
@@ -281,4 +282,68 @@ it("openssl reads the PEM of a foreign SPKI the same way", () => {
   const pem = pemFromSpki(new Uint8Array(der));
   expect(pem).toBe(publicKey.export({ type: "spki", format: "pem" }).toString());
   expect(execFileSync("openssl", ["pkey", "-pubin", "-noout"], { input: pem }).toString()).toBe("");
+});
+
+describe("signing a document", () => {
+  const pngUrl = `data:image/png;base64,${Buffer.from(PNG).toString("base64")}`;
+  const request = async (name: string, stamp: (bytes: Uint8Array) => Promise<Uint8Array>) => {
+    const { record, key } = await created;
+    return {
+      name,
+      type: "",
+      bytes: DOC,
+      signer: { ...profile, includeIdentity: false },
+      publicKey: record.publicKey,
+      fingerprint: record.fingerprint,
+      privateKey: key.privateKey,
+      visual: {
+        dataUrl: pngUrl,
+        options: { page: 0, width: null, x: null, yTop: 5000, rotation: 0, allPages: false },
+      },
+      stamp,
+    };
+  };
+
+  it("stamps a PDF, records the source and the placement as entered", async () => {
+    const stamped = new TextEncoder().encode("%PDF-1.7 sellado");
+    const files = await signDocument(await request("acta.PDF", async () => stamped));
+    expect(files).toMatchObject({
+      name: "acta_firmado.PDF",
+      type: "application/octet-stream",
+      stamped: true,
+    });
+    const evidence = JSON.parse(files.evidenceText);
+    expect(evidence.sourceDocument).toEqual({
+      filename: "acta.PDF",
+      size: DOC.length,
+      sha256: sha(DOC),
+    });
+    expect(evidence.document.sha256).toBe(sha(stamped));
+    expect(evidence.signer).toEqual({ identityIncluded: false, identity: null });
+    expect(evidence.visualSignature).toMatchObject({
+      page: 1,
+      width: 180,
+      x: 0,
+      yTop: 5000,
+      position: { x: 0, yTop: 5000 },
+    });
+    await expect(verifyEvidence(stamped, files.evidenceText)).resolves.toBeTruthy();
+  });
+
+  it("leaves other files unchanged and never reports a failed stamp as stamped", async () => {
+    const plain = await signDocument(await request("notas.txt", async () => new Uint8Array([1])));
+    expect(plain.bytes).toBe(DOC);
+    expect(plain.stamped).toBe(false);
+    expect(JSON.parse(plain.evidenceText)).toMatchObject({
+      sourceDocument: null,
+      visualSignature: null,
+    });
+    await expect(
+      signDocument(
+        await request("a.pdf", async () =>
+          Promise.reject(new Error("El PDF no contiene páginas.")),
+        ),
+      ),
+    ).rejects.toThrow("El PDF no contiene páginas.");
+  });
 });
