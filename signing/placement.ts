@@ -6,7 +6,7 @@
  */
 import { h } from "../common/dom";
 import { loadRenderer } from "../engine/libs";
-import { openRendererDocument, type RendererDocument } from "../engine/renderer";
+import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
 import type { SignatureImage } from "./clean-signature";
 import {
   centredPosition,
@@ -22,6 +22,8 @@ import {
 import type { StampOptions } from "./stamp-signature";
 
 export const RENDERER_MISSING = "El visor PDF no está disponible.";
+export const PREVIEW_LOCKED = "El PDF está protegido con contraseña.";
+export const PREVIEW_UNREADABLE = "El archivo está dañado o no es un PDF válido.";
 const STATUS_FIRST = "Arrastra la firma libremente sobre la página.";
 const STATUS_PLACED = "Arrastra la firma sobre el documento. X/Y están expresadas en puntos PDF.";
 const MAX_PREVIEW_WIDTH = 820;
@@ -274,7 +276,15 @@ export function mountSignaturePlacement(
       throw new Error(RENDERER_MISSING);
     }
     // The page's own thread: the preview must not wait behind the workspace's worker jobs.
-    const opened = await openRendererDocument({ data: bytes.slice(), withoutWorker: true });
+    let opened: RendererDocument;
+    try {
+      opened = await openRendererDocument({ data: bytes.slice(), withoutWorker: true });
+    } catch (error) {
+      // The renderer's own messages are English and technical: the signer gets one of ours.
+      throw new Error(isPasswordError(error) ? PREVIEW_LOCKED : PREVIEW_UNREADABLE, {
+        cause: error,
+      });
+    }
     if (ticket !== loading || signal.aborted) {
       void opened.destroy().catch(() => {});
       return;

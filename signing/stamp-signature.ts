@@ -152,7 +152,13 @@ export async function stampSignature(
   } catch (error) {
     throw new Error(INVALID_SIGNATURE_IMAGE, { cause: error });
   }
-  const pages = doc.getPages();
+  let pages: PDFPage[];
+  try {
+    // A lenient parse can leave no page tree behind: that file is as unreadable as a broken one.
+    pages = doc.getPages();
+  } catch (error) {
+    throw new Error(STAMP_UNREADABLE, { cause: error });
+  }
   if (pages.length === 0) throw new Error(STAMP_NO_PAGES);
   let targets: PDFPage[];
   if (options.allPages) {
@@ -163,7 +169,11 @@ export async function stampSignature(
     targets = [target];
   }
   const imageSize = { width: image.width, height: image.height };
-  for (const page of targets) drawOn(lib, page, image, imageSize, options);
+  try {
+    for (const page of targets) drawOn(lib, page, image, imageSize, options);
+  } catch (error) {
+    throw new Error(STAMP_UNREADABLE, { cause: error });
+  }
   try {
     return await doc.save({ useObjectStreams: true, objectsPerTick: 50 });
   } catch (error) {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -29,6 +29,7 @@ async function openSetup(page: Page) {
 
 /** A point of the pad given as fractions of its shown size, in screen pixels. */
 async function onPad(page: Page, fx: number, fy: number): Promise<Point> {
+  await page.locator("#signaturePad").scrollIntoViewIfNeeded();
   const box = (await page.locator("#signaturePad").boundingBox())!;
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
@@ -470,5 +471,60 @@ test.describe("placement to stamp", () => {
     ]) {
       expect(shown!.level(px!, py!)).toBeGreaterThan(245);
     }
+  });
+});
+
+test.describe("PDFs that cannot take a stamp", () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("a locked or broken PDF is reported, and signing it delivers no file", async ({ page }) => {
+    test.setTimeout(120_000);
+    await openSign(page, "setup");
+    await saveProfile(page);
+    await generateKey(page);
+    await unlockKey(page);
+    await mouseStroke(page, await onPad(page, 0.2, 0.4), await onPad(page, 0.8, 0.6));
+    await page.locator("#useDrawnSignature").click();
+    await expect(page.locator("#signatureStatus")).toHaveText("Lista para usar");
+    await page.locator("#signTabSign").click();
+
+    const dir = mkdtempSync(join(tmpdir(), "nolvar-locked-"));
+    writeFileSync(join(dir, "abierto.pdf"), await makePdf({ pages: 2 }));
+    execFileSync("qpdf", [
+      "--encrypt",
+      "abc",
+      "abc",
+      "256",
+      "--",
+      join(dir, "abierto.pdf"),
+      join(dir, "cerrado.pdf"),
+    ]);
+    const cases: [string, Buffer, string, string][] = [
+      [
+        "cerrado.pdf",
+        readFileSync(join(dir, "cerrado.pdf")),
+        "El PDF está protegido con contraseña.",
+        "El PDF está protegido con contraseña. Quita la protección antes de colocar la firma. No se modificó el documento.",
+      ],
+      [
+        "roto.pdf",
+        Buffer.from("%PDF-1.7\nesto no es un PDF completo"),
+        "El archivo está dañado o no es un PDF válido.",
+        "No se pudo abrir el PDF para colocar la firma. No se modificó el documento.",
+      ],
+    ];
+    const downloads: string[] = [];
+    page.on("download", (download) => downloads.push(download.suggestedFilename()));
+    for (const [name, buffer, previewMessage, signMessage] of cases) {
+      await page.locator("#signFile").setInputFiles({ name, mimeType: "application/pdf", buffer });
+      expect(await noticeText(page)).toBe(`No se pudo mostrar el PDF: ${previewMessage}`);
+      await expect(page.locator(".placement-preview")).toBeHidden();
+      await page.check("#signConsent");
+      await page.click("#signBtn");
+      await expect(page.locator("#signResult")).toHaveText(`No se pudo firmar: ${signMessage}`);
+      await page.uncheck("#signConsent");
+    }
+    await page.waitForTimeout(500);
+    expect(downloads).toEqual([]);
   });
 });

@@ -113,6 +113,13 @@ describe("stamping a signature", () => {
     const cases: [string, Uint8Array, string, Partial<StampOptions>, string][] = [
       ["encrypted", locked, signature, {}, STAMP_ENCRYPTED],
       ["not a PDF", new TextEncoder().encode("hola"), signature, {}, STAMP_UNREADABLE],
+      [
+        "a PDF header and nothing else",
+        new TextEncoder().encode("%PDF-1.7\nesto no es un PDF completo"),
+        signature,
+        {},
+        STAMP_UNREADABLE,
+      ],
       ["no pages", empty, signature, {}, STAMP_NO_PAGES],
       ["page 4 of 3", plain, signature, { page: 4 }, STAMP_NO_SUCH_PAGE],
       ["page 0", plain, signature, { page: 0 }, STAMP_NO_SUCH_PAGE],
