@@ -302,7 +302,8 @@ export function mountSignaturePlacement(
     "change",
     () => {
       const number = value(page.input);
-      if (number !== null) void redraw(number);
+      // A page that cannot be drawn leaves the preview as it was.
+      if (number !== null) redraw(number).catch(() => {});
     },
     { signal },
   );
