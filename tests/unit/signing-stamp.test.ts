@@ -75,21 +75,26 @@ describe("stamping a signature", () => {
     expect(a4!.level(595 - 182, 842 - 30)).toBeGreaterThan(WHITE);
   });
 
-  it("places on the page as displayed: crop box and display rotation respected", async () => {
-    const doc = await PDFDocument.create();
-    const page = doc.addPage([612, 792]);
-    page.setCropBox(50, 100, 400, 500);
-    page.setRotation(degrees(90));
-    const out = await stampSignature(await doc.save(), signature, options({ x: 100, yTop: 50 }));
-    qpdfCheck(out);
-    const [shown] = await renderPages(out);
-    expect([shown!.width, shown!.height]).toEqual([500, 400]);
-    // Upright on screen: ink on the left half of the box [100, 280] × [50, 110].
-    expect(shown!.level(110, 60)).toBeLessThan(DARK);
-    expect(shown!.level(180, 100)).toBeLessThan(DARK);
-    expect(shown!.level(260, 80)).toBeGreaterThan(WHITE);
-    expect(shown!.level(110, 120)).toBeGreaterThan(WHITE);
-  });
+  it.each([0, 90, 180, 270, -90])(
+    "places on the page as displayed, crop box and display rotation %i respected",
+    async (turn) => {
+      const doc = await PDFDocument.create();
+      const page = doc.addPage([612, 792]);
+      page.setCropBox(50, 100, 400, 500);
+      page.setRotation(degrees(turn));
+      const out = await stampSignature(await doc.save(), signature, options({ x: 100, yTop: 50 }));
+      qpdfCheck(out);
+      const [shown] = await renderPages(out);
+      const quarter = ((turn % 180) + 180) % 180 === 90;
+      expect([shown!.width, shown!.height]).toEqual(quarter ? [500, 400] : [400, 500]);
+      // Upright on screen: ink on the left half of the box [100, 280] × [50, 110].
+      expect(shown!.level(110, 60)).toBeLessThan(DARK);
+      expect(shown!.level(180, 100)).toBeLessThan(DARK);
+      expect(shown!.level(260, 80)).toBeGreaterThan(WHITE);
+      expect(shown!.level(110, 120)).toBeGreaterThan(WHITE);
+      expect(shown!.level(95, 80)).toBeGreaterThan(WHITE);
+    },
+  );
 
   it("turns the image clockwise about its centre, as the preview turns its box", async () => {
     const pdf = await makePdf({ pages: 1, width: 612, height: 792, text: "" });
