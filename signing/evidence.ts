@@ -175,6 +175,8 @@ export function rebuildManifest(
 }
 
 export interface VerifiedEvidence {
+  /** Hex SHA-256 of the verified document. */
+  documentSha256: string;
   fingerprint: string;
   visual: { allPages: boolean; page: JsonValue | undefined; sha256: string } | null;
   signer: { fullName: string; documentType: string; documentNumber: string } | null;
@@ -211,7 +213,8 @@ export async function verifyEvidence(
     throw new Error(VERIFY_TEXT.format);
   }
   const document = requireObject(evidence.get("document"));
-  if ((await sha256Hex(documentBytes)) !== document.get("sha256")) {
+  const documentSha256 = await sha256Hex(documentBytes);
+  if (documentSha256 !== document.get("sha256")) {
     throw new Error(VERIFY_TEXT.integrity);
   }
   const key = requireObject(evidence.get("key"));
@@ -258,6 +261,7 @@ export async function verifyEvidence(
   const signer = evidence.get("signer");
   const identity = member(signer, "identity");
   return {
+    documentSha256,
     fingerprint: str(key.get("fingerprint")),
     visual,
     signer:

@@ -48,7 +48,7 @@ export interface SavedSignatureDeps {
   makeCurrent(image: SignatureImage): void;
   proposedName(): string;
   onListChange(): void;
-  /** The selector picked an entry (or "Sin firma visual"). */
+  /** The selector went back to "Sin firma visual". */
   onSelect(): void;
 }
 
@@ -181,8 +181,9 @@ export function mountSavedSignatures(
     "change",
     () => {
       const entry = selected();
+      // Making an entry current redraws the preview already.
       if (entry) deps.makeCurrent(imageOf(entry));
-      deps.onSelect();
+      else deps.onSelect();
     },
     { signal },
   );

@@ -4,7 +4,6 @@ import { mountAuditBlock } from "./audit-block";
 import type { CurrentSignature, SignatureImage, SignatureSource } from "./clean-signature";
 import { signingDialogs, type SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
-import { sha256Hex } from "./encoding";
 import { fileLine } from "./file-line";
 import { verifyEvidence, type VerifiedEvidence } from "./evidence";
 import { isPdfName, signDocument } from "./sign-document";
@@ -465,7 +464,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       try {
         await audit.record("NOLVARTURE_VERIFIED", {
           filename: documentFile.name,
-          sha256: await sha256Hex(bytes),
+          sha256: result.documentSha256,
           keyFingerprint: result.fingerprint,
         });
       } catch (error) {

@@ -297,3 +297,56 @@ test.describe("signing key", () => {
     await expect(page.locator("#generateBtn")).toBeDisabled();
   });
 });
+
+test.describe("signing downloads inside the wrapper", () => {
+  /** A scripted host bridge that keeps what it receives; `end` answers as told. */
+  async function installBridge(page: import("@playwright/test").Page, end: unknown) {
+    await page.addInitScript((answerEnd) => {
+      const received: { name?: string; type?: string; chunks: string[] } = { chunks: [] };
+      Object.assign(window, {
+        received,
+        NolvarNative: {
+          begin: (name: string, type: string) => Object.assign(received, { name, type }),
+          chunk: (base64: string) => void received.chunks.push(base64),
+          end: () => answerEnd,
+          abort: () => {},
+        },
+      });
+    }, end);
+  }
+
+  test("a save goes to the host bridge; a refusal falls back to a browser download", async ({
+    page,
+    browser,
+  }) => {
+    await installBridge(page, true);
+    await openSign(page, "setup");
+    await page.locator("#legal summary").click();
+    let browserDownloads = 0;
+    page.on("download", () => (browserDownloads += 1));
+    await page.click("#downloadPolicyBtn");
+    const received = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { received: { name: string; type: string; chunks: string[] } })
+            .received,
+      );
+    await expect
+      .poll(async () => Buffer.from((await received()).chunks.join(""), "base64").toString())
+      .toMatch(/^POLÍTICA TÉCNICA/);
+    expect(await received()).toMatchObject({
+      name: "nolvar-politica-tecnica.txt",
+      type: "text/plain;charset=utf-8",
+    });
+    await page.waitForTimeout(300);
+    expect(browserDownloads).toBe(0);
+
+    const refusing = await browser.newPage();
+    await installBridge(refusing, false);
+    await openSign(refusing, "setup");
+    await refusing.locator("#legal summary").click();
+    const [file] = await downloadsOf(refusing, 1, () => refusing.click("#downloadAgreementBtn"));
+    expect(file!.name).toBe("nolvar-acuerdo-firma-electronica.txt");
+    await refusing.close();
+  });
+});
