@@ -25,6 +25,17 @@ async function tempFile(name: string, content: string | Uint8Array): Promise<str
 
 /** Draws a stroke on the pad with the mouse, cleans it and saves it under a name. */
 async function drawAndSave(page: Page, name: string): Promise<void> {
+  await draw(page);
+  await page.click("#saveSignatureBtn");
+  await answer(page, "Nombre para esta firma:", { text: name });
+  await answer(
+    page,
+    "Firma guardada en este navegador. Puedes reutilizarla o descargarla como PNG.",
+  );
+}
+
+/** Draws a stroke on the pad with the mouse and makes it the current signature. */
+async function draw(page: Page): Promise<void> {
   const pad = page.locator("#signaturePad");
   await pad.scrollIntoViewIfNeeded();
   const box = (await pad.boundingBox())!;
@@ -34,12 +45,6 @@ async function drawAndSave(page: Page, name: string): Promise<void> {
   await page.mouse.up();
   await page.click("#useDrawnSignature");
   await expect(page.locator("#saveSignatureBtn")).toBeEnabled();
-  await page.click("#saveSignatureBtn");
-  await answer(page, "Nombre para esta firma:", { text: name });
-  await answer(
-    page,
-    "Firma guardada en este navegador. Puedes reutilizarla o descargarla como PNG.",
-  );
 }
 
 /** Key, profile and saved signature of a signer who is ready to sign. */
@@ -181,6 +186,50 @@ test.describe("signing and verifying documents", () => {
     await expect(page.locator("#auditPreview")).toContainText(
       "DOCUMENT_SIGNED  contrato_firmado.pdf",
     );
+  });
+
+  test("the current signature stamps until cleared; an unreadable PDF delivers nothing", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await readySigner(page);
+    await draw(page);
+    await page.click('.sign-tab[data-tab="sign"]');
+    let delivered = 0;
+    page.on("download", () => (delivered += 1));
+    await page
+      .locator("#signFile")
+      .setInputFiles(await tempFile("roto.pdf", "%PDF-1.7\nesto no es un PDF"));
+    await answer(page, /^No se pudo mostrar el PDF: /);
+    await page.check("#signConsent");
+    await page.click("#signBtn");
+    await expect(page.locator("#signResult")).toHaveAttribute("data-look", "bad");
+    await expect(page.locator("#signResult")).toHaveText(/^No se pudo firmar: /);
+    await page.waitForTimeout(500);
+    expect(delivered).toBe(0);
+
+    const pdfPath = await tempFile("acta.pdf", await makePdf({ pages: 2 }));
+    await page.locator("#signFile").setInputFiles(pdfPath);
+    await expect(page.locator("#selectedSignature")).toHaveValue("");
+    const [stamped, stampedEvidence] = await downloadsOf(page, 2, () => page.click("#signBtn"));
+    expect(JSON.parse(stampedEvidence!.bytes.toString()).visualSignature).toMatchObject({
+      page: 1,
+    });
+    expect(JSON.parse(stampedEvidence!.bytes.toString()).visualSignature).not.toHaveProperty(
+      "name",
+    );
+    expect(pagesWithImages(await tempFile("s.pdf", stamped!.bytes))).toEqual([1]);
+
+    await page.click('.sign-tab[data-tab="setup"]');
+    await page.click("#clearSignature");
+    await page.click('.sign-tab[data-tab="sign"]');
+    const [plain, plainEvidence] = await downloadsOf(page, 2, () => page.click("#signBtn"));
+    await expect(page.locator("#signResult")).toHaveText(/^✓ Firma criptográfica creada\./);
+    expect(JSON.parse(plainEvidence!.bytes.toString())).toMatchObject({
+      visualSignature: null,
+      sourceDocument: null,
+    });
+    expect(plain!.name).toBe("acta_firmado.pdf");
   });
 
   test("a text file signs unchanged; its evidence has no source or visual signature", async ({
