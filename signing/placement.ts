@@ -16,6 +16,7 @@ import {
   fieldNumber,
   HANDLES,
   PlacementGesture,
+  placementStep,
   type Handle,
   type PlacementEffect,
 } from "./placement-gesture";
@@ -110,7 +111,8 @@ export function mountSignaturePlacement(
     {
       className: "placement-overlay",
       hidden: true,
-      "aria-label": "Firma: arrástrala para moverla",
+      "aria-label": "Firma: arrástrala o muévela con las flechas",
+      tabindex: 0,
     },
     overlayImage,
     // Added once: one handle on each corner and edge.
@@ -409,6 +411,49 @@ export function mountSignaturePlacement(
       { signal },
     );
   }
+
+  // Arrow keys move the box by one point (ten with Shift), clamped as a drag is.
+  const ARROWS: Record<string, [number, number]> = {
+    ArrowLeft: [-1, 0],
+    ArrowRight: [1, 0],
+    ArrowUp: [0, -1],
+    ArrowDown: [0, 1],
+  };
+  overlay.addEventListener(
+    "keydown",
+    (event) => {
+      const arrow = ARROWS[event.key];
+      const image = deps.selectedSignature();
+      if (!arrow || !image || !shown || !position || gesture.active) return;
+      event.preventDefault();
+      const step = event.shiftKey ? 10 : 1;
+      const next = placementStep(
+        {
+          pointerId: -1,
+          clientX: 0,
+          clientY: 0,
+          handle: null,
+          hidden: false,
+          x: position.x,
+          y: position.y,
+          width: value(width.input) || DEFAULT_SIGNATURE_WIDTH,
+          rotation: 0,
+          ratio: ratioOf(image),
+          scale: 1,
+          page: { width: shown.width, height: shown.height },
+        },
+        arrow[0] * step,
+        arrow[1] * step,
+      );
+      apply({
+        type: "place",
+        width: Math.round(next.width),
+        x: Math.round(next.x),
+        y: Math.round(next.y),
+      });
+    },
+    { signal },
+  );
 
   return {
     loadPreview,

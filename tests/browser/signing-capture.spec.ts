@@ -356,6 +356,17 @@ test.describe("signature placement", () => {
     await mouseStroke(page, now, { x: now.x - 900, y: now.y });
     await expect(field(page, "signatureX")).toHaveValue("0");
 
+    // From the keyboard: one point per arrow, ten with Shift.
+    await page.locator(".placement-overlay").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowDown");
+    await expect(field(page, "signatureX")).toHaveValue("1");
+    const yBefore = Math.round(36 + 67 / scale);
+    await expect(field(page, "signatureY")).toHaveValue(String(yBefore + 10));
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect(field(page, "signatureX")).toHaveValue("0");
+
     await field(page, "signaturePage").fill("2");
     await field(page, "signaturePage").dispatchEvent("change");
     await frames(page, 4);
