@@ -17,6 +17,8 @@ import { secureGet, secureSet } from "./store";
 export const BACKUP_NAME = "nolvar-clave-cifrada.json";
 export const PUBLIC_KEY_NAME = "nolvar-clave-publica.pem";
 const SHORT_PASSWORD = 12;
+/** A keystore record is a few kilobytes; anything far larger is not one and is not read. */
+const MAX_BACKUP_BYTES = 1024 * 1024;
 
 const TEXT = {
   start: "Crea una clave nueva o importa una copia de seguridad cifrada.",
@@ -42,6 +44,7 @@ const TEXT = {
   locked: "Clave bloqueada. La copia cifrada sigue guardada localmente.",
   imported: "Copia importada. Desbloquéala con su contraseña.",
   importFailed: "No se pudo importar: ",
+  tooLarge: "el archivo es demasiado grande para ser una copia cifrada de NOLVAR.",
   importOther:
     "La copia elegida es de otra clave. Importarla reemplazará la clave guardada en este navegador y, si no exportaste su copia cifrada, esa clave se perderá. ¿Continuar?",
   fingerprint: "Huella SHA-256 de la clave pública:",
@@ -210,6 +213,7 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     const file = el.importKeystore.files?.[0];
     if (!file) return;
     try {
+      if (file.size > MAX_BACKUP_BYTES) throw new Error(TEXT.tooLarge);
       const parsed: unknown = JSON.parse(await readFileText(file));
       if (!isKeystoreRecord(parsed)) throw new Error(FORMAT_NOT_RECOGNISED);
       if (

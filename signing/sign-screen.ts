@@ -59,6 +59,9 @@ export interface SignScreenDeps {
 
 export type SignTab = "sign" | "verify" | "setup";
 
+/** An evidence file carries at most one signature image: far below this. */
+const MAX_EVIDENCE_BYTES = 64 * 1024 * 1024;
+
 const TEXT = {
   notPdf:
     "Este formato no permite que NOLVAR coloque automáticamente la imagen dentro del archivo. La firma criptográfica sí podrá generarse y también puedes descargar tu PNG para usarlo en el documento.",
@@ -79,6 +82,7 @@ const TEXT = {
   signFailed: "No se pudo firmar: ",
   verifying: "Verificando integridad y firma…",
   auditFailed: "No se pudo registrar el evento en la auditoría local: ",
+  evidenceTooLarge: "La evidencia pesa más de 64 MB: no es un archivo .nolvar.json de NOLVAR.",
   hint: "La identidad es declarada en la evidencia; esta verificación no equivale a una certificación de identidad por una ECD.",
 };
 
@@ -452,6 +456,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     showResult(el.verifyResult, "working", TEXT.verifying);
     try {
       const bytes = await readBytes(documentFile);
+      if (evidenceFile.size > MAX_EVIDENCE_BYTES) throw new Error(TEXT.evidenceTooLarge);
       let evidenceText: string;
       try {
         evidenceText = await evidenceFile.text();

@@ -213,6 +213,11 @@ test.describe("signing key", () => {
         JSON.stringify({ ...record, format: "otra-cosa" }),
         "No se pudo importar: Formato no reconocido.",
       ],
+      [
+        "big.json",
+        JSON.stringify({ ...record, relleno: "x".repeat(1_100_000) }),
+        "No se pudo importar: el archivo es demasiado grande para ser una copia cifrada de NOLVAR.",
+      ],
       ["list.json", "[]", "No se pudo importar: Formato no reconocido."],
     ];
     for (const [name, content, message] of cases) {
