@@ -94,6 +94,44 @@ export async function run({ page, baseURL, fixture, measure, log }) {
   await page.click("#useDrawnSignature");
   await page.locator("#signatureStatus", { hasText: "Lista para usar" }).waitFor();
 
+  await measure(
+    "clean a 4000 × 3000 camera photo (decode, scale to 1600 × 1200, clean, crop, PNG)",
+    async () => {
+      // Paper with grain and a dark zigzag, encoded as a camera would hand it over.
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext("2d");
+      context.fillStyle = "rgb(246,245,241)";
+      context.fillRect(0, 0, 4000, 3000);
+      for (let i = 0; i < 20000; i += 1) {
+        context.fillStyle = "rgba(215,215,215,0.2)";
+        context.fillRect((i * 7919) % 4000, (i * 104729) % 3000, 3, 3);
+      }
+      context.strokeStyle = "rgb(28,36,92)";
+      context.lineWidth = 18;
+      context.beginPath();
+      for (let x = 800; x <= 3200; x += 200) context.lineTo(x, x % 400 ? 1200 : 1800);
+      context.stroke();
+      const photo = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      const preview = document.getElementById("signaturePreview");
+      const before = preview.getAttribute("src");
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([photo], "firma.jpg", { type: "image/jpeg" }));
+      const field = document.getElementById("signatureImageFile");
+      field.files = transfer.files;
+      field.dispatchEvent(new Event("change", { bubbles: true }));
+      globalThis.benchLongest = 0;
+      const started = performance.now();
+      document.getElementById("processSignatureImage").click();
+      while (preview.getAttribute("src") === before) {
+        if (performance.now() - started > 60_000) throw new Error("sin firma");
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      return {
+        note: `${(performance.now() - started).toFixed(0)} ms after the press · longest main-thread task ${Math.round(globalThis.benchLongest)} ms · photo ${(photo.size / 1048576).toFixed(1)} MB`,
+      };
+    },
+  );
+
   await page.click('.sign-tab[data-tab="sign"]');
   await measure(
     "pick the 50 MB PDF and draw its first page in the placement preview",
