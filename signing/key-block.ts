@@ -140,17 +140,25 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     sound = next ? await fingerprintMatches(next) : true;
   }
 
-  async function guarded(work: () => Promise<void>): Promise<void> {
-    if (busy) return;
-    busy = true;
-    el.generateBtn.disabled = true;
-    try {
-      await work();
-    } finally {
-      busy = false;
-      el.generateBtn.disabled = !subtleCrypto();
+  // Key actions run one after another: the buttons are disabled while one runs,
+  // and a backup picked meanwhile waits for it instead of being dropped.
+  let running: Promise<void> = Promise.resolve();
+  function guarded(work: () => Promise<void>): Promise<void> {
+    running = running.then(async () => {
+      busy = true;
+      el.generateBtn.disabled = true;
       refresh();
-    }
+      try {
+        await work();
+      } catch {
+        // Every action reports its own failures; nothing may stop the queue.
+      } finally {
+        busy = false;
+        el.generateBtn.disabled = !subtleCrypto();
+        refresh();
+      }
+    });
+    return running;
   }
 
   async function generate(): Promise<void> {

@@ -262,6 +262,29 @@ test.describe("signing and verifying documents", () => {
     ).toContain("Firma manuscrita visible: No");
   });
 
+  test("a key whose stored fingerprint is not its own unlocks but does not sign", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await readySigner(page);
+    const record = JSON.parse((await storedEntry(page, "keystore"))!);
+    const edited = { ...record, fingerprint: "0".repeat(64) };
+    await page
+      .locator("#importKeystore")
+      .setInputFiles(await tempFile("k.json", JSON.stringify(edited)));
+    await answer(page, /^La copia elegida es de otra clave/);
+    await unlockKey(page);
+    await expect(page.locator("#keyBadge")).toHaveText("Desbloqueada");
+    await page.click('.sign-tab[data-tab="sign"]');
+    await page.locator("#signFile").setInputFiles(await tempFile("nota.md", "# Nota\n"));
+    await answer(page, /^Este formato no permite/);
+    await page.check("#signConsent");
+    await page.click("#signBtn");
+    await expect(page.locator("#signResult")).toHaveText(
+      /^No se pudo firmar: La huella guardada no corresponde a esta clave pública/,
+    );
+  });
+
   test("saved signatures: unsafe entries ignored, deleting the selected one resets the selector", async ({
     page,
   }) => {
