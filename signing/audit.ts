@@ -101,6 +101,15 @@ export function previewText(events: JsonValue[]): string {
 }
 
 /**
+ * Runs a read-append-write of the list under a lock shared by every tab of
+ * this origin, where the host offers one, so two open tabs cannot fork the chain.
+ */
+function acrossTabs<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  return locks ? locks.request("nolvar-audit", work) : work();
+}
+
+/**
  * The hash-chained audit log. Records run strictly one after another in the
  * order requested, each reading the list only after the previous one wrote.
  */
@@ -114,7 +123,7 @@ export class AuditChain {
 
   /** Appends one event; a store failure reaches the caller. */
   record(action: AuditAction, details: Record<string, unknown> = {}): Promise<void> {
-    return this.serial(() => this.append(action, details));
+    return this.serial(() => acrossTabs(() => this.append(action, details)));
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -165,9 +174,11 @@ export class AuditChain {
 
   /** Deletes the whole list; the next event starts again from "GENESIS". */
   erase(): Promise<void> {
-    return this.serial(async () => {
-      await this.storage.erase();
-      this.onChange([]);
-    });
+    return this.serial(() =>
+      acrossTabs(async () => {
+        await this.storage.erase();
+        this.onChange([]);
+      }),
+    );
   }
 }

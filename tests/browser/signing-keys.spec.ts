@@ -355,3 +355,37 @@ test.describe("signing downloads inside the wrapper", () => {
     await refusing.close();
   });
 });
+
+test("two open tabs recording at once keep one unbroken chain", async ({ context }) => {
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  await Promise.all([openSign(first), openSign(second)]);
+  const burst = (page: import("@playwright/test").Page, tab: string) =>
+    page.evaluate(async (label) => {
+      const { audit } = (
+        window as unknown as {
+          nolvar: { signing: { audit: { record(a: string, d: object): Promise<void> } } };
+        }
+      ).nolvar.signing;
+      await Promise.all(
+        Array.from({ length: 15 }, (_, n) =>
+          audit.record("KEY_LOCKED", { keyFingerprint: `${label}-${n}` }),
+        ),
+      );
+    }, tab);
+  await Promise.all([burst(first, "a"), burst(second, "b")]);
+  const events = JSON.parse((await storedEntry(first, "audit"))!) as {
+    previousHash: string;
+    eventHash: string;
+  }[];
+  expect(events).toHaveLength(30);
+  events.forEach((event, n) =>
+    expect(event.previousHash).toBe(n === 0 ? "GENESIS" : events[n - 1]!.eventHash),
+  );
+  expect(
+    await first.evaluate(() =>
+      (
+        window as unknown as { nolvar: { signing: { audit: { check(): Promise<boolean> } } } }
+      ).nolvar.signing.audit.check(),
+    ),
+  ).toBe(true);
+});
