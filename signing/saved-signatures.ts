@@ -125,7 +125,18 @@ export function mountSavedSignatures(
     }
   }
 
-  async function write(next: unknown[]): Promise<boolean> {
+  /** The list as stored now: another tab may have saved or removed entries since it was drawn. */
+  async function latest(): Promise<unknown[]> {
+    try {
+      const value = await secureGet("signatures");
+      return Array.isArray(value) ? value : [];
+    } catch {
+      return stored;
+    }
+  }
+
+  async function write(change: (list: unknown[]) => unknown[]): Promise<boolean> {
+    const next = change(await latest());
     try {
       await secureSet("signatures", next);
       stored = next;
@@ -138,7 +149,9 @@ export function mountSavedSignatures(
 
   async function remove(id: string): Promise<void> {
     if (!(await deps.dialogs.confirm("¿Eliminar esta firma guardada de este navegador?"))) return;
-    if (!(await write(stored.filter((entry) => !(isSaved(entry) && entry.id === id))))) return;
+    if (!(await write((list) => list.filter((entry) => !(isSaved(entry) && entry.id === id))))) {
+      return;
+    }
     redraw();
     deps.onListChange();
   }
@@ -159,7 +172,7 @@ export function mountSavedSignatures(
       height: image.height,
       createdAt: isoNow(),
     };
-    if (!(await write([...stored, record]))) return;
+    if (!(await write((list) => [...list, record]))) return;
     deps.onListChange();
     redraw();
     el.selectedSignature.value = record.id;
@@ -195,12 +208,8 @@ export function mountSavedSignatures(
 
   return {
     async load(): Promise<void> {
-      try {
-        const value = await secureGet("signatures");
-        stored = Array.isArray(value) ? value : [];
-      } catch {
-        stored = [];
-      }
+      stored = [];
+      stored = await latest();
       redraw();
     },
     /** The saved signature chosen in "Firma visible", or null. */
