@@ -232,11 +232,6 @@ export function parseOrdered(text: string): JsonValue {
   return new Reader(text).document();
 }
 
-/** Whether a value read by `parseOrdered` is an object. */
-export function isOrderedObject(value: unknown): value is OrderedObject {
-  return value instanceof Map;
-}
-
 /** A member of an ordered object, or undefined for anything else. */
 export function member(value: unknown, key: string): JsonValue | undefined {
   return value instanceof Map ? value.get(key) : undefined;

@@ -86,10 +86,6 @@ export interface KeyBlockDeps {
   onChange(): void;
 }
 
-async function readFileText(file: File): Promise<string> {
-  return file.text();
-}
-
 export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBlock {
   const lifetime = new AbortController();
   const { signal } = lifetime;
@@ -222,7 +218,7 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     if (!file) return;
     try {
       if (file.size > MAX_BACKUP_BYTES) throw new Error(TEXT.tooLarge);
-      const parsed: unknown = JSON.parse(await readFileText(file));
+      const parsed: unknown = JSON.parse(await file.text());
       if (!isKeystoreRecord(parsed)) throw new Error(FORMAT_NOT_RECOGNISED);
       if (
         record &&
