@@ -248,6 +248,16 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   bind(el.unlockBtn, "click", unlock);
   bind(el.lockBtn, "click", lock);
   bind(el.importKeystore, "change", importBackup);
+  // Leaving the page locks the key, also when the page is kept for the back button.
+  window.addEventListener(
+    "pagehide",
+    () => {
+      if (!key) return;
+      key = null;
+      refresh();
+    },
+    { signal },
+  );
   el.backupBtn.addEventListener(
     "click",
     () => {
