@@ -16,10 +16,11 @@ import {
   agreementText,
   policyText,
 } from "./legal";
-import { DOCUMENT_TYPES, isValidProfile, makeProfile, type SignerProfile } from "./profile";
+import { isValidProfile } from "./profile";
+import { mountProfileForm } from "./profile-form";
 import { mountSavedSignatures } from "./saved-signatures";
 import type { StampOptions } from "./stamp-signature";
-import { migrateSecureStorage, secureGet, secureSet } from "./store";
+import { migrateSecureStorage } from "./store";
 
 /** What the screen needs from the signature capture block. */
 export interface CaptureHandle {
@@ -68,8 +69,6 @@ const TEXT = {
   previewFailed: "No se pudo mostrar el PDF: ",
   noFile: "Ningún archivo seleccionado.",
   noEvidence: "Ninguna evidencia seleccionada.",
-  profileInvalid: "Completa nombre, documento y un correo válido.",
-  profileSaved: "Datos guardados en este navegador.",
   needUnlock: "Desbloquea primero tu clave.",
   needProfile: "Completa y guarda tu identidad antes de firmar.",
   needConsent: "Debes confirmar que revisaste y autorizaste la firma.",
@@ -129,12 +128,6 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     signatureFileInfo: byId("signatureFileInfo"),
     verifyBtn: byId<HTMLButtonElement>("verifyBtn"),
     verifyResult: byId("verifyResult"),
-    profileName: byId<HTMLInputElement>("profileName"),
-    profileDocType: byId<HTMLSelectElement>("profileDocType"),
-    profileDocNumber: byId<HTMLInputElement>("profileDocNumber"),
-    profileEmail: byId<HTMLInputElement>("profileEmail"),
-    profileInclude: byId<HTMLInputElement>("profileInclude"),
-    saveProfileBtn: byId<HTMLButtonElement>("saveProfileBtn"),
     capture: byId("signature-capture"),
     legalDialog: byId("legalDialog"),
     agreementBtn: byId<HTMLButtonElement>("downloadAgreementBtn"),
@@ -146,23 +139,9 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     listener: (event: HTMLElementEventMap[K]) => void,
   ) => target.addEventListener(type, listener as EventListener, { signal });
 
-  let profile: SignerProfile | null = null;
   let signing = false;
   let verifying = false;
   let previewTask = 0;
-
-  // ---- Profile form ----
-  el.profileDocType.replaceChildren(
-    ...DOCUMENT_TYPES.map((type) => h("option", { value: type.value, text: type.label })),
-  );
-  const formProfile = () =>
-    makeProfile({
-      fullName: el.profileName.value,
-      docType: el.profileDocType.value,
-      docNumber: el.profileDocNumber.value,
-      email: el.profileEmail.value,
-      includeIdentity: el.profileInclude.checked,
-    });
 
   // ---- Blocks ----
   const auditBlock = mountAuditBlock(
@@ -176,6 +155,12 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     signal,
   );
   const { audit } = auditBlock;
+  const profileForm = mountProfileForm({
+    audit,
+    dialogs,
+    onSaved: () => refreshSetupHint(),
+    signal,
+  });
   const keys = mountKeyBlock(
     {
       generateBtn: byId<HTMLButtonElement>("generateBtn"),
@@ -215,7 +200,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       dialogs,
       current: () => capture.current()?.image ?? null,
       makeCurrent: (image) => capture.makeCurrent(image, "saved"),
-      proposedName: () => profile?.fullName || "Mi firma",
+      proposedName: () => profileForm.saved()?.fullName || "Mi firma",
       onListChange: () => refreshSetupHint(),
       onSelect: () => redrawPlacement(),
     },
@@ -244,7 +229,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
   // ---- Hint and buttons ----
   function refreshSetupHint(): void {
     const missing: string[] = [];
-    if (!profile || !isValidProfile(profile)) missing.push("tus datos");
+    if (!isValidProfile(profileForm.saved())) missing.push("tus datos");
     const state = keys.state();
     if (state === "none") missing.push("tu clave");
     else if (state === "locked") missing.push("desbloquear tu clave");
@@ -302,26 +287,6 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
   on(el.agreementBtn, "click", () => void signingDownload(AGREEMENT_NAME, agreementText()));
   on(el.policyBtn, "click", () => void signingDownload(POLICY_NAME, policyText()));
 
-  // ---- Profile ----
-  on(el.saveProfileBtn, "click", async () => {
-    const next = formProfile();
-    if (!isValidProfile(next)) {
-      await dialogs.notice(TEXT.profileInvalid);
-      return;
-    }
-    try {
-      await secureSet("profile", next);
-      profile = next;
-      await audit.record("PROFILE_SAVED", { documentType: next.docType });
-    } catch (error) {
-      await dialogs.notice(messageOf(error));
-      return;
-    } finally {
-      refreshSetupHint();
-    }
-    await dialogs.notice(TEXT.profileSaved);
-  });
-
   // ---- Document choice ----
   on(el.signFile, "change", async () => {
     const file = el.signFile.files?.[0];
@@ -368,7 +333,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     const unlocked = keys.unlocked();
     if (!unlocked) throw new Error(TEXT.needUnlock);
     if (!unlocked.sound) throw new Error(FINGERPRINT_BROKEN);
-    const signer = profile ?? formProfile();
+    const signer = profileForm.signer();
     if (!isValidProfile(signer)) throw new Error(TEXT.needProfile);
     if (!el.consent.checked) throw new Error(TEXT.needConsent);
     const file = el.signFile.files?.[0];
@@ -485,25 +450,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
 
   // ---- Start, in order ----
   await migrateSecureStorage();
-  try {
-    const stored = await secureGet<Partial<SignerProfile>>("profile");
-    if (stored && typeof stored === "object") {
-      profile = makeProfile({
-        fullName: String(stored.fullName ?? ""),
-        docType: String(stored.docType ?? "CC"),
-        docNumber: String(stored.docNumber ?? ""),
-        email: String(stored.email ?? ""),
-        includeIdentity: stored.includeIdentity !== false,
-      });
-      el.profileName.value = profile.fullName;
-      el.profileDocType.value = profile.docType;
-      el.profileDocNumber.value = profile.docNumber;
-      el.profileEmail.value = profile.email;
-      el.profileInclude.checked = profile.includeIdentity;
-    }
-  } catch {
-    profile = null;
-  }
+  await profileForm.load();
   await keys.load();
   await saved.load();
   await auditBlock.refresh();
