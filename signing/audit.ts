@@ -104,9 +104,20 @@ export function previewText(events: JsonValue[]): string {
  * Runs a read-append-write of the list under a lock shared by every tab of
  * this origin, where the host offers one, so two open tabs cannot fork the chain.
  */
-function acrossTabs<T>(work: () => Promise<T>): Promise<T> {
+async function acrossTabs<T>(work: () => Promise<T>): Promise<T> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  return locks ? locks.request("nolvar-audit", work) : work();
+  if (!locks) return work();
+  let started = false;
+  try {
+    return await locks.request("nolvar-audit", () => {
+      started = true;
+      return work();
+    });
+  } catch (error) {
+    // A host that refuses the lock itself still gets its records, one tab at a time.
+    if (started) throw error;
+    return work();
+  }
 }
 
 /**
@@ -114,7 +125,8 @@ function acrossTabs<T>(work: () => Promise<T>): Promise<T> {
  * order requested, each reading the list only after the previous one wrote.
  */
 export class AuditChain {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly tasks: (() => Promise<void>)[] = [];
+  private draining: Promise<void> | null = null;
 
   constructor(
     private readonly storage: AuditStorage = localAuditStorage,
@@ -123,13 +135,30 @@ export class AuditChain {
 
   /** Appends one event; a store failure reaches the caller. */
   record(action: AuditAction, details: Record<string, unknown> = {}): Promise<void> {
-    return this.serial(() => acrossTabs(() => this.append(action, details)));
+    return this.serial(() => this.append(action, details));
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
+  /**
+   * Queues a change of the list. Changes run one at a time in the order asked;
+   * the cross-tab lock is taken once for a run of queued changes.
+   */
+  private serial(work: () => Promise<void>): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      this.tasks.push(() => work().then(resolve, reject));
+    });
+    this.drain();
+    return done;
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = acrossTabs(async () => {
+      for (let task = this.tasks.shift(); task; task = this.tasks.shift()) await task();
+    }).finally(() => {
+      this.draining = null;
+      // Changes asked while the lock was being given back start the next run.
+      if (this.tasks.length > 0) this.drain();
+    });
   }
 
   private async append(action: AuditAction, details: Record<string, unknown>): Promise<void> {
@@ -152,7 +181,7 @@ export class AuditChain {
 
   /** The stored events, oldest first (read after any pending record). */
   async events(): Promise<JsonValue[]> {
-    await this.queue;
+    while (this.draining) await this.draining;
     return eventList((await this.storage.read()).value);
   }
 
@@ -174,11 +203,9 @@ export class AuditChain {
 
   /** Deletes the whole list; the next event starts again from "GENESIS". */
   erase(): Promise<void> {
-    return this.serial(() =>
-      acrossTabs(async () => {
-        await this.storage.erase();
-        this.onChange([]);
-      }),
-    );
+    return this.serial(async () => {
+      await this.storage.erase();
+      this.onChange([]);
+    });
   }
 }
