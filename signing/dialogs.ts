@@ -16,6 +16,14 @@ export interface SigningDialogs {
 
 const FOCUS_DELAY_MS = 60;
 
+/** The open dialogs, each with the way to cancel it. */
+const openDialogs = new Set<() => void>();
+
+/** Cancels every open signing dialog: they go with the screen that asked. */
+export function closeSigningDialogs(): void {
+  for (const cancel of [...openDialogs]) cancel();
+}
+
 interface Layout {
   message: string;
   input?: HTMLInputElement;
@@ -32,11 +40,14 @@ function open(layout: Layout): Promise<boolean> {
     const finish = (accepted: boolean) => {
       if (settled) return;
       settled = true;
+      openDialogs.delete(cancel);
       listeners.abort();
       layer.remove();
       previousFocus?.focus?.({ preventScroll: true });
       resolve(accepted);
     };
+    const cancel = () => finish(false);
+    openDialogs.add(cancel);
     const messageId = `sign-dialog-${Math.random().toString(36).slice(2)}`;
     const accept = h("button", {
       type: "button",

@@ -2,7 +2,7 @@ import { byId, h } from "../common/dom";
 import { handleModalKeys } from "../common/modal";
 import { mountAuditBlock } from "./audit-block";
 import type { CurrentSignature, SignatureImage, SignatureSource } from "./clean-signature";
-import { signingDialogs, type SigningDialogs } from "./dialogs";
+import { closeSigningDialogs, signingDialogs, type SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
 import { fileLine } from "./file-line";
 import { verifyEvidence, type VerifiedEvidence } from "./evidence";
@@ -447,6 +447,15 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       refreshButtons();
     }
   });
+
+  // Leaving the view (back button or gesture) takes its dialogs with it.
+  const leaving = new MutationObserver(() => {
+    if (!root.hidden) return;
+    closeSigningDialogs();
+    closeLegal();
+  });
+  leaving.observe(root, { attributes: true, attributeFilter: ["hidden"] });
+  signal.addEventListener("abort", () => leaving.disconnect());
 
   // ---- Start, in order ----
   await migrateSecureStorage();

@@ -2,7 +2,7 @@ import { createDecipheriv, createPrivateKey, pbkdf2Sync } from "node:crypto";
 import { writeFile, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, expect } from "./fixtures";
+import { test, expect, openApp } from "./fixtures";
 import { opensslPublicKeyText } from "../fixtures/openssl";
 import {
   PASSWORD,
@@ -254,6 +254,20 @@ test.describe("signing key", () => {
     await expect(page.locator("#keyStatus")).toHaveText(
       "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
     );
+  });
+
+  test("leaving the view closes its password question and creates nothing", async ({ page }) => {
+    await openApp(page);
+    await page.click('.tool-card[data-tool="sign"]');
+    await expect(page.locator("#sign-view")).toHaveAttribute("data-signing-ready", "true");
+    await page.click('.sign-tab[data-tab="setup"]');
+    await page.click("#generateBtn");
+    await page.locator(".sign-dialog input").fill(PASSWORD);
+    await page.goBack();
+    await expect(page.locator("#sign-view")).toBeHidden();
+    await expect(page.locator(".sign-dialog")).toHaveCount(0);
+    await expect(page.locator('input[type="password"]')).toHaveCount(0);
+    expect(await storedEntry(page, "keystore")).toBeUndefined();
   });
 
   test("a store that cannot write leaves no key and says why", async ({ page }) => {
