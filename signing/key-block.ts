@@ -41,6 +41,7 @@ const TEXT = {
   unlocking: "Desbloqueando…",
   unlocked: "Clave desbloqueada. Permanece en memoria hasta que la bloquees o cierres la pestaña.",
   unlockFailed: "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
+  unlockFailedBecause: "No se pudo desbloquear: ",
   locked: "Clave bloqueada. La copia cifrada sigue guardada localmente.",
   imported: "Copia importada. Desbloquéala con su contraseña.",
   importFailed: "No se pudo importar: ",
@@ -189,17 +190,24 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     const password = await deps.dialogs.prompt(TEXT.ask, { password: true });
     if (password === null) return;
     status(TEXT.unlocking);
+    let opened: UnlockedKey;
     try {
-      const opened = await unlockKeystore(current, password);
-      if (record !== current) return;
-      key = opened;
-      status(TEXT.unlocked);
-      refresh();
-      await deps.audit.record("KEY_UNLOCKED", { keyFingerprint: fingerprint });
+      opened = await unlockKeystore(current, password);
     } catch {
-      key = null;
       status(TEXT.unlockFailed);
+      return;
     }
+    if (record !== current) return;
+    try {
+      // The unlock counts only once it is in the audit chain.
+      await deps.audit.record("KEY_UNLOCKED", { keyFingerprint: fingerprint });
+    } catch (error) {
+      // The password was right: say what failed instead of blaming it.
+      status(`${TEXT.unlockFailedBecause}${messageOf(error)}`);
+      return;
+    }
+    key = opened;
+    status(TEXT.unlocked);
   }
 
   async function lock(): Promise<void> {

@@ -287,6 +287,26 @@ test.describe("signing key", () => {
     await expect(page.locator("#backupBtn")).toBeDisabled();
   });
 
+  test("an unlock that cannot be recorded leaves the key locked and says why", async ({ page }) => {
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+        if (key === "nolvar-audit-v1" && (window as unknown as { failAudit?: boolean }).failAudit) {
+          throw new DOMException("Cuota superada", "QuotaExceededError");
+        }
+        return put.call(this, value, key);
+      };
+    });
+    await openSign(page, "setup");
+    await generateKey(page);
+    await page.evaluate(() => Object.assign(window, { failAudit: true }));
+    await unlockKey(page);
+    await expect(page.locator("#keyStatus")).toHaveText(
+      /^No se pudo desbloquear: No se pudo guardar en el almacenamiento local/,
+    );
+    await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+  });
+
   test("a store that cannot be read starts empty", async ({ page }) => {
     await page.addInitScript(() => {
       IDBObjectStore.prototype.get = function () {
