@@ -370,6 +370,15 @@ test.describe("signing and verifying documents", () => {
     expect(agreement).toContain("NOLVAR 8.2.0");
 
     await page.click('.sign-tab[data-tab="sign"]');
+    // The tab row answers the arrow keys, one panel shown at a time.
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#signTabVerify")).toBeFocused();
+    await expect(page.locator("#signPanelVerify")).toBeVisible();
+    await expect(page.locator("#signPanelSign")).toBeHidden();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+    await page.click('.sign-tab[data-tab="sign"]');
     await page.click("#openLegal");
     const legal = page.getByRole("dialog", { name: "Marco jurídico y límites" });
     await expect(legal).toBeVisible();
