@@ -22,6 +22,20 @@ declare global {
   }
 }
 
+/** The signing module, bound on the first opening of the sign view; a failed load is retried next time. */
+let signingModule: Promise<unknown> | null = null;
+function loadEsign(): Promise<unknown> {
+  signingModule ??= import("../signing/index")
+    .then((module) => module.startSigning())
+    .then((screen) => {
+      // Test and automation hook, like window.nolvar below.
+      Object.assign(window.nolvar ?? {}, { signing: screen });
+      return screen;
+    });
+  signingModule.catch(() => (signingModule = null));
+  return signingModule;
+}
+
 function start(): void {
   publishEngine(window);
   installSurfaceFactory();
@@ -44,7 +58,7 @@ function start(): void {
       // Bound late: the planner is mounted right after the workspace.
       openSplitPlanner: () => void planner.openSplitNameModal(),
       refreshConverterButton: () => {},
-      loadEsign: () => Promise.resolve(),
+      loadEsign,
       // Bound late: the rename screen is mounted right after the workspace.
       resetRename: () => rename.reset(),
       onToolOpened: () => {},

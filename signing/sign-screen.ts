@@ -1,0 +1,482 @@
+import { byId, h } from "../common/dom";
+import { handleModalKeys } from "../common/modal";
+import { mountAuditBlock } from "./audit-block";
+import type { CurrentSignature, SignatureImage, SignatureSource } from "./clean-signature";
+import { closeSigningDialogs, signingDialogs, type SigningDialogs } from "./dialogs";
+import { signingDownload } from "./download";
+import { fileLine } from "./file-line";
+import { verifyEvidence, type VerifiedEvidence } from "./evidence";
+import { isPdfName, signDocument } from "./sign-document";
+import { FINGERPRINT_BROKEN, messageOf, mountKeyBlock } from "./key-block";
+import {
+  AGREEMENT_NAME,
+  LEGAL_FRAMEWORK,
+  LEGAL_SCOPE,
+  POLICY_NAME,
+  agreementText,
+  policyText,
+} from "./legal";
+import { isValidProfile } from "./profile";
+import { mountProfileForm } from "./profile-form";
+import { mountSavedSignatures } from "./saved-signatures";
+import type { StampOptions } from "./stamp-signature";
+import { migrateSecureStorage } from "./store";
+
+/** What the screen needs from the signature capture block. */
+export interface CaptureHandle {
+  current(): CurrentSignature | null;
+  makeCurrent(image: SignatureImage, source: SignatureSource): void;
+  release(): void;
+}
+
+/** What the screen needs from the placement block. */
+export interface PlacementHandle {
+  loadPreview(bytes: Uint8Array): Promise<void>;
+  redraw(page?: number): Promise<void>;
+  dropPreview(): void;
+  options(): StampOptions;
+  release(): void;
+}
+
+export interface SignScreenDeps {
+  mountCapture(
+    container: HTMLElement,
+    options: {
+      saveButton: HTMLButtonElement;
+      downloadButton: HTMLButtonElement;
+      notify(message: string): void;
+      onCurrentChange(current: CurrentSignature | null): void;
+    },
+  ): CaptureHandle;
+  mountPlacement(
+    container: HTMLElement,
+    options: { selectedSignature(): SignatureImage | null },
+  ): PlacementHandle;
+  stamp(pdfBytes: Uint8Array, dataUrl: string, options: StampOptions): Promise<Uint8Array>;
+  /** Whether the PDF object library could be loaded. */
+  pdfLibraryAvailable: boolean;
+  dialogs?: SigningDialogs;
+}
+
+export type SignTab = "sign" | "verify" | "setup";
+
+/** An evidence file carries at most one signature image: far below this. */
+const MAX_EVIDENCE_BYTES = 64 * 1024 * 1024;
+
+const TEXT = {
+  notPdf:
+    "Este formato no permite que NOLVAR coloque automáticamente la imagen dentro del archivo. La firma criptográfica sí podrá generarse y también puedes descargar tu PNG para usarlo en el documento.",
+  previewFailed: "No se pudo mostrar el PDF: ",
+  noFile: "Ningún archivo seleccionado.",
+  noEvidence: "Ninguna evidencia seleccionada.",
+  needUnlock: "Desbloquea primero tu clave.",
+  needProfile: "Completa y guarda tu identidad antes de firmar.",
+  needConsent: "Debes confirmar que revisaste y autorizaste la firma.",
+  preparing: "Preparando documento y evidencia…",
+  stamping: "Colocando la firma manuscrita en el PDF…",
+  signedVisual:
+    "✓ PDF firmado visualmente y criptográficamente. Conserva el PDF y su .nolvar.json juntos.",
+  signedPlain:
+    "✓ Firma criptográfica creada. El archivo original no fue alterado; conserva el archivo y su .nolvar.json juntos.",
+  signFailed: "No se pudo firmar: ",
+  verifying: "Verificando integridad y firma…",
+  auditFailed: "No se pudo registrar el evento en la auditoría local: ",
+  evidenceTooLarge: "La evidencia pesa más de 64 MB: no es un archivo .nolvar.json de NOLVAR.",
+  hint: "La identidad es declarada en la evidencia; esta verificación no equivale a una certificación de identidad por una ECD.",
+};
+
+type Look = "working" | "good" | "bad";
+
+function showResult(area: HTMLElement, look: Look, ...lines: (string | Node)[]): void {
+  area.hidden = false;
+  area.dataset.look = look;
+  area.replaceChildren(
+    ...lines.map((line) => (typeof line === "string" ? h("p", { text: line }) : line)),
+  );
+}
+
+async function readBytes(file: File): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    throw new Error(`No se pudo leer el archivo «${file.name}».`);
+  }
+}
+
+/** Starts the sign screen on its elements; returns its release. */
+export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
+  const lifetime = new AbortController();
+  const { signal } = lifetime;
+  const dialogs = deps.dialogs ?? signingDialogs;
+  const el = {
+    tabs: [...root.querySelectorAll<HTMLButtonElement>(".sign-tab")],
+    panels: [...root.querySelectorAll<HTMLElement>(".sign-panel")],
+    setupHint: byId("signSetupHint"),
+    setupHintText: byId("signSetupHintText"),
+    goToSetup: byId<HTMLButtonElement>("goToSetup"),
+    openLegal: byId<HTMLButtonElement>("openLegal"),
+    signFile: byId<HTMLInputElement>("signFile"),
+    signFileInfo: byId("signFileInfo"),
+    visualBlock: byId("signatureVisualBlock"),
+    placement: byId("signature-placement"),
+    consent: byId<HTMLInputElement>("signConsent"),
+    signBtn: byId<HTMLButtonElement>("signBtn"),
+    signResult: byId("signResult"),
+    verifyFile: byId<HTMLInputElement>("verifyFile"),
+    verifyFileInfo: byId("verifyFileInfo"),
+    signatureFile: byId<HTMLInputElement>("signatureFile"),
+    signatureFileInfo: byId("signatureFileInfo"),
+    verifyBtn: byId<HTMLButtonElement>("verifyBtn"),
+    verifyResult: byId("verifyResult"),
+    capture: byId("signature-capture"),
+    legalDialog: byId("legalDialog"),
+    agreementBtn: byId<HTMLButtonElement>("downloadAgreementBtn"),
+    policyBtn: byId<HTMLButtonElement>("downloadPolicyBtn"),
+  };
+  const on = <K extends keyof HTMLElementEventMap>(
+    target: EventTarget,
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+  ) => target.addEventListener(type, listener as EventListener, { signal });
+
+  let signing = false;
+  let verifying = false;
+  let previewTask = 0;
+
+  // ---- Blocks ----
+  const auditBlock = mountAuditBlock(
+    {
+      auditSummary: byId("auditSummary"),
+      auditPreview: byId("auditPreview"),
+      exportAuditBtn: byId<HTMLButtonElement>("exportAuditBtn"),
+      clearAuditBtn: byId<HTMLButtonElement>("clearAuditBtn"),
+    },
+    dialogs,
+    signal,
+  );
+  const { audit } = auditBlock;
+  const profileForm = mountProfileForm({
+    audit,
+    dialogs,
+    onSaved: () => refreshSetupHint(),
+    signal,
+  });
+  const keys = mountKeyBlock(
+    {
+      generateBtn: byId<HTMLButtonElement>("generateBtn"),
+      unlockBtn: byId<HTMLButtonElement>("unlockBtn"),
+      lockBtn: byId<HTMLButtonElement>("lockBtn"),
+      importKeystore: byId<HTMLInputElement>("importKeystore"),
+      backupBtn: byId<HTMLButtonElement>("backupBtn"),
+      downloadPublic: byId<HTMLButtonElement>("downloadPublic"),
+      keyBadge: byId("keyBadge"),
+      keyStatus: byId("keyStatus"),
+      publicKeyPem: byId<HTMLTextAreaElement>("publicKeyPem"),
+      fingerprintBox: byId("fingerprintBox"),
+    },
+    { audit, dialogs, onChange: () => refreshButtons() },
+  );
+
+  const saveSignatureBtn = byId<HTMLButtonElement>("saveSignatureBtn");
+  const downloadSignatureBtn = byId<HTMLButtonElement>("downloadSignatureBtn");
+  const capture = deps.mountCapture(el.capture, {
+    saveButton: saveSignatureBtn,
+    downloadButton: downloadSignatureBtn,
+    notify: (message) => void dialogs.notice(message),
+    onCurrentChange: () => {
+      saved.redrawSelector();
+      redrawPlacement();
+    },
+  });
+  const saved = mountSavedSignatures(
+    {
+      savedSignatures: byId<HTMLUListElement>("savedSignatures"),
+      savedSignaturesEmpty: byId("savedSignaturesEmpty"),
+      selectedSignature: byId<HTMLSelectElement>("selectedSignature"),
+      saveSignatureBtn,
+      downloadSignatureBtn,
+    },
+    {
+      dialogs,
+      current: () => capture.current()?.image ?? null,
+      makeCurrent: (image) => capture.makeCurrent(image, "saved"),
+      proposedName: () => profileForm.saved()?.fullName || "Mi firma",
+      onListChange: () => refreshSetupHint(),
+      onSelect: () => redrawPlacement(),
+    },
+    signal,
+  );
+
+  /** The saved signature picked in "Firma visible", else the current one, else none. */
+  function selectedSignature(): { image: SignatureImage; name?: string } | null {
+    const entry = saved.selected();
+    if (entry)
+      return {
+        image: { dataUrl: entry.dataUrl, width: entry.width, height: entry.height },
+        name: entry.name,
+      };
+    const current = capture.current();
+    return current ? { image: current.image } : null;
+  }
+  const placement = deps.mountPlacement(el.placement, {
+    selectedSignature: () => selectedSignature()?.image ?? null,
+  });
+  // A preview that cannot be redrawn keeps its last page; signing does not depend on it.
+  function redrawPlacement(): void {
+    placement.redraw().catch(() => {});
+  }
+
+  // ---- Hint and buttons ----
+  function refreshSetupHint(): void {
+    const missing: string[] = [];
+    if (!isValidProfile(profileForm.saved())) missing.push("tus datos");
+    const state = keys.state();
+    if (state === "none") missing.push("tu clave");
+    else if (state === "locked") missing.push("desbloquear tu clave");
+    el.setupHint.hidden = missing.length === 0;
+    el.setupHintText.textContent = `Antes de firmar falta: ${missing.join(", ")}. `;
+  }
+
+  function refreshButtons(): void {
+    refreshSetupHint();
+    el.signBtn.disabled =
+      signing || !keys.unlocked() || !el.signFile.files?.[0] || !el.consent.checked;
+    el.verifyBtn.disabled = verifying || !el.verifyFile.files?.[0] || !el.signatureFile.files?.[0];
+  }
+
+  // ---- Tabs ----
+  function goToTab(name: SignTab): void {
+    for (const tab of el.tabs) {
+      const active = tab.dataset.tab === name;
+      tab.classList.toggle("active", active);
+      tab.setAttribute("aria-selected", String(active));
+      tab.tabIndex = active ? 0 : -1;
+      if (active) tab.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "center" });
+    }
+    for (const panel of el.panels) panel.hidden = panel.dataset.panel !== name;
+  }
+  for (const tab of el.tabs) {
+    on(tab, "click", () => goToTab(tab.dataset.tab as SignTab));
+    on(tab, "keydown", (event) => {
+      const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+      if (!step) return;
+      event.preventDefault();
+      const next = el.tabs[(el.tabs.indexOf(tab) + step + el.tabs.length) % el.tabs.length]!;
+      goToTab(next.dataset.tab as SignTab);
+      next.focus();
+    });
+  }
+  on(el.goToSetup, "click", () => goToTab("setup"));
+
+  // ---- Legal ----
+  for (const paragraph of root.querySelectorAll<HTMLElement>("[data-legal]")) {
+    paragraph.textContent = paragraph.dataset.legal === "framework" ? LEGAL_FRAMEWORK : LEGAL_SCOPE;
+  }
+  const closeLegal = () => {
+    if (el.legalDialog.hidden) return;
+    el.legalDialog.hidden = true;
+    el.openLegal.focus({ preventScroll: true });
+  };
+  on(el.openLegal, "click", () => {
+    el.legalDialog.hidden = false;
+    el.legalDialog.querySelector<HTMLElement>(".ask-close")?.focus();
+  });
+  for (const closer of el.legalDialog.querySelectorAll("[data-close-legal]"))
+    on(closer, "click", closeLegal);
+  handleModalKeys(el.legalDialog, () => !el.legalDialog.hidden, closeLegal, signal);
+  on(el.agreementBtn, "click", () => void signingDownload(AGREEMENT_NAME, agreementText()));
+  on(el.policyBtn, "click", () => void signingDownload(POLICY_NAME, policyText()));
+
+  // ---- Document choice ----
+  on(el.signFile, "change", async () => {
+    const file = el.signFile.files?.[0];
+    const task = ++previewTask;
+    refreshButtons();
+    if (!file) {
+      el.signFileInfo.textContent = TEXT.noFile;
+      el.visualBlock.hidden = true;
+      placement.dropPreview();
+      return;
+    }
+    el.signFileInfo.textContent = fileLine(file, TEXT.noFile);
+    if (!isPdfName(file.name)) {
+      el.visualBlock.hidden = true;
+      placement.dropPreview();
+      void dialogs.notice(TEXT.notPdf);
+      return;
+    }
+    el.visualBlock.hidden = !deps.pdfLibraryAvailable;
+    if (!deps.pdfLibraryAvailable) return;
+    try {
+      const bytes = await readBytes(file);
+      if (task !== previewTask) return;
+      await placement.loadPreview(bytes);
+    } catch (error) {
+      if (task !== previewTask) return;
+      placement.dropPreview();
+      void dialogs.notice(TEXT.previewFailed + messageOf(error));
+    }
+  });
+  on(el.consent, "change", refreshButtons);
+  on(el.verifyFile, "change", () => {
+    const file = el.verifyFile.files?.[0];
+    el.verifyFileInfo.textContent = fileLine(file, TEXT.noFile);
+    refreshButtons();
+  });
+  on(el.signatureFile, "change", () => {
+    el.signatureFileInfo.textContent = el.signatureFile.files?.[0]?.name ?? TEXT.noEvidence;
+    refreshButtons();
+  });
+
+  // ---- Sign ----
+  async function sign(): Promise<void> {
+    const unlocked = keys.unlocked();
+    if (!unlocked) throw new Error(TEXT.needUnlock);
+    if (!unlocked.sound) throw new Error(FINGERPRINT_BROKEN);
+    const signer = profileForm.signer();
+    if (!isValidProfile(signer)) throw new Error(TEXT.needProfile);
+    if (!el.consent.checked) throw new Error(TEXT.needConsent);
+    const file = el.signFile.files?.[0];
+    if (!file) throw new Error(TEXT.noFile);
+    signing = true;
+    refreshButtons();
+    showResult(el.signResult, "working", TEXT.preparing);
+    const visual = isPdfName(file.name) && deps.pdfLibraryAvailable ? selectedSignature() : null;
+    const files = await signDocument({
+      name: file.name,
+      type: file.type,
+      bytes: await readBytes(file),
+      signer,
+      publicKey: unlocked.publicKey,
+      fingerprint: unlocked.fingerprint,
+      privateKey: unlocked.key.privateKey,
+      visual: visual && {
+        dataUrl: visual.image.dataUrl,
+        name: visual.name,
+        options: placement.options(),
+      },
+      stamp: deps.stamp,
+      onStamping: () => showResult(el.signResult, "working", TEXT.stamping),
+    });
+    await signingDownload(files.name, files.bytes, files.type);
+    await signingDownload(files.evidenceName, files.evidenceText, "application/json");
+    const done = files.stamped ? TEXT.signedVisual : TEXT.signedPlain;
+    showResult(el.signResult, "good", done);
+    try {
+      await audit.record("DOCUMENT_SIGNED", {
+        filename: files.name,
+        sha256: files.sha256,
+        keyFingerprint: unlocked.fingerprint,
+        visualPdf: files.stamped,
+      });
+    } catch (error) {
+      // The files are out: the signature stands, only its log entry is missing.
+      showResult(el.signResult, "good", done, TEXT.auditFailed + messageOf(error));
+    }
+  }
+  on(el.signBtn, "click", async () => {
+    if (signing) return;
+    try {
+      await sign();
+    } catch (error) {
+      showResult(el.signResult, "bad", TEXT.signFailed + messageOf(error));
+    } finally {
+      signing = false;
+      refreshButtons();
+    }
+  });
+
+  // ---- Verify ----
+  function verifiedLines(result: VerifiedEvidence): HTMLElement[] {
+    const line = (label: string, value: string, mono = false) =>
+      h("p", {}, label, mono ? h("code", { text: value }) : value);
+    const visual = result.visual;
+    return [
+      h("p", {}, h("strong", { text: "✓ FIRMA VÁLIDA" })),
+      h("p", { text: "Documento íntegro: sí" }),
+      line("Huella de clave: ", result.fingerprint, true),
+      line(
+        "Firma manuscrita visible: ",
+        visual
+          ? `Sí · ${visual.allPages ? "todas las páginas" : `página ${String(visual.page ?? "")}`}`
+          : "No",
+      ),
+      line("Huella SHA-256 de la firma manuscrita: ", visual ? visual.sha256 : "no incluida", true),
+      line(
+        "Firmante declarado: ",
+        result.signer
+          ? `${result.signer.fullName} · ${result.signer.documentType} ${result.signer.documentNumber}`
+          : "no incluido",
+      ),
+      line("Fecha registrada: ", result.createdAt),
+      h("p", { className: "sign-muted", text: TEXT.hint }),
+    ];
+  }
+  on(el.verifyBtn, "click", async () => {
+    const documentFile = el.verifyFile.files?.[0];
+    const evidenceFile = el.signatureFile.files?.[0];
+    if (verifying || !documentFile || !evidenceFile) return;
+    verifying = true;
+    refreshButtons();
+    showResult(el.verifyResult, "working", TEXT.verifying);
+    try {
+      const bytes = await readBytes(documentFile);
+      if (evidenceFile.size > MAX_EVIDENCE_BYTES) throw new Error(TEXT.evidenceTooLarge);
+      let evidenceText: string;
+      try {
+        evidenceText = await evidenceFile.text();
+      } catch {
+        throw new Error(`No se pudo leer el archivo «${evidenceFile.name}».`);
+      }
+      const result = await verifyEvidence(bytes, evidenceText);
+      const lines = verifiedLines(result);
+      showResult(el.verifyResult, "good", ...lines);
+      try {
+        await audit.record("NOLVARTURE_VERIFIED", {
+          filename: documentFile.name,
+          sha256: result.documentSha256,
+          keyFingerprint: result.fingerprint,
+        });
+      } catch (error) {
+        showResult(el.verifyResult, "good", ...lines, TEXT.auditFailed + messageOf(error));
+      }
+    } catch (error) {
+      showResult(el.verifyResult, "bad", "✗ " + messageOf(error));
+    } finally {
+      verifying = false;
+      refreshButtons();
+    }
+  });
+
+  // Leaving the view (back button or gesture) takes its dialogs with it.
+  const leaving = new MutationObserver(() => {
+    if (!root.hidden) return;
+    closeSigningDialogs();
+    closeLegal();
+  });
+  leaving.observe(root, { attributes: true, attributeFilter: ["hidden"] });
+  signal.addEventListener("abort", () => leaving.disconnect());
+
+  // ---- Start, in order ----
+  await migrateSecureStorage();
+  await profileForm.load();
+  await keys.load();
+  await saved.load();
+  await auditBlock.refresh();
+  refreshSetupHint();
+  keys.secureContextCheck();
+  refreshButtons();
+  root.dataset.signingReady = "true";
+
+  return {
+    goToTab,
+    /** The audit chain, for automation and measurement. */
+    audit,
+    release() {
+      lifetime.abort();
+      keys.release();
+      capture.release();
+      placement.release();
+    },
+  };
+}

@@ -1,0 +1,126 @@
+/**
+ * Reading a photographed or scanned signature. The header is checked before
+ * anything is decoded, so an empty file, a file of another kind or a picture
+ * whose decoded pixels would not fit in memory is refused with its own message.
+ */
+
+/** Largest picture file accepted. */
+export const MAX_PHOTO_BYTES = 50 * 1024 * 1024;
+/** Largest decoded picture accepted (a 50-megapixel camera photo fits). */
+export const MAX_PHOTO_PIXELS = 60_000_000;
+/** Bytes read to find a JPEG's frame header behind its metadata blocks. */
+const HEADER_BYTES = 512 * 1024;
+
+export const PHOTO_EMPTY = "La imagen está vacía (0 bytes).";
+export const PHOTO_NOT_IMAGE = "El archivo no es una imagen PNG, JPEG o WEBP.";
+export const PHOTO_TOO_HEAVY = "La imagen pesa más de 50 MB. Usa una foto más liviana.";
+export const PHOTO_TOO_LARGE =
+  "La imagen es demasiado grande (más de 60 megapíxeles). Usa una foto de menor resolución.";
+export const PHOTO_UNREADABLE = "No se pudo leer la imagen.";
+
+export interface PhotoHeader {
+  readonly type: "png" | "jpeg" | "webp";
+  readonly width: number;
+  readonly height: number;
+}
+
+const startsWith = (bytes: Uint8Array, prefix: number[], at = 0): boolean =>
+  prefix.every((value, i) => bytes[at + i] === value);
+
+const ascii = (bytes: Uint8Array, at: number, length: number): string =>
+  String.fromCharCode(...bytes.subarray(at, at + length));
+
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    // Start-of-frame markers (all but DHT, JPG and DAC) carry the picture's size.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      return { width, height };
+    }
+    if (length < 2) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+function webpSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const kind = ascii(bytes, 12, 4);
+  if (kind === "VP8X" && bytes.length >= 30) {
+    const width = 1 + (bytes[24]! | (bytes[25]! << 8) | (bytes[26]! << 16));
+    const height = 1 + (bytes[27]! | (bytes[28]! << 8) | (bytes[29]! << 16));
+    return { width, height };
+  }
+  if (kind === "VP8 " && bytes.length >= 30) {
+    const width = (bytes[26]! | (bytes[27]! << 8)) & 0x3fff;
+    const height = (bytes[28]! | (bytes[29]! << 8)) & 0x3fff;
+    return { width, height };
+  }
+  if (kind === "VP8L" && bytes.length >= 25) {
+    const bits = bytes[21]! | (bytes[22]! << 8) | (bytes[23]! << 16) | (bytes[24]! << 24);
+    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
+  }
+  return null;
+}
+
+/** The kind and declared size of a picture from its first bytes, or null when it is none of ours. */
+export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+    if (bytes.length < 24 || ascii(bytes, 12, 4) !== "IHDR") return null;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { type: "png", width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) {
+    const size = jpegSize(bytes);
+    return size && { type: "jpeg", ...size };
+  }
+  if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") {
+    const size = webpSize(bytes);
+    return size && { type: "webp", ...size };
+  }
+  return null;
+}
+
+/** Checks a picked picture's size and header; yields its header or fails with the reason. */
+export async function checkSignaturePhoto(file: Blob): Promise<PhotoHeader> {
+  if (file.size === 0) throw new Error(PHOTO_EMPTY);
+  if (file.size > MAX_PHOTO_BYTES) throw new Error(PHOTO_TOO_HEAVY);
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+  } catch {
+    throw new Error(PHOTO_UNREADABLE);
+  }
+  const header = readPhotoHeader(head);
+  if (!header) {
+    const known =
+      startsWith(head, [0x89, 0x50, 0x4e, 0x47]) ||
+      startsWith(head, [0xff, 0xd8, 0xff]) ||
+      (ascii(head, 0, 4) === "RIFF" && ascii(head, 8, 4) === "WEBP");
+    throw new Error(known ? PHOTO_UNREADABLE : PHOTO_NOT_IMAGE);
+  }
+  if (header.width < 1 || header.height < 1) throw new Error(PHOTO_UNREADABLE);
+  if (header.width * header.height > MAX_PHOTO_PIXELS) throw new Error(PHOTO_TOO_LARGE);
+  return header;
+}
+
+/**
+ * Decodes a checked picture (its orientation applied). The caller closes the
+ * bitmap when done.
+ */
+export async function decodeSignaturePhoto(file: Blob): Promise<ImageBitmap> {
+  await checkSignaturePhoto(file);
+  try {
+    return await createImageBitmap(file);
+  } catch {
+    throw new Error(PHOTO_UNREADABLE);
+  }
+}

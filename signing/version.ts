@@ -1,0 +1,1 @@
+export const APP_VERSION = "8.2.0";
