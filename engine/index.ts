@@ -20,6 +20,9 @@ import { extractEmbeddedImages } from "./images";
 import { lockFile, unlockFile } from "./protect";
 import { optimizeLossless, repairFile } from "./structure";
 import { textOverlay } from "./stamp";
+import { compareTextFiles, pdfText } from "./text";
+import { updateMetadata } from "./metadata";
+import { getBookmarks, setBookmarks } from "./outline";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -76,6 +79,11 @@ export const NOLVARLocalPDF = Object.freeze({
   inspectFile,
   mergeSelection,
   zip,
+  pdfText,
+  compareTextFiles,
+  updateMetadata,
+  getBookmarks,
+  setBookmarks,
   compressFile,
   optimizeLossless,
   repairFile,
