@@ -20,6 +20,11 @@ import { extractEmbeddedImages } from "./images";
 import { lockFile, unlockFile } from "./protect";
 import { optimizeLossless, repairFile } from "./structure";
 import { textOverlay } from "./stamp";
+import { fillForm, formFields } from "./forms";
+import { redactFile } from "./redact";
+import { fillAndSignVisualFile } from "./fill-sign";
+import { annotateFile } from "./annotate";
+import { attachFileToPdf } from "./attach";
 import { compareTextFiles, pdfText } from "./text";
 import { updateMetadata } from "./metadata";
 import { getBookmarks, setBookmarks } from "./outline";
@@ -79,6 +84,12 @@ export const NOLVARLocalPDF = Object.freeze({
   inspectFile,
   mergeSelection,
   zip,
+  formFields,
+  fillForm,
+  redactFile,
+  fillAndSignVisualFile,
+  annotateFile,
+  attachFileToPdf,
   pdfText,
   compareTextFiles,
   updateMetadata,

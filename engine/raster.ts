@@ -139,12 +139,17 @@ export async function forEachPage(
   }
 }
 
-/** A drawing surface of the given size, or the surface message. */
-export function createSurface(width: number, height: number, options?: SurfaceOptions): Surface {
+/** A drawing surface of the given size, or the operation's surface message. */
+export function createSurface(
+  width: number,
+  height: number,
+  options?: SurfaceOptions,
+  failedMessage = SURFACE_FAILED,
+): Surface {
   try {
     return surfaces().create(width, height, options);
   } catch (error) {
-    throw new EngineError(SURFACE_FAILED, { cause: error });
+    throw new EngineError(failedMessage, { cause: error });
   }
 }
 
@@ -177,6 +182,7 @@ export async function forEachRenderedPage(
   scaleFor: (width: number, height: number) => number,
   use: (rendered: RenderedPage) => Promise<void>,
   onProgress?: ProgressCallback,
+  surfaceFailed = SURFACE_FAILED,
 ): Promise<void> {
   await forEachPage(
     doc,
@@ -185,9 +191,12 @@ export async function forEachRenderedPage(
       const scale = scaleFor(width, height);
       const viewport = page.getViewport({ scale });
       // Opaque: pages are painted on white and encoded without transparency.
-      const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height), {
-        alpha: false,
-      });
+      const surface = createSurface(
+        surfaceSide(viewport.width),
+        surfaceSide(viewport.height),
+        { alpha: false },
+        surfaceFailed,
+      );
       try {
         await page.render({
           canvas: null,
