@@ -9,9 +9,11 @@ import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { loadRenderer } from "../engine/libs";
+import { loadPdfLib, loadRenderer } from "../engine/libs";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
+import { createAdvancedPanel } from "../advanced/panel";
+import { openRendererDocument } from "../engine/renderer";
 
 declare global {
   interface Window {
@@ -67,11 +69,25 @@ function start(): void {
   });
 
   workspace.route();
+  // The advanced cards join the grid before the catalog files them into groups.
+  const advanced = createAdvancedPanel({
+    engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
+    openDocument: async (file, options) =>
+      options?.withoutWorker
+        ? openRendererDocument({
+            data: new Uint8Array(await file.arrayBuffer()),
+            withoutWorker: true,
+          })
+        : openPdfDocument(file, loadRenderer),
+    loadPdfLib,
+    signal: lifetime.signal,
+  });
   const shell = mountShell(lifetime.signal);
   // Test and automation hook: the running screens, never used by the page itself.
   window.nolvar = {
     workspace,
     rename,
+    advanced,
     shell,
     preview,
     sanitizePreviewHtml,

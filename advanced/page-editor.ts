@@ -1,0 +1,268 @@
+/**
+ * The page editor frame shared by the annotator, the redactor and the
+ * fill-and-sign editor: page navigation, the rendered page with the drawing
+ * layer exactly over it, and pointer input turned into editor points.
+ */
+import { h } from "../common/dom";
+import { userMessage } from "../common/errors";
+import type { RendererDocument } from "../engine/renderer";
+import { EditorGesture, type EditorEffect, type GestureMode } from "./editor-gesture";
+import { clampPage, editorScale, toEditorPoint, type EditorPoint } from "./geometry";
+
+export interface Preview {
+  from: EditorPoint;
+  to: EditorPoint;
+  points: readonly EditorPoint[];
+}
+
+export interface PageEditorOptions {
+  file: File;
+  openDocument(file: File): Promise<RendererDocument>;
+  /** The information line after a page is rendered. */
+  info(page: number, count: number): string;
+  /** Draws the current page's items (and the preview) on the cleared layer. */
+  draw(
+    context: CanvasRenderingContext2D,
+    scale: number,
+    page: number,
+    preview: Preview | null,
+  ): void;
+  mode(): GestureMode;
+  onTap?(at: EditorPoint): void;
+  onCommit?(from: EditorPoint, to: EditorPoint, points: readonly EditorPoint[]): void;
+  onPreview?(from: EditorPoint, to: EditorPoint): void;
+  /** When the document cannot be opened for rendering. */
+  onUnavailable?(error: unknown): void;
+  signal: AbortSignal;
+}
+
+export interface PageEditor {
+  /** Navigation row and stage, to be placed in the sheet. */
+  readonly nav: HTMLElement;
+  readonly stage: HTMLElement;
+  readonly layer: HTMLCanvasElement;
+  page(): number;
+  scale(): number;
+  rendered(): boolean;
+  redraw(preview?: Preview | null): void;
+  /** Passes pointer input through to the page (select / pan). */
+  setPassThrough(on: boolean): void;
+  /** Opens the document and renders page 1. */
+  start(): Promise<void>;
+}
+
+/** What the status line says when the page cannot be shown: the opening's own message. */
+export function previewFailure(file: File, error: unknown): string {
+  return userMessage(error, `No se pudo abrir «${file.name}» para la vista previa.`);
+}
+
+export function mountPageEditor(options: PageEditorOptions): PageEditor {
+  const { signal } = options;
+  const prev = h("button", {
+    type: "button",
+    className: "ghost-button",
+    text: "← Página anterior",
+  });
+  const next = h("button", {
+    type: "button",
+    className: "ghost-button",
+    text: "Página siguiente →",
+  });
+  const field = h("input", { type: "number", min: "1", value: "1", inputmode: "numeric" });
+  const info = h("span", { className: "adv-page-info", text: "Cargando vista previa…" });
+  const nav = h(
+    "div",
+    { className: "adv-nav" },
+    prev,
+    h("label", { className: "adv-inline-field" }, h("span", { text: "Página" }), field),
+    info,
+    next,
+  );
+  const pageCanvas = h("canvas", { className: "adv-page-canvas", "aria-hidden": "true" });
+  const layer = h("canvas", { className: "adv-layer", "aria-label": "Página para marcar" });
+  const stage = h(
+    "div",
+    { className: "adv-stage" },
+    h("div", { className: "adv-canvas-wrap" }, pageCanvas, layer),
+  );
+  prev.disabled = true;
+  next.disabled = true;
+
+  let doc: RendererDocument | null = null;
+  let current = 1;
+  let scale = 1;
+  let rendered = false;
+  let renderToken = 0;
+  const gesture = new EditorGesture();
+
+  const context = () => layer.getContext("2d");
+
+  const redraw = (preview: Preview | null = null) => {
+    const ctx = context();
+    if (!ctx) return;
+    ctx.clearRect(0, 0, layer.width, layer.height);
+    if (rendered) options.draw(ctx, scale, current, preview);
+  };
+
+  const render = async (requested: unknown) => {
+    if (!doc || signal.aborted) return;
+    const count = doc.doc.numPages;
+    const n = clampPage(requested, count);
+    const token = ++renderToken;
+    field.value = String(n);
+    field.max = String(count);
+    prev.disabled = n <= 1;
+    next.disabled = n >= count;
+    const page = await doc.doc.getPage(n);
+    try {
+      if (token !== renderToken || signal.aborted) return;
+      const base = page.getViewport({ scale: 1 });
+      const pageScale = editorScale(base.width, stage.getBoundingClientRect().width);
+      const viewport = page.getViewport({ scale: pageScale });
+      const width = Math.ceil(viewport.width);
+      const height = Math.ceil(viewport.height);
+      const scratch = h("canvas", { width, height });
+      const scratchContext = scratch.getContext("2d", { alpha: false });
+      if (!scratchContext) return;
+      await page.render({ canvas: scratch, canvasContext: scratchContext, viewport }).promise;
+      if (token !== renderToken || signal.aborted) return;
+      // Both canvases change together, so the layer never sits over another page's picture.
+      for (const canvas of [pageCanvas, layer]) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      pageCanvas.getContext("2d")?.drawImage(scratch, 0, 0);
+      scratch.width = 0;
+      scratch.height = 0;
+      current = n;
+      scale = pageScale;
+      rendered = true;
+      info.textContent = options.info(n, count);
+      redraw();
+    } finally {
+      page.cleanup();
+    }
+  };
+
+  const apply = (effects: EditorEffect[]) => {
+    for (const effect of effects) {
+      switch (effect.type) {
+        case "capture":
+          try {
+            layer.setPointerCapture(effect.pointerId);
+          } catch {
+            // The pointer may already be gone; the drag still ends on its up or cancel.
+          }
+          break;
+        case "tap":
+          options.onTap?.(effect.at);
+          break;
+        case "preview":
+          options.onPreview?.(effect.from, effect.to);
+          redraw(effect);
+          break;
+        case "commit":
+          options.onCommit?.(effect.from, effect.to, effect.points);
+          redraw();
+          break;
+        case "abandon":
+          redraw();
+          break;
+      }
+    }
+  };
+
+  const pointAt = (event: PointerEvent): EditorPoint => {
+    const rect = layer.getBoundingClientRect();
+    return toEditorPoint(
+      {
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+        pixelWidth: layer.width,
+        pixelHeight: layer.height,
+      },
+      scale,
+      event.clientX,
+      event.clientY,
+    );
+  };
+
+  const listen = { signal };
+  layer.addEventListener(
+    "pointerdown",
+    (event) => {
+      if (!rendered) return;
+      gesture.mode = options.mode();
+      const effects = gesture.send({
+        type: "down",
+        pointerId: event.pointerId,
+        button: event.button,
+        at: pointAt(event),
+      });
+      if (effects.length > 0) event.preventDefault();
+      apply(effects);
+    },
+    listen,
+  );
+  layer.addEventListener(
+    "pointermove",
+    (event) => {
+      if (gesture.dragging)
+        apply(gesture.send({ type: "move", pointerId: event.pointerId, at: pointAt(event) }));
+    },
+    listen,
+  );
+  layer.addEventListener(
+    "pointerup",
+    (event) => apply(gesture.send({ type: "up", pointerId: event.pointerId, at: pointAt(event) })),
+    listen,
+  );
+  for (const type of ["pointercancel", "lostpointercapture"] as const) {
+    layer.addEventListener(
+      type,
+      (event) => apply(gesture.send({ type: "cancel", pointerId: event.pointerId })),
+      listen,
+    );
+  }
+  prev.addEventListener("click", () => void render(current - 1).catch(() => {}), listen);
+  next.addEventListener("click", () => void render(current + 1).catch(() => {}), listen);
+  field.addEventListener("change", () => void render(field.value).catch(() => {}), listen);
+
+  signal.addEventListener("abort", () => {
+    renderToken += 1;
+    void doc?.destroy().catch(() => {});
+    doc = null;
+    for (const canvas of [pageCanvas, layer]) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  });
+
+  return {
+    nav,
+    stage,
+    layer,
+    page: () => current,
+    scale: () => scale,
+    rendered: () => rendered,
+    redraw,
+    setPassThrough(on) {
+      layer.classList.toggle("pass-through", on);
+    },
+    async start() {
+      try {
+        const opened = await options.openDocument(options.file);
+        if (signal.aborted) {
+          void opened.destroy().catch(() => {});
+          return;
+        }
+        doc = opened;
+        await render(1);
+      } catch (error) {
+        if (!signal.aborted) options.onUnavailable?.(error);
+      }
+    },
+  };
+}
