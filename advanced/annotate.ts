@@ -4,12 +4,11 @@ import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled, select } from "./controls";
 import { drawAnnotation, previewRecord } from "./draw";
 import { countLabel, distance, measureLabel } from "./geometry";
-import { mountPageEditor, previewFailure } from "./page-editor";
+import { mountPageEditor, pendingButtons, previewFailure } from "./page-editor";
 import {
   ANNOTATION_TOOLS,
   annotationFromDrag,
   annotationFromTap,
-  clearPage,
   colorOr,
   gestureModeFor,
   isAnnotationTool,
@@ -52,8 +51,6 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
   );
   const measureLine = h("p", { className: "adv-measure", "aria-live": "polite" });
   const counter = h("span", { className: "adv-counter", "aria-live": "polite" });
-  const undo = button("Deshacer última");
-  const clear = button("Limpiar página");
   const coordinates = h("input", { type: "text", value: "40,40,180,90", spellcheck: "false" });
   const drawPoints = h("textarea", { rows: "3", spellcheck: "false" });
   drawPoints.value = "[[40,40],[70,55],[100,35],[135,70]]";
@@ -160,32 +157,18 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
   );
 
   toolSelect.addEventListener("change", () => applyTool(true), listen);
-  undo.addEventListener(
-    "click",
-    () => {
-      pending.pop();
-      showCount();
-      editor.redraw();
-    },
-    listen,
-  );
-  clear.addEventListener(
-    "click",
-    () => {
-      const kept = clearPage(pending, editor.page());
-      pending.splice(0, pending.length, ...kept);
-      showCount();
-      editor.redraw();
-    },
-    listen,
-  );
 
   ctx.sheet.append(
     toolbar,
     editor.nav,
     editor.stage,
     measureLine,
-    h("div", { className: "adv-row" }, undo, clear, counter),
+    h(
+      "div",
+      { className: "adv-row" },
+      ...pendingButtons(editor, pending, "Deshacer última", showCount, signal),
+      counter,
+    ),
     block(
       "Adjuntar archivo al PDF",
       h("p", {

@@ -2,34 +2,20 @@
 import type { RendererDocument } from "../engine/renderer";
 import type { PdfLib } from "../engine/libs";
 import { ENGINE_MISSING_MESSAGE } from "../common/errors";
+import type { FormFieldRecord } from "../engine/forms";
+import type { OcrProgress } from "../engine/ocr";
+import type { TextComparison } from "../engine/text";
 import type { AnnotationRecord, FillSignElement, RedactionArea } from "./records";
 
-export interface FormFieldEntry {
-  name: string;
-  type: "text" | "checkbox" | "choice" | "unsupported";
-  value: string | boolean | string[];
-  options: string[];
-  required: boolean;
-  readOnly: boolean;
-}
+export type FormFieldEntry = FormFieldRecord;
+export type ComparisonRecord = TextComparison;
+export type { OcrProgress };
 
 export interface BookmarkRow {
   title: string;
   page: number;
   level: number;
 }
-
-export interface ComparisonRecord {
-  equal: boolean;
-  pages_a: number;
-  pages_b: number;
-  diff: string[];
-  truncated: boolean;
-}
-
-export type OcrProgress =
-  | { phase: "page"; page: number; total: number; progress: number }
-  | { phase: "recognizing"; progress: number };
 
 /** The engine operations the advanced tools call, by their table names. */
 export interface AdvancedEngine {

@@ -5,9 +5,8 @@ import { block, button, fileButton, labelled, select } from "./controls";
 import { drawFillSign } from "./draw";
 import { EditorGesture, type EditorEffect } from "./editor-gesture";
 import { countLabel, toLayerPixels } from "./geometry";
-import { mountPageEditor, previewFailure } from "./page-editor";
+import { mountPageEditor, pendingButtons, previewFailure } from "./page-editor";
 import {
-  clearPage,
   colorOr,
   fillSignFromTap,
   MARK_CHOICES,
@@ -244,27 +243,6 @@ export function mountFillSign(ctx: SheetContext): Sheet {
   );
   kind.addEventListener("change", applyKind, listen);
 
-  const undo = button("Deshacer último");
-  const clear = button("Limpiar página");
-  undo.addEventListener(
-    "click",
-    () => {
-      pending.pop();
-      showCount();
-      editor.redraw();
-    },
-    listen,
-  );
-  clear.addEventListener(
-    "click",
-    () => {
-      pending.splice(0, pending.length, ...clearPage(pending, editor.page()));
-      showCount();
-      editor.redraw();
-    },
-    listen,
-  );
-
   ctx.sheet.append(
     h(
       "div",
@@ -278,7 +256,12 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     signatureBlock,
     editor.nav,
     editor.stage,
-    h("div", { className: "adv-row" }, undo, clear, counter),
+    h(
+      "div",
+      { className: "adv-row" },
+      ...pendingButtons(editor, pending, "Deshacer último", showCount, signal),
+      counter,
+    ),
     ctx.mainButton("Guardar rellenado y firma y descargar"),
   );
   whitenPad();

@@ -266,3 +266,41 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     },
   };
 }
+
+/**
+ * "Undo last" and "clear page" for an editor's pending list: undo removes the
+ * item placed last whatever its page, clear removes the current page's items.
+ */
+export function pendingButtons<T extends { page: number }>(
+  editor: PageEditor,
+  pending: T[],
+  undoText: string,
+  changed: () => void,
+  signal: AbortSignal,
+): HTMLButtonElement[] {
+  const undo = h("button", { type: "button", className: "ghost-button", text: undoText });
+  const clear = h("button", { type: "button", className: "ghost-button", text: "Limpiar página" });
+  const after = () => {
+    changed();
+    editor.redraw();
+  };
+  undo.addEventListener(
+    "click",
+    () => {
+      pending.pop();
+      after();
+    },
+    { signal },
+  );
+  clear.addEventListener(
+    "click",
+    () => {
+      const page = editor.page();
+      const kept = pending.filter((item) => item.page !== page);
+      pending.splice(0, pending.length, ...kept);
+      after();
+    },
+    { signal },
+  );
+  return [undo, clear];
+}

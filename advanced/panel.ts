@@ -4,6 +4,7 @@
  * line, the run dispatcher and the local download.
  */
 import { h } from "../common/dom";
+import { webDownload } from "../common/download";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
 import type { PdfLib } from "../engine/libs";
@@ -15,7 +16,6 @@ import { SHEETS, mountScanner } from "./sheets";
 export const HISTORY_KEY = "nolvarAdvancedTool";
 export const DONE_MESSAGE =
   "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
-const URL_RELEASE_MS = 1500;
 const FAILURE_FALLBACK = "No se pudo completar la operación.";
 
 export interface AdvancedDeps {
@@ -143,16 +143,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   };
 
   const downloadLocal = (bytes: Blob, name: string) => {
-    const url = URL.createObjectURL(bytes);
-    const link = h("a", { href: url, download: name, rel: "noopener" });
-    link.hidden = true;
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), URL_RELEASE_MS);
-    }
+    webDownload(bytes, name);
     setStatus(DONE_MESSAGE);
   };
 

@@ -287,13 +287,3 @@ export function fillSignFromTap(
       };
   }
 }
-
-/** Removes the most recently placed item, whatever its page. */
-export function undoLast<T>(list: T[]): void {
-  list.pop();
-}
-
-/** Removes every item of one page, keeping the others in order. */
-export function clearPage<T extends { page: number }>(list: T[], page: number): T[] {
-  return list.filter((item) => item.page !== page);
-}

@@ -1,11 +1,11 @@
 /** The visual redactor: the option sheet of "Censurar PDF". */
 import { h } from "../common/dom";
 import type { Sheet, SheetContext } from "./context";
-import { button, labelled } from "./controls";
+import { labelled } from "./controls";
 import { drawRedaction, drawRedactionPreview } from "./draw";
 import { countLabel } from "./geometry";
-import { mountPageEditor, previewFailure } from "./page-editor";
-import { clearPage, redactionFromDrag, type RedactionArea } from "./records";
+import { mountPageEditor, pendingButtons, previewFailure } from "./page-editor";
+import { redactionFromDrag, type RedactionArea } from "./records";
 
 export function mountRedactor(ctx: SheetContext): Sheet {
   const file = ctx.selectedPdf();
@@ -35,26 +35,6 @@ export function mountRedactor(ctx: SheetContext): Sheet {
     onUnavailable: (error) => ctx.setStatus(previewFailure(file, error), true),
     signal,
   });
-  const undo = button("Deshacer última");
-  const clear = button("Limpiar página");
-  undo.addEventListener(
-    "click",
-    () => {
-      pending.pop();
-      showCount();
-      editor.redraw();
-    },
-    { signal },
-  );
-  clear.addEventListener(
-    "click",
-    () => {
-      pending.splice(0, pending.length, ...clearPage(pending, editor.page()));
-      showCount();
-      editor.redraw();
-    },
-    { signal },
-  );
   ctx.sheet.append(
     h("p", {
       className: "adv-note",
@@ -63,7 +43,12 @@ export function mountRedactor(ctx: SheetContext): Sheet {
     labelled("Etiqueta en bloque", label),
     editor.nav,
     editor.stage,
-    h("div", { className: "adv-row" }, undo, clear, counter),
+    h(
+      "div",
+      { className: "adv-row" },
+      ...pendingButtons(editor, pending, "Deshacer última", showCount, signal),
+      counter,
+    ),
     ctx.mainButton("Aplicar censura irreversible y descargar"),
   );
   showCount();
