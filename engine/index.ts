@@ -25,6 +25,7 @@ import { redactFile } from "./redact";
 import { fillAndSignVisualFile } from "./fill-sign";
 import { annotateFile } from "./annotate";
 import { attachFileToPdf } from "./attach";
+import { ocrPdf } from "./ocr";
 import { compareTextFiles, pdfText } from "./text";
 import { updateMetadata } from "./metadata";
 import { getBookmarks, setBookmarks } from "./outline";
@@ -102,6 +103,7 @@ export const NOLVARLocalPDF = Object.freeze({
   unlockFile,
   exportRenderedPages,
   extractEmbeddedImages,
+  ocrPdf,
 });
 
 export type LocalEngine = typeof NOLVARLocalPDF;

@@ -55,6 +55,7 @@ export function surfaceSide(length: number): number {
 export async function openForRendering(
   file: DocumentFile,
   tooManyPages: string,
+  maxPages = MAX_RENDER_PAGES,
 ): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
@@ -66,7 +67,7 @@ export async function openForRendering(
     // The renderer's own words, for damaged or password-protected files.
     throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
   }
-  if (opened.doc.numPages > MAX_RENDER_PAGES) {
+  if (opened.doc.numPages > maxPages) {
     await opened.destroy();
     fail(tooManyPages);
   }
@@ -105,10 +106,15 @@ export function progressReporter(options: unknown): ProgressCallback {
     options && typeof options === "object"
       ? (options as { onProgress?: unknown }).onProgress
       : undefined;
+  return safeListener<[number, number]>(given);
+}
+
+/** Any listener made harmless the same way: not callable is ignored, its faults dropped. */
+export function safeListener<A extends unknown[]>(given: unknown): (...args: A) => void {
   if (typeof given !== "function") return () => {};
-  return (done, total) => {
+  return (...args) => {
     try {
-      const returned: unknown = given(done, total);
+      const returned: unknown = given(...args);
       if (returned && typeof (returned as Promise<unknown>).catch === "function") {
         (returned as Promise<unknown>).catch(() => {});
       }
