@@ -56,8 +56,8 @@ async function runOcr(
       const data = new Uint8Array(raw.length);
       for (let i = 0; i < raw.length; i += 1) data[i] = raw.charCodeAt(i);
       const file = new File([data], "escaneo.pdf", { type: "application/pdf" });
-      const engine = (window as unknown as { NOLVARLocalPDF: Record<string, Function> })
-        .NOLVARLocalPDF;
+      type Ocr = (file: File, language: unknown, options: object) => Promise<string>;
+      const engine = (window as unknown as { NOLVARLocalPDF: { ocrPdf: Ocr } }).NOLVARLocalPDF;
       const controller = new AbortController();
       if (cancelAt === "before") controller.abort();
       const reports: Report[] = [];
@@ -73,7 +73,7 @@ async function runOcr(
         }
       };
       try {
-        const text: string = await engine.ocrPdf!(file, language, {
+        const text: string = await engine.ocrPdf(file, language, {
           signal: controller.signal,
           onProgress,
         });
