@@ -153,7 +153,16 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
       field instanceof lib.PDFOptionList ||
       field instanceof lib.PDFRadioGroup
     ) {
-      if (value !== undefined && value !== null && value !== "") field.select(String(value));
+      if (value !== undefined && value !== null && value !== "") {
+        const option = String(value);
+        // The library would quietly turn a fixed combo box editable to take any
+        // text; only an already editable one accepts a value outside its options.
+        const free = field instanceof lib.PDFDropdown && field.isEditable();
+        if (!free && !field.getOptions().includes(option)) {
+          fail(fieldMessage(name, `no tiene la opción «${option}».`));
+        }
+        field.select(option);
+      }
     } else {
       fail(fieldMessage(name, "no es compatible con este motor PDF."));
     }
