@@ -87,7 +87,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
 
   const back = h("button", {
     type: "button",
-    className: "ghost-button back-button",
+    className: "back-button",
     text: "← Volver",
   });
   const title = h("h1", { id: "advanced-title", className: "adv-title", tabindex: "-1" });

@@ -1,0 +1,82 @@
+import { expect, type Page } from "@playwright/test";
+import { openApp } from "./fixtures";
+import type { Picked } from "./run-helpers";
+
+/** Opens the app and an advanced tool through its catalog card. */
+export async function openAdvanced(page: Page, tool: string): Promise<void> {
+  await openApp(page);
+  await page.locator(`#tool-grid [data-advanced-tool="${tool}"]`).click();
+  await expect(page.locator("#advanced-panel")).toBeVisible();
+}
+
+export const status = (page: Page) => page.locator("#advanced-status");
+
+/** Picks one file in an advanced file field. */
+export async function pickInto(page: Page, fieldId: string, file: Picked): Promise<void> {
+  await page.locator(`input[id="${fieldId}"]`).setInputFiles(file);
+}
+
+/** Waits until the editor shows its page, then gives CSS pixels per PDF point of the shown page. */
+export async function editorReady(page: Page, shownWidthPoints: number): Promise<number> {
+  await expect(page.locator(".adv-page-info")).toHaveText(/^Página \d+ de \d+/);
+  const box = (await page.locator(".adv-layer").boundingBox())!;
+  return box.width / shownWidthPoints;
+}
+
+/** Screen position of an editor point (PDF points from the shown page's top-left). */
+export async function screenPoint(page: Page, cssPerPoint: number, x: number, y: number) {
+  const box = (await page.locator(".adv-layer").boundingBox())!;
+  return { x: box.x + x * cssPerPoint, y: box.y + y * cssPerPoint };
+}
+
+/** A mouse drag between two editor points. */
+export async function mouseDrag(
+  page: Page,
+  cssPerPoint: number,
+  from: [number, number],
+  to: [number, number],
+): Promise<void> {
+  const a = await screenPoint(page, cssPerPoint, ...from);
+  const b = await screenPoint(page, cssPerPoint, ...to);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 5; step += 1) {
+    await page.mouse.move(a.x + ((b.x - a.x) * step) / 5, a.y + ((b.y - a.y) * step) / 5);
+  }
+  await page.mouse.up();
+}
+
+/** A one-finger touch drag between two editor points, through the browser's own touch input. */
+export async function touchDrag(
+  page: Page,
+  cssPerPoint: number,
+  from: [number, number],
+  to: [number, number],
+): Promise<void> {
+  const a = await screenPoint(page, cssPerPoint, ...from);
+  const b = await screenPoint(page, cssPerPoint, ...to);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+    });
+  await touch("touchStart", a.x, a.y);
+  for (let step = 1; step <= 5; step += 1) {
+    await touch("touchMove", a.x + ((b.x - a.x) * step) / 5, a.y + ((b.y - a.y) * step) / 5);
+  }
+  await touch("touchEnd", b.x, b.y);
+  await cdp.detach();
+}
+
+/** Presses a button and returns the local download it starts. */
+export async function downloadFrom(page: Page, name: string | RegExp) {
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("button", { name, exact: typeof name === "string" }).click(),
+  ]);
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return { name: download.suggestedFilename(), bytes: Buffer.concat(chunks) };
+}

@@ -1,0 +1,89 @@
+import { test, expect, openApp } from "./fixtures";
+import { makePdf } from "../fixtures/pdf";
+import { picked } from "./run-helpers";
+import { openAdvanced, pickInto, status } from "./advanced-helpers";
+
+const TOOLS: [string, string][] = [
+  ["advanced-form", "Formularios PDF"],
+  ["advanced-annotate", "Anotar PDF"],
+  ["advanced-redact", "Censurar PDF"],
+  ["advanced-fill-sign", "Rellenar y firmar"],
+  ["advanced-compare", "Comparar PDF"],
+  ["advanced-ocr", "OCR local"],
+  ["advanced-bookmarks", "Marcadores y metadatos"],
+  ["advanced-scanner", "Escáner a PDF"],
+  ["advanced-pages-pro", "Páginas e impresión"],
+];
+
+for (const width of [1280, 360]) {
+  test(`each card opens its screen and the back gesture closes it (${width} px)`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openApp(page);
+    for (const [tool, title] of TOOLS) {
+      const card = page.locator(`#tool-grid [data-advanced-tool="${tool}"]`);
+      await expect(card).toContainText(title);
+      await card.click();
+      await expect(page.locator("#advanced-title")).toHaveText(title);
+      await expect(page.locator("#tools-section")).toBeHidden();
+      expect(new URL(page.url()).hash).toBe(`#${tool}`);
+      expect(await page.evaluate(() => history.state?.nolvarAdvancedTool)).toBe(tool);
+      await page.goBack();
+      await expect(page.locator("#advanced-panel")).toBeHidden();
+      await expect(page.locator("#tools-section")).toBeVisible();
+    }
+    // Forward reopens the last tool with empty fields.
+    await page.goForward();
+    await expect(page.locator("#advanced-title")).toHaveText("Páginas e impresión");
+    expect(await page.locator('input[id="advanced-file"]').inputValue()).toBe("");
+    // The panel's own back button goes back through the history.
+    await page.getByRole("button", { name: "← Volver" }).click();
+    await expect(page.locator("#tools-section")).toBeVisible();
+    expect(new URL(page.url()).hash).toBe("");
+  });
+}
+
+test("the cards join the catalog's groups and search", async ({ page }) => {
+  await openApp(page);
+  await expect(
+    page.locator('[data-advanced-tool="advanced-redact"]').locator("xpath=.."),
+  ).toHaveAttribute("data-group", "protect");
+  await page.locator("#tool-search").fill("escanear");
+  await expect(page.locator('[data-advanced-tool="advanced-scanner"]')).toBeVisible();
+  await expect(page.locator('[data-advanced-tool="advanced-redact"]')).toBeHidden();
+});
+
+test("file fields: two for compare, a non-PDF refused, a PDF typed file accepted", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-compare");
+  await expect(page.locator(".adv-drop")).toHaveCount(2);
+  const pdf = picked("a.pdf", await makePdf({ pages: 1 }));
+  await pickInto(page, "advanced-file-a", pdf);
+  await expect(status(page)).toHaveText("Selecciona los dos documentos PDF para continuar.");
+  await expect(status(page)).not.toHaveClass(/error/);
+  await expect(page.locator("#advanced-options")).toBeHidden();
+  await pickInto(page, "advanced-file-b", {
+    name: "notas.txt",
+    mimeType: "text/plain",
+    buffer: Buffer.from("hola"),
+  });
+  await expect(status(page)).toHaveText("Selecciona un archivo PDF válido.");
+  await expect(status(page)).toHaveClass(/error/);
+  await pickInto(page, "advanced-file-b", { ...pdf, name: "sin-extension" });
+  await expect(status(page)).toHaveText(
+    "PDF cargado. Ya puedes configurar y ejecutar la operación.",
+  );
+  await expect(page.locator("#advanced-options")).toBeVisible();
+});
+
+test("reopening a tool releases what the previous one held", async ({ page }) => {
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("r.pdf", await makePdf({ pages: 2 })));
+  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 2");
+  await page.goBack();
+  await page.locator('[data-advanced-tool="advanced-fill-sign"]').click();
+  await expect(page.locator(".adv-page-info")).toHaveCount(0);
+  await expect(page.locator("#advanced-options")).toBeHidden();
+});
