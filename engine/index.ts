@@ -29,6 +29,8 @@ import { ocrPdf } from "./ocr";
 import { compareTextFiles, pdfText } from "./text";
 import { updateMetadata } from "./metadata";
 import { getBookmarks, setBookmarks } from "./outline";
+import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
+import { pdfToDocx } from "./docx";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -104,6 +106,11 @@ export const NOLVARLocalPDF = Object.freeze({
   exportRenderedPages,
   extractEmbeddedImages,
   ocrPdf,
+  imageToPdf,
+  imageFilesToPdf,
+  docxToPdf,
+  pdfToDocx,
+  textFileToPdf,
 });
 
 export type LocalEngine = typeof NOLVARLocalPDF;
