@@ -58,11 +58,7 @@ export function redactionLabel(label: unknown): string {
  * Checks one area against its page's shown size. An area that does not
  * overlap the page would hide nothing while looking done, so it is refused.
  */
-export function checkArea(
-  area: RedactionArea,
-  pageWidth: number,
-  pageHeight: number,
-): CheckedArea {
+export function checkArea(area: RedactionArea, pageWidth: number, pageHeight: number): CheckedArea {
   const rect = area.rect;
   if (
     !Array.isArray(rect) ||
