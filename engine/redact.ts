@@ -11,7 +11,6 @@ import { outDoc, saveBytes } from "./frame";
 import { loadPdfLib, type PdfLib } from "./libs";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
-  encodeSurface,
   forEachRenderedPage,
   openForRendering,
   progressReporter,
@@ -133,6 +132,32 @@ function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: numbe
   }
 }
 
+/**
+ * The surface's pixels as Flate-compressed RGB, the lossless picture a PNG
+ * would hold. Compressing with the host's own stream keeps the page's thread
+ * free, where re-encoding PNG files inside the document at save time would
+ * block it for seconds on long documents. Null when the host gives nothing.
+ */
+async function losslessPicture(
+  surface: Surface,
+): Promise<{ data: Uint8Array; width: number; height: number } | null> {
+  try {
+    const { width, height } = surface.canvas;
+    const rgba = surface.context.getImageData(0, 0, width, height).data;
+    const rgb = new Uint8Array(width * height * 3);
+    for (let from = 0, to = 0; from < rgba.length; from += 4, to += 3) {
+      rgb[to] = rgba[from]!;
+      rgb[to + 1] = rgba[from + 1]!;
+      rgb[to + 2] = rgba[from + 2]!;
+    }
+    const compressed = new Blob([rgb]).stream().pipeThrough(new CompressionStream("deflate"));
+    const data = new Uint8Array(await new Response(compressed).arrayBuffer());
+    return data.length > 0 ? { data, width, height } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
 function overlayBox(
   lib: PdfLib,
@@ -188,11 +213,27 @@ export async function redactFile(
       async ({ surface, pageNumber, width, height, scale }) => {
         const pageAreas = byPage.get(pageNumber) ?? [];
         burnAreas(surface, pageAreas, scale);
-        const png = await encodeSurface(surface, "image/png");
-        if (!png) fail("No se pudo generar la página redactada.");
-        const image = await output.embedPng(new Uint8Array(await png.arrayBuffer()));
+        const picture = await losslessPicture(surface);
+        if (!picture) fail("No se pudo generar la página redactada.");
         const page = output.addPage([width, height]);
-        page.drawImage(image, { x: 0, y: 0, width, height });
+        const image = output.context.register(
+          output.context.stream(picture.data, {
+            Type: "XObject",
+            Subtype: "Image",
+            Width: picture.width,
+            Height: picture.height,
+            ColorSpace: "DeviceRGB",
+            BitsPerComponent: 8,
+            Filter: "FlateDecode",
+          }),
+        );
+        const name = page.node.newXObject("Redacted", image);
+        page.pushOperators(
+          lib.pushGraphicsState(),
+          lib.concatTransformationMatrix(width, 0, 0, height, 0, 0),
+          lib.drawObject(name),
+          lib.popGraphicsState(),
+        );
         for (const area of pageAreas) overlayBox(lib, page, font, area, width, height);
       },
       onProgress,
