@@ -4,11 +4,11 @@ import { h } from "../common/dom";
 let counter = 0;
 const nextId = (stem: string) => `adv-${stem}-${++counter}`;
 
-/** A labelled control: the label text above the control. */
+/** A labelled control: the label text above the control (the label names only the control). */
 export function labelled(text: string, control: HTMLElement, className = "adv-field"): HTMLElement {
   const id = control.id || nextId("field");
   control.id = id;
-  return h("label", { className, for: id }, h("span", { text }), control);
+  return h("div", { className }, h("label", { for: id, text }), control);
 }
 
 export function select(

@@ -23,8 +23,20 @@ export async function editorReady(page: Page, shownWidthPoints: number): Promise
   return box.width / shownWidthPoints;
 }
 
-/** Screen position of an editor point (PDF points from the shown page's top-left). */
+/** Scrolls the stage and the page so that this spot of the layer (CSS pixels) is in view. */
+async function reveal(page: Page, offsetY: number): Promise<void> {
+  await page.evaluate((oy) => {
+    const layer = document.querySelector<HTMLElement>(".adv-layer")!;
+    const stage = layer.closest<HTMLElement>(".adv-stage")!;
+    stage.scrollTop = Math.max(0, oy - stage.clientHeight / 2);
+    const rect = layer.getBoundingClientRect();
+    window.scrollBy({ top: rect.top + oy - innerHeight / 2, behavior: "instant" });
+  }, offsetY);
+}
+
+/** Screen position of an editor point (PDF points from the shown page's top-left), brought into view. */
 export async function screenPoint(page: Page, cssPerPoint: number, x: number, y: number) {
+  await reveal(page, y * cssPerPoint);
   const box = (await page.locator(".adv-layer").boundingBox())!;
   return { x: box.x + x * cssPerPoint, y: box.y + y * cssPerPoint };
 }
@@ -36,8 +48,10 @@ export async function mouseDrag(
   from: [number, number],
   to: [number, number],
 ): Promise<void> {
-  const a = await screenPoint(page, cssPerPoint, ...from);
-  const b = await screenPoint(page, cssPerPoint, ...to);
+  await screenPoint(page, cssPerPoint, from[0], (from[1] + to[1]) / 2);
+  const box = (await page.locator(".adv-layer").boundingBox())!;
+  const a = { x: box.x + from[0] * cssPerPoint, y: box.y + from[1] * cssPerPoint };
+  const b = { x: box.x + to[0] * cssPerPoint, y: box.y + to[1] * cssPerPoint };
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   for (let step = 1; step <= 5; step += 1) {
@@ -53,8 +67,10 @@ export async function touchDrag(
   from: [number, number],
   to: [number, number],
 ): Promise<void> {
-  const a = await screenPoint(page, cssPerPoint, ...from);
-  const b = await screenPoint(page, cssPerPoint, ...to);
+  await screenPoint(page, cssPerPoint, from[0], (from[1] + to[1]) / 2);
+  const box = (await page.locator(".adv-layer").boundingBox())!;
+  const a = { x: box.x + from[0] * cssPerPoint, y: box.y + from[1] * cssPerPoint };
+  const b = { x: box.x + to[0] * cssPerPoint, y: box.y + to[1] * cssPerPoint };
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: string, x: number, y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
@@ -80,3 +96,7 @@ export async function downloadFrom(page: Page, name: string | RegExp) {
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return { name: download.suggestedFilename(), bytes: Buffer.concat(chunks) };
 }
+
+/** A control of the open tool's option sheet, by its label. */
+export const option = (page: Page, label: string) =>
+  page.locator("#advanced-options").getByLabel(label, { exact: true });
