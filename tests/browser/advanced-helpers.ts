@@ -72,7 +72,7 @@ export async function touchDrag(
   const a = { x: box.x + from[0] * cssPerPoint, y: box.y + from[1] * cssPerPoint };
   const b = { x: box.x + to[0] * cssPerPoint, y: box.y + to[1] * cssPerPoint };
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
