@@ -6,6 +6,7 @@ import { CancelledError, EngineError, fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { validate } from "./frame";
 import { memoLoader } from "./loader";
+import type { PDFPageProxy } from "pdfjs-dist";
 import {
   createSurface,
   encodeSurface,
@@ -89,6 +90,93 @@ export function setOcrEngineImporter(importer: () => Promise<OcrWorkerLib>): voi
   ocrEngine.reset();
 }
 
+/** The caller's signal, when it has a signal's shape. */
+function signalOf(options: unknown): AbortSignal | undefined {
+  const given =
+    options && typeof options === "object" ? (options as { signal?: unknown }).signal : undefined;
+  return given &&
+    typeof given === "object" &&
+    typeof (given as AbortSignal).addEventListener === "function" &&
+    "aborted" in given
+    ? (given as AbortSignal)
+    : undefined;
+}
+
+/** What one call shares between its pages. */
+interface OcrRun {
+  worker: OcrWorkerModule.RecognitionWorker;
+  report: (progress: OcrProgress) => void;
+  checkCancelled: () => void;
+  /** The work, or the cancellation failure as soon as the signal fires. */
+  raced: <T>(work: Promise<T>) => Promise<T>;
+  total: number;
+  pixels: number;
+  characters: number;
+}
+
+const cancelled = () => new CancelledError(CANCELLED);
+
+/** Word boxes from the bitmap's pixels into points at scale 1. */
+const inPoints = (words: OcrWorkerModule.RecognizedWord[], scale: number): OcrWord[] =>
+  words.map(({ text, confidence, bbox, line }) => ({
+    text,
+    confidence,
+    box: { x0: bbox.x0 / scale, y0: bbox.y0 / scale, x1: bbox.x1 / scale, y1: bbox.y1 / scale },
+    line,
+  }));
+
+/** Renders, hands over and recognises one page; its bitmap and resources go on every path. */
+async function recognizePage(run: OcrRun, page: PDFPageProxy, n: number): Promise<OcrPage> {
+  const { width, height } = page.getViewport({ scale: 1 });
+  const scale = ocrScale(width, height);
+  const viewport = page.getViewport({ scale });
+  const wide = surfaceSide(viewport.width);
+  const high = surfaceSide(viewport.height);
+  run.pixels += wide * high;
+  if (run.pixels > MAX_OCR_PIXELS) {
+    fail("El OCR supera el límite de 80 megapíxeles. Reduce las páginas o divide el PDF.");
+  }
+  let image: Uint8Array;
+  const surface = createSurface(
+    wide,
+    high,
+    { alpha: false },
+    "No se pudo crear el lienzo para OCR.",
+  );
+  try {
+    const rendering = page.render({
+      canvas: null,
+      canvasContext: surface.context as CanvasRenderingContext2D,
+      viewport,
+      background: "#ffffff",
+    });
+    try {
+      await run.raced(rendering.promise);
+    } catch (error) {
+      // Stopped half-way: nothing may keep drawing into the surface.
+      rendering.cancel();
+      throw error;
+    }
+    run.checkCancelled();
+    run.report({ phase: "page", page: n, total: run.total, progress: 0 });
+    const png = await run.raced(encodeSurface(surface, "image/png"));
+    if (!png) fail("No se pudo crear el lienzo para OCR.");
+    image = new Uint8Array(await run.raced(png.arrayBuffer()));
+  } finally {
+    // One bitmap at a time: this one is gone before recognition starts.
+    releaseSurface(surface);
+  }
+  const recognition = await run.raced(run.worker.recognize(image));
+  run.checkCancelled();
+  const text = recognition.text.trim();
+  run.characters += text.length;
+  if (run.characters > MAX_OCR_CHARACTERS) {
+    fail("El texto reconocido supera 1,5 millones de caracteres.");
+  }
+  run.report({ phase: "page", page: n, total: run.total, progress: 1 });
+  return { page: n, width, height, text, words: inPoints(recognition.words, scale) };
+}
+
 /**
  * Recognises every page (at most 20) and keeps each page's words with their
  * boxes. Honours `options.signal` between every step and, by ending the
@@ -102,10 +190,12 @@ export async function ocrPdfPages(
   validate(file);
   const chosen = language === undefined ? "spa+eng" : language;
   if (!OCR_LANGUAGES.includes(chosen as OcrLanguage)) fail("Idioma OCR no válido.");
-  const signal = options && typeof options === "object" ? options.signal : undefined;
-  const report = safeListener<[OcrProgress]>(options?.onProgress);
+  const signal = signalOf(options);
+  const report = safeListener<[OcrProgress]>(
+    options && typeof options === "object" ? options.onProgress : undefined,
+  );
   const checkCancelled = () => {
-    if (signal?.aborted) throw new CancelledError(CANCELLED);
+    if (signal?.aborted) throw cancelled();
   };
 
   const opened = await openForRendering(
@@ -123,89 +213,37 @@ export async function ocrPdfPages(
       report({ phase: "recognizing", progress }),
     );
     worker = started;
-    // A firing signal ends the worker at once; whatever it was doing then
-    // loses the race against this promise.
-    const cancelled = new Promise<never>((_, reject) => {
+    // A firing signal ends the worker at once, and whatever is being awaited
+    // then loses the race against this promise: nothing waits on work that
+    // the cancellation made pointless.
+    const stopped = new Promise<never>((_, reject) => {
+      if (!signal) return;
       const onAbort = () => {
         started.terminate();
-        reject(new CancelledError(CANCELLED));
+        reject(cancelled());
       };
-      if (signal) {
-        signal.addEventListener("abort", onAbort, { once: true });
-        stopListening = () => signal.removeEventListener("abort", onAbort);
-        if (signal.aborted) onAbort();
-      }
+      signal.addEventListener("abort", onAbort, { once: true });
+      stopListening = () => signal.removeEventListener("abort", onAbort);
+      if (signal.aborted) onAbort();
     });
-    cancelled.catch(() => {});
-    const raced = <T>(work: Promise<T>): Promise<T> => Promise.race([work, cancelled]);
-
-    await raced(started.ready);
+    stopped.catch(() => {});
+    const run: OcrRun = {
+      worker: started,
+      report,
+      checkCancelled,
+      raced: (work) => Promise.race([work, stopped]),
+      total: opened.doc.numPages,
+      pixels: 0,
+      characters: 0,
+    };
+    await run.raced(started.ready);
     const pages: OcrPage[] = [];
-    const total = opened.doc.numPages;
-    let pixels = 0;
-    let characters = 0;
-    for (let n = 1; n <= total; n += 1) {
+    for (let n = 1; n <= run.total; n += 1) {
       checkCancelled();
-      const page = await raced(opened.doc.getPage(n));
-      let surface: ReturnType<typeof createSurface> | null = null;
+      const page = await run.raced(opened.doc.getPage(n));
       try {
-        const { width, height } = page.getViewport({ scale: 1 });
-        const scale = ocrScale(width, height);
-        const viewport = page.getViewport({ scale });
-        const wide = surfaceSide(viewport.width);
-        const high = surfaceSide(viewport.height);
-        pixels += wide * high;
-        if (pixels > MAX_OCR_PIXELS) {
-          fail("El OCR supera el límite de 80 megapíxeles. Reduce las páginas o divide el PDF.");
-        }
-        surface = createSurface(
-          wide,
-          high,
-          { alpha: false },
-          "No se pudo crear el lienzo para OCR.",
-        );
-        await raced(
-          page.render({
-            canvas: null,
-            canvasContext: surface.context as CanvasRenderingContext2D,
-            viewport,
-            background: "#ffffff",
-          }).promise,
-        );
-        checkCancelled();
-        report({ phase: "page", page: n, total, progress: 0 });
-        const png = await raced(encodeSurface(surface, "image/png"));
-        if (!png) fail("No se pudo crear el lienzo para OCR.");
-        releaseSurface(surface);
-        surface = null;
-        const image = new Uint8Array(await raced(png.arrayBuffer()));
-        const recognition = await raced(started.recognize(image));
-        checkCancelled();
-        const text = recognition.text.trim();
-        characters += text.length;
-        if (characters > MAX_OCR_CHARACTERS) {
-          fail("El texto reconocido supera 1,5 millones de caracteres.");
-        }
-        pages.push({
-          page: n,
-          width,
-          height,
-          text,
-          words: recognition.words.map(({ text: word, confidence, bbox, line }) => ({
-            text: word,
-            confidence,
-            box: {
-              x0: bbox.x0 / scale,
-              y0: bbox.y0 / scale,
-              x1: bbox.x1 / scale,
-              y1: bbox.y1 / scale,
-            },
-            line,
-          })),
-        });
-        report({ phase: "page", page: n, total, progress: 1 });
+        pages.push(await recognizePage(run, page, n));
       } finally {
-        if (surface) releaseSurface(surface);
         page.cleanup();
       }
     }
@@ -214,9 +252,7 @@ export async function ocrPdfPages(
     return pages;
   } catch (error) {
     // A worker ended by the signal fails its job; the caller hears of the cancellation.
-    if (signal?.aborted && !(error instanceof CancelledError)) {
-      throw new CancelledError(CANCELLED);
-    }
+    if (signal?.aborted && !(error instanceof CancelledError)) throw cancelled();
     throw error;
   } finally {
     stopListening();
