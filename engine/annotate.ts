@@ -8,7 +8,7 @@ import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { parseHexColor, read, save } from "./frame";
 import { loadPdfLib, type PdfLib } from "./libs";
-import { asList, clamp, given, pageFrame, pageNumberOf, type PageFrame } from "./page-frame";
+import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
 
 export interface AnnotationRecord {
   type?: unknown;
@@ -323,13 +323,11 @@ export async function annotateFile(file: DocumentFile, records: unknown): Promis
   const lib = await loadPdfLib();
   const regular = await doc.embedFont(lib.StandardFonts.Helvetica);
   const bold = await doc.embedFont(lib.StandardFonts.HelveticaBold);
-  const pages = doc.getPages();
-  for (const raw of list) {
-    const record: AnnotationRecord = raw && typeof raw === "object" ? raw : {};
-    const number = pageNumberOf(record.page, pages.length);
-    if (number === null) fail("La página indicada no existe.");
-    const page = pages[number - 1]!;
-    drawRecord({ lib, page, frame: pageFrame(page), regular, bold, record });
-  }
+  await forEachOnPage<AnnotationRecord>(
+    doc.getPages(),
+    list,
+    "La página indicada no existe.",
+    (record, page, frame) => drawRecord({ lib, page, frame, regular, bold, record }),
+  );
   return save(doc);
 }

@@ -4,7 +4,7 @@ import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { parseHexColor, read, save } from "./frame";
 import { loadPdfLib, type PdfLib } from "./libs";
-import { asList, clamp, given, pageFrame, pageNumberOf, type PageFrame } from "./page-frame";
+import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
 
 export interface FillSignItem {
   kind?: unknown;
@@ -175,18 +175,17 @@ export async function fillAndSignVisualFile(file: DocumentFile, items: unknown):
     bold: await doc.embedFont(lib.StandardFonts.HelveticaBold),
     defaultColor: lib.rgb(0.07, 0.1, 0.18),
   };
-  const pages = doc.getPages();
-  for (const raw of list) {
-    const item: FillSignItem = raw && typeof raw === "object" ? raw : {};
-    const number = pageNumberOf(item.page, pages.length);
-    if (number === null) fail("La página indicada no existe.");
-    const page = pages[number - 1]!;
-    const frame = pageFrame(page);
-    if (item.kind === "mark") drawMark(page, frame, item, tools);
-    else if (item.kind === "text") drawFillText(page, frame, item, tools);
-    else if ((item.kind === "signature" || item.kind === "initials") && item.dataUrl) {
-      await drawImageItem(doc, page, frame, item, tools);
-    } else fail("Elemento de rellenar y firmar no compatible.");
-  }
+  await forEachOnPage<FillSignItem>(
+    doc.getPages(),
+    list,
+    "La página indicada no existe.",
+    async (item, page, frame) => {
+      if (item.kind === "mark") drawMark(page, frame, item, tools);
+      else if (item.kind === "text") drawFillText(page, frame, item, tools);
+      else if ((item.kind === "signature" || item.kind === "initials") && item.dataUrl) {
+        await drawImageItem(doc, page, frame, item, tools);
+      } else fail("Elemento de rellenar y firmar no compatible.");
+    },
+  );
   return save(doc);
 }

@@ -7,6 +7,7 @@
  * `rotation` is added to every drawn item so text stays upright for the reader.
  */
 import type { PDFPage } from "pdf-lib";
+import { fail } from "./errors";
 
 export interface PageFrame {
   /** Width and height of the page as shown. */
@@ -65,6 +66,26 @@ export function pageNumberOf(value: unknown, count: number): number | null {
   return typeof page === "number" && Number.isInteger(page) && page >= 1 && page <= count
     ? page
     : null;
+}
+
+/**
+ * Visits each record in order with its page (a 1-based `page`, missing
+ * counting as 1) and that page's frame; a page outside the document fails
+ * with the message. Records that are not objects are visited as empty ones.
+ */
+export async function forEachOnPage<R extends { page?: unknown }>(
+  pages: readonly PDFPage[],
+  records: readonly unknown[],
+  missingPage: string,
+  visit: (record: R, page: PDFPage, frame: PageFrame) => void | Promise<void>,
+): Promise<void> {
+  for (const raw of records) {
+    const record = (raw && typeof raw === "object" ? raw : {}) as R;
+    const number = pageNumberOf(record.page, pages.length);
+    if (number === null) fail(missingPage);
+    const page = pages[number - 1]!;
+    await visit(record, page, pageFrame(page));
+  }
 }
 
 /** One record or a list of them, as a list. */

@@ -18,7 +18,6 @@ import {
 } from "./raster";
 import type { Surface } from "./surface";
 
-export const MAX_REDACT_PAGES = 100;
 export const REDACT_MAX_SCALE = 2;
 export const REDACT_PIXEL_BUDGET = 9_000_000;
 const MIN_AREA_SIDE = 2;
