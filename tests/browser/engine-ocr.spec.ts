@@ -107,6 +107,8 @@ test.describe("OCR", () => {
     page,
   }) => {
     const source = await spanishTextPdf(1);
+    const requested: string[] = [];
+    page.context().on("request", (request) => requested.push(request.url()));
     const outcome = await runOcr(page, source, "spa");
     expect(outcome.ok, outcome.message).toBe(true);
     const text = outcome.text!;
@@ -143,6 +145,24 @@ test.describe("OCR", () => {
       expect(report.progress).toBeLessThanOrEqual(1);
     }
     expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+
+    // Worker script, core and model all come from our own origin, the model
+    // uncompressed, and nothing is cached in the page's databases.
+    const origin = new URL(page.url()).origin;
+    const ocrRequests = requested.filter((url) => url.includes("/tesseract/"));
+    expect(requested.every((url) => url.startsWith(origin) || url.startsWith("data:"))).toBe(true);
+    expect(ocrRequests.map((url) => new URL(url).pathname)).toEqual(
+      expect.arrayContaining([
+        "/static/vendor/tesseract/worker.min.js",
+        expect.stringMatching(
+          /^\/static\/vendor\/tesseract\/tesseract-core-[a-z-]*lstm\.wasm\.js$/,
+        ),
+        "/static/vendor/tesseract/tessdata_fast/spa.traineddata",
+      ]),
+    );
+    expect(
+      await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name)),
+    ).toEqual([]);
   });
 
   test("both languages read a two-page document; a blank page is listed with empty text", async ({
