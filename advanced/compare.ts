@@ -87,6 +87,7 @@ export function mountCompare(ctx: SheetContext): Sheet {
       const canvas = canvases[index]!;
       const context = canvas.getContext("2d");
       if (!context) continue;
+      canvas.classList.toggle("unavailable", n > doc.doc.numPages);
       if (n > doc.doc.numPages) {
         canvas.width = 480;
         canvas.height = 180;

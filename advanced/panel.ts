@@ -77,7 +77,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
         h("strong", { className: "tool-title", text: tool.title }),
         h("span", { className: "tool-desc", text: tool.description }),
       ),
-      h("span", { className: "tool-chevron adv-chevron", "aria-hidden": "true", text: "›" }),
+      h("span", { className: "tool-chevron" }, svgIcon(["M9 6l6 6-6 6"])),
     );
     const wrapper = h("div", { className: "tool-item" }, card);
     if (anchor) anchor.after(wrapper);
@@ -320,8 +320,12 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     try {
       if (id === "advanced-compare") {
         area.append(
-          fileField("advanced-file-a", "Primer documento PDF", live),
-          fileField("advanced-file-b", "Segundo documento PDF", live),
+          h(
+            "div",
+            { className: "adv-fields" },
+            fileField("advanced-file-a", "Primer documento PDF", live),
+            fileField("advanced-file-b", "Segundo documento PDF", live),
+          ),
         );
       } else {
         area.append(fileField("advanced-file", advancedTool(id)?.title ?? "Documento PDF", live));
