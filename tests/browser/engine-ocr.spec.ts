@@ -160,9 +160,11 @@ test.describe("OCR", () => {
         "/static/vendor/tesseract/tessdata_fast/spa.traineddata",
       ]),
     );
-    expect(
-      await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name)),
-    ).toEqual([]);
+    // (The engine's default cache would be idb-keyval's own database.)
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((db) => db.name),
+    );
+    expect(databases).not.toContain("keyval-store");
   });
 
   test("both languages read a two-page document; a blank page is listed with empty text", async ({
