@@ -3,6 +3,9 @@ import { makePdf } from "../fixtures/pdf";
 import { picked } from "./run-helpers";
 import { openAdvanced, pickInto, status } from "./advanced-helpers";
 
+const DONE_TEXT =
+  "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
+
 const TOOLS: [string, string][] = [
   ["advanced-form", "Formularios PDF"],
   ["advanced-annotate", "Anotar PDF"],
@@ -86,4 +89,38 @@ test("reopening a tool releases what the previous one held", async ({ page }) =>
   await page.locator('[data-advanced-tool="advanced-fill-sign"]').click();
   await expect(page.locator(".adv-page-info")).toHaveCount(0);
   await expect(page.locator("#advanced-options")).toBeHidden();
+});
+
+test("busy rules: one run at a time with a working state; a result after leaving is dropped", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("big.pdf", await makePdf({ pages: 40 })));
+  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 40");
+  const layer = (await page.locator(".adv-layer").boundingBox())!;
+  await page.mouse.move(layer.x + 20, layer.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(layer.x + 120, layer.y + 80, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  const run = page.locator("#advanced-run");
+  const started = Date.now();
+  await run.click();
+  await expect(run).toHaveClass(/busy/);
+  await run.click({ force: true });
+  await expect(status(page)).toHaveText(DONE_TEXT, { timeout: 60_000 });
+  await expect(run).not.toHaveClass(/busy/);
+  expect(downloads).toEqual(["documento-censurado.pdf"]);
+  const runTime = Date.now() - started;
+
+  await run.click();
+  await page.goBack();
+  await expect(page.locator("#tools-section")).toBeVisible();
+  // Long enough for the abandoned run to have finished.
+  await page.waitForTimeout(2 * runTime + 1000);
+  expect(downloads).toEqual(["documento-censurado.pdf"]);
+  await page.locator('[data-advanced-tool="advanced-redact"]').click();
+  await expect(status(page)).toHaveText("");
 });
