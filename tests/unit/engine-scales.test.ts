@@ -19,13 +19,13 @@ describe("page scales of OCR and redaction", () => {
     [14400, 14400],
     [6000, 2000],
   ])("a %f × %f page stays within each budget", (width, height) => {
-    expect(pixels(width, height, ocrScale(width, height))).toBeLessThanOrEqual(
-      12_000_000 + 2 * 3500,
-    );
-    expect(pixels(width, height, ocrScale(width, height))).toBeGreaterThan(11_900_000);
-    expect(pixels(width, height, redactScale(width, height))).toBeLessThanOrEqual(
-      9_000_000 + 2 * 3000,
-    );
+    // Rounding up adds at most one row and one column of pixels.
+    const slack = (scale: number) => (width + height) * scale + 1;
+    const ocr = ocrScale(width, height);
+    const redact = redactScale(width, height);
+    expect(pixels(width, height, ocr)).toBeLessThanOrEqual(12_000_000 + slack(ocr));
+    expect(pixels(width, height, ocr)).toBeGreaterThanOrEqual(12_000_000);
+    expect(pixels(width, height, redact)).toBeLessThanOrEqual(9_000_000 + slack(redact));
   });
 
   it("six pages of 12 megapixels fit the 80-megapixel OCR budget, seven do not", () => {
