@@ -66,12 +66,10 @@ export function ocrText(pages: readonly Pick<OcrPage, "page" | "text">[]): strin
 
 type OcrWorkerLib = typeof OcrWorkerModule;
 
-let importOcrWorker = (): Promise<OcrWorkerLib> => import("./ocr-worker");
-
 const ocrEngine = memoLoader(async (): Promise<OcrWorkerLib> => {
   let library: OcrWorkerLib;
   try {
-    library = await importOcrWorker();
+    library = await import("./ocr-worker");
   } catch (error) {
     throw new EngineError(
       "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
@@ -83,12 +81,6 @@ const ocrEngine = memoLoader(async (): Promise<OcrWorkerLib> => {
   }
   return library;
 });
-
-/** Replaces how the OCR engine is bound (failure tests); drops the current binding. */
-export function setOcrEngineImporter(importer: () => Promise<OcrWorkerLib>): void {
-  importOcrWorker = importer;
-  ocrEngine.reset();
-}
 
 /** The caller's signal, when it has a signal's shape. */
 function signalOf(options: unknown): AbortSignal | undefined {

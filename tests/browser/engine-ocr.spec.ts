@@ -253,13 +253,33 @@ test.describe("OCR", () => {
     expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
   });
 
-  test("a model that cannot be fetched fails with the engine's words and ends the worker", async ({
+  test("resources that cannot be fetched fail with their messages and end the worker", async ({
     page,
   }) => {
-    await page.route("**/tessdata_fast/eng.traineddata", (route) => route.fulfill({ status: 404 }));
+    const cases: [string, RegExp | string][] = [
+      // The model: the engine's own words, naming the file.
+      ["**/tessdata_fast/eng.traineddata", /eng\.traineddata/],
+      [
+        "**/tesseract/*lstm.wasm.js",
+        "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
+      ],
+      [
+        "**/tesseract/worker.min.js",
+        "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
+      ],
+    ];
+    let started = 0;
+    for (const [address, message] of cases) {
+      await page.route(address, (route) => route.fulfill({ status: 404 }));
+      const outcome = await runOcr(page, await blankPdf(1), "eng");
+      await page.unroute(address);
+      expect(outcome.ok).toBe(false);
+      expect(outcome.message).toMatch(message);
+      started += 1;
+      expect(await ocrWorkers(page)).toEqual({ started, running: 0 });
+    }
+    // A later call with everything in place works.
     const outcome = await runOcr(page, await blankPdf(1), "eng");
-    expect(outcome.ok).toBe(false);
-    expect(outcome.message).toMatch(/eng\.traineddata/);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect(outcome.text).toBe("--- Página 1 ---\n");
   });
 });
