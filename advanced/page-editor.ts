@@ -7,7 +7,7 @@ import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
 import { EditorGesture, type EditorEffect, type GestureMode } from "./editor-gesture";
-import { clampPage, editorScale, toEditorPoint, type EditorPoint } from "./geometry";
+import { clampPage, editorScale, roundTenth, toEditorPoint, type EditorPoint } from "./geometry";
 
 export interface Preview {
   from: EditorPoint;
@@ -51,6 +51,29 @@ export interface PageEditor {
   start(): Promise<void>;
 }
 
+/** Pointer id of the keyboard cursor: no real pointer has it. */
+const KEYBOARD_POINTER = -1;
+const KEYBOARD_HELP =
+  "Página para marcar. Con el teclado: flechas para mover el cursor (Mayús para pasos largos), Intro para colocar o para empezar y terminar una zona, Escape para cancelar.";
+
+function drawKeyboardCursor(ctx: CanvasRenderingContext2D, at: EditorPoint, scale: number): void {
+  const x = at.x * scale;
+  const y = at.y * scale;
+  ctx.save();
+  ctx.strokeStyle = "#2563eb";
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  ctx.moveTo(x - 10, y);
+  ctx.lineTo(x + 10, y);
+  ctx.moveTo(x, y - 10);
+  ctx.lineTo(x, y + 10);
+  ctx.stroke();
+  ctx.strokeStyle = "#ffffff";
+  ctx.lineWidth = 1;
+  ctx.strokeRect(x - 3, y - 3, 6, 6);
+  ctx.restore();
+}
+
 /** What the status line says when the page cannot be shown: the opening's own message. */
 export function previewFailure(file: File, error: unknown): string {
   return userMessage(error, `No se pudo abrir «${file.name}» para la vista previa.`);
@@ -79,7 +102,12 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     next,
   );
   const pageCanvas = h("canvas", { className: "adv-page-canvas", "aria-hidden": "true" });
-  const layer = h("canvas", { className: "adv-layer", "aria-label": "Página para marcar" });
+  const layer = h("canvas", {
+    className: "adv-layer",
+    tabindex: "0",
+    role: "application",
+    "aria-label": KEYBOARD_HELP,
+  });
   const stage = h(
     "div",
     { className: "adv-stage" },
@@ -94,6 +122,8 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
   let rendered = false;
   let renderToken = 0;
   const gesture = new EditorGesture();
+  let keyboard: EditorPoint = { x: 0, y: 0 };
+  let keyboardShown = false;
 
   const context = () => layer.getContext("2d");
 
@@ -101,7 +131,9 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     const ctx = context();
     if (!ctx) return;
     ctx.clearRect(0, 0, layer.width, layer.height);
-    if (rendered) options.draw(ctx, scale, current, preview);
+    if (!rendered) return;
+    options.draw(ctx, scale, current, preview);
+    if (keyboardShown) drawKeyboardCursor(ctx, keyboard, scale);
   };
 
   const render = async (requested: unknown) => {
@@ -134,6 +166,8 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
       pageCanvas.getContext("2d")?.drawImage(scratch, 0, 0);
       scratch.width = 0;
       scratch.height = 0;
+      if (n !== current || !rendered)
+        keyboard = { x: roundTenth(base.width / 2), y: roundTenth(base.height / 2) };
       current = n;
       scale = pageScale;
       rendered = true;
@@ -190,6 +224,67 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
   };
 
   const listen = { signal };
+  // The keyboard path: a cursor moved with the arrows stands in for the pointer.
+  layer.addEventListener(
+    "focus",
+    () => {
+      keyboardShown = layer.matches(":focus-visible");
+      redraw();
+    },
+    listen,
+  );
+  layer.addEventListener(
+    "blur",
+    () => {
+      keyboardShown = false;
+      if (gesture.dragging) apply(gesture.send({ type: "cancel", pointerId: KEYBOARD_POINTER }));
+      redraw();
+    },
+    listen,
+  );
+  layer.addEventListener(
+    "keydown",
+    (event) => {
+      if (!rendered) return;
+      const step = event.shiftKey ? 20 : 5;
+      const moves: Record<string, [number, number]> = {
+        ArrowLeft: [-step, 0],
+        ArrowRight: [step, 0],
+        ArrowUp: [0, -step],
+        ArrowDown: [0, step],
+      };
+      const delta = moves[event.key];
+      keyboardShown = true;
+      if (delta) {
+        event.preventDefault();
+        const width = layer.width / scale;
+        const height = layer.height / scale;
+        keyboard = {
+          x: roundTenth(Math.min(width, Math.max(0, keyboard.x + delta[0]))),
+          y: roundTenth(Math.min(height, Math.max(0, keyboard.y + delta[1]))),
+        };
+        if (gesture.dragging)
+          apply(gesture.send({ type: "move", pointerId: KEYBOARD_POINTER, at: keyboard }));
+        else redraw();
+      } else if (event.key === "Enter" || event.key === " ") {
+        event.preventDefault();
+        if (gesture.dragging) {
+          apply(gesture.send({ type: "up", pointerId: KEYBOARD_POINTER, at: keyboard }));
+          return;
+        }
+        gesture.mode = options.mode();
+        apply(
+          gesture
+            .send({ type: "down", pointerId: KEYBOARD_POINTER, button: 0, at: keyboard })
+            .filter((effect) => effect.type !== "capture"),
+        );
+      } else if (event.key === "Escape" && gesture.dragging) {
+        event.preventDefault();
+        apply(gesture.send({ type: "cancel", pointerId: KEYBOARD_POINTER }));
+      }
+    },
+    listen,
+  );
   layer.addEventListener(
     "pointerdown",
     (event) => {

@@ -213,3 +213,31 @@ test("an encrypted or damaged PDF is told on the status line and the tool stays 
   await editorReady(page, 595);
   await expect(status(page)).not.toHaveClass(/error/);
 });
+
+test("the keyboard places a redaction: arrows move the cursor, Enter starts and ends the zone", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("k.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  await page.locator(".adv-layer").focus();
+  await page.keyboard.press("Enter");
+  for (let step = 0; step < 4; step += 1) await page.keyboard.press("Shift+ArrowRight");
+  for (let step = 0; step < 2; step += 1) await page.keyboard.press("Shift+ArrowDown");
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".adv-counter")).toHaveText("0 zonas");
+  await page.keyboard.press("Enter");
+  for (let step = 0; step < 4; step += 1) await page.keyboard.press("Shift+ArrowRight");
+  for (let step = 0; step < 2; step += 1) await page.keyboard.press("Shift+ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  const { bytes } = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  // The cursor started at the page's centre (297.5, 421) and stayed where the cancelled
+  // zone left it: the zone spans (377.5, 461) to (457.5, 501).
+  const [inside, outside] = await pagePixels(bytes, 1, [
+    [420, 480],
+    [360, 480],
+  ]);
+  expect(isDark(inside!)).toBe(true);
+  expect(isWhite(outside!)).toBe(true);
+});
