@@ -233,9 +233,9 @@ test("the keyboard places a redaction: arrows move the cursor, Enter starts and 
   await expect(page.locator(".adv-counter")).toHaveText("1 zona");
   const { bytes } = await downloadFrom(page, "Aplicar censura irreversible y descargar");
   // The cursor started at the page's centre (297.5, 421) and stayed where the cancelled
-  // zone left it: the zone spans (377.5, 461) to (457.5, 501).
+  // zone left it: the zone spans (377.5, 461) to (457.5, 501); its label sits mid-height.
   const [inside, outside] = await pagePixels(bytes, 1, [
-    [420, 480],
+    [450, 496],
     [360, 480],
   ]);
   expect(isDark(inside!)).toBe(true);
