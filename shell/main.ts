@@ -12,6 +12,7 @@ import { mountRenameTool } from "./rename-host";
 import { loadPdfLib, loadRenderer } from "../engine/libs";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
+import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
 import { openRendererDocument } from "../engine/renderer";
 
@@ -35,6 +36,14 @@ function start(): void {
     // Bound late: the workspace is mounted just below and receives the preview.
     showHome: () => workspace.showHome(true),
   });
+  const converter = mountConverter({
+    elements: gatherConverterElements(),
+    engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
+    openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+    openConversionPreview: (bytes, name, kind, title) =>
+      preview.openConversionPreview(bytes, name, kind, title),
+    signal: lifetime.signal,
+  });
   const workspace = mountWorkspace(
     el,
     () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
@@ -43,7 +52,7 @@ function start(): void {
         void preview.openResultPreview(bytes, name, kind, title),
       // Bound late: the planner is mounted right after the workspace.
       openSplitPlanner: () => void planner.openSplitNameModal(),
-      refreshConverterButton: () => {},
+      refreshConverterButton: () => converter.refreshConverterButton(),
       loadEsign: () => Promise.resolve(),
       // Bound late: the rename screen is mounted right after the workspace.
       resetRename: () => rename.reset(),
@@ -86,6 +95,7 @@ function start(): void {
   // Test and automation hook: the running screens, never used by the page itself.
   window.nolvar = {
     workspace,
+    converter,
     rename,
     advanced,
     shell,
