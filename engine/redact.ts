@@ -4,7 +4,7 @@
  * link, form or annotation of the source) survives in the result.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import type { PDFFont, PDFPage } from "pdf-lib";
+import type { PDFDocument, PDFFont, PDFPage } from "pdf-lib";
 import { fail } from "./errors";
 import { pdfBlob, type DocumentFile } from "./files";
 import { outDoc, saveBytes } from "./frame";
@@ -157,6 +157,36 @@ async function losslessPicture(
   }
 }
 
+/** A new page of the source page's size covered by the picture. */
+function picturePage(
+  lib: PdfLib,
+  output: PDFDocument,
+  picture: { data: Uint8Array; width: number; height: number },
+  width: number,
+  height: number,
+): PDFPage {
+  const page = output.addPage([width, height]);
+  const image = output.context.register(
+    output.context.stream(picture.data, {
+      Type: "XObject",
+      Subtype: "Image",
+      Width: picture.width,
+      Height: picture.height,
+      ColorSpace: "DeviceRGB",
+      BitsPerComponent: 8,
+      Filter: "FlateDecode",
+    }),
+  );
+  const name = page.node.newXObject("Redacted", image);
+  page.pushOperators(
+    lib.pushGraphicsState(),
+    lib.concatTransformationMatrix(width, 0, 0, height, 0, 0),
+    lib.drawObject(name),
+    lib.popGraphicsState(),
+  );
+  return page;
+}
+
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
 function overlayBox(
   lib: PdfLib,
@@ -214,25 +244,7 @@ export async function redactFile(
         burnAreas(surface, pageAreas, scale);
         const picture = await losslessPicture(surface);
         if (!picture) fail("No se pudo generar la página redactada.");
-        const page = output.addPage([width, height]);
-        const image = output.context.register(
-          output.context.stream(picture.data, {
-            Type: "XObject",
-            Subtype: "Image",
-            Width: picture.width,
-            Height: picture.height,
-            ColorSpace: "DeviceRGB",
-            BitsPerComponent: 8,
-            Filter: "FlateDecode",
-          }),
-        );
-        const name = page.node.newXObject("Redacted", image);
-        page.pushOperators(
-          lib.pushGraphicsState(),
-          lib.concatTransformationMatrix(width, 0, 0, height, 0, 0),
-          lib.drawObject(name),
-          lib.popGraphicsState(),
-        );
+        const page = picturePage(lib, output, picture, width, height);
         for (const area of pageAreas) overlayBox(lib, page, font, area, width, height);
       },
       onProgress,
