@@ -2,11 +2,22 @@
 import { h } from "../common/dom";
 import type { BookmarkRow, Sheet, SheetContext } from "./context";
 import { block, button, labelled } from "./controls";
+import { readJson } from "./records";
 
 /** A typed page number as stored in a row: at least 1, 1 when not a number. */
 export function rowPage(value: string): number {
   const number = Math.trunc(Number(value));
   return Number.isFinite(number) && value.trim() !== "" ? Math.max(1, number) : 1;
+}
+
+/** A row as the list shows it, from whatever the engine or the JSON view holds. */
+function toRow(value: unknown): BookmarkRow {
+  const row = (value && typeof value === "object" ? value : {}) as Partial<BookmarkRow>;
+  return {
+    title: typeof row.title === "string" ? row.title : "",
+    page: rowPage(String(row.page ?? "")),
+    level: 0,
+  };
 }
 
 export function mountBookmarks(ctx: SheetContext): Sheet {
@@ -148,7 +159,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       try {
         const parsed: unknown = JSON.parse(bookmarkJson.value);
         if (!Array.isArray(parsed)) return;
-        rows = parsed as BookmarkRow[];
+        rows = parsed.map(toRow);
         drawRows();
       } catch {
         // Not a list: left for saving to report.
@@ -162,7 +173,10 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       void ctx.task(saveBookmarks, async () => {
         const pdf = ctx.selectedPdf();
         if (!pdf) throw new Error("Selecciona un PDF primero.");
-        const list: unknown = JSON.parse(bookmarkJson.value);
+        const list = readJson<unknown>(
+          bookmarkJson.value,
+          "El JSON de marcadores no es válido. Revísalo o pulsa «Recargar».",
+        );
         const result = await ctx.op("setBookmarks")(pdf, list);
         ctx.downloadLocal(result, "marcadores-actualizados.pdf");
       }),
@@ -174,7 +188,10 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       void ctx.task(saveMeta, async () => {
         const pdf = ctx.selectedPdf();
         if (!pdf) throw new Error("Selecciona un PDF primero.");
-        const values = JSON.parse(metaJson.value) as Record<string, string>;
+        const values = readJson<Record<string, string>>(
+          metaJson.value,
+          "El JSON de metadatos no es válido.",
+        );
         const result = await ctx.op("updateMetadata")(pdf, values);
         ctx.downloadLocal(result, "metadatos-actualizados.pdf");
       }),

@@ -170,20 +170,20 @@ export function manualAnnotation(
     .map((part) => (part.trim() === "" ? NaN : Number(part)))
     .filter((number) => Number.isFinite(number));
   const color = colorOr(inputs.color, "#ffe026");
-  if (tool === "text") {
+  // Notes, comments and stamps are anchored at a point: the first two numbers.
+  if (tool === "text" || tool === "comment" || tool === "stamp") {
     if (numbers.length < 2) throw new Error("Indica coordenadas numéricas.");
-    return {
-      type: "text",
-      page: inputs.page,
-      x: numbers[0],
-      y: numbers[1],
-      text: inputs.text,
-      color,
-    };
+    const text = tool === "stamp" ? inputs.text.trim() || inputs.stamp || "APROBADO" : inputs.text;
+    return { type: tool, page: inputs.page, x: numbers[0], y: numbers[1], text, color };
   }
   if (tool === "draw") {
-    const points = JSON.parse(drawJson) as [number, number][];
-    return { type: "draw", page: inputs.page, points, color, width: numberOr(inputs.thickness, 3) };
+    return {
+      type: "draw",
+      page: inputs.page,
+      points: readJson(drawJson, "La lista de puntos del dibujo no es un JSON válido."),
+      color,
+      width: numberOr(inputs.thickness, 3),
+    };
   }
   return {
     type: tool,
@@ -191,6 +191,15 @@ export function manualAnnotation(
     rect: numbers as unknown as [number, number, number, number],
     color,
   };
+}
+
+/** Reads JSON text the user typed; a malformed text fails with this sheet's own message. */
+export function readJson<T>(text: string, message: string): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(message);
+  }
 }
 
 export interface RedactionArea {

@@ -162,6 +162,18 @@ describe("annotator records", () => {
       [1, 2],
       [3, 4],
     ]);
+    expect(() => manualAnnotation(annotation({ tool: "draw" }), "", "[[1,2],")).toThrow(
+      "La lista de puntos del dibujo no es un JSON válido.",
+    );
+    expect(manualAnnotation(annotation({ tool: "stamp" }), "60, 70, 1, 1", "")).toMatchObject({
+      type: "stamp",
+      x: 60,
+      y: 70,
+      text: "REVISADO",
+    });
+    expect(() => manualAnnotation(annotation({ tool: "select" }), "1,2,3,4", "")).toThrow(
+      "Añade al menos una anotación antes de guardar.",
+    );
   });
 });
 
