@@ -2,8 +2,15 @@ import { expect, type Page } from "@playwright/test";
 import { openApp } from "./fixtures";
 import type { Picked } from "./run-helpers";
 
-/** Opens the app and an advanced tool through its catalog card. */
+/** Opens the app and an advanced tool through its catalog card; content-policy violations are kept. */
 export async function openAdvanced(page: Page, tool: string): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
   await openApp(page);
   await page.locator(`#tool-grid [data-advanced-tool="${tool}"]`).click();
   await expect(page.locator("#advanced-panel")).toBeVisible();
@@ -100,3 +107,7 @@ export async function downloadFrom(page: Page, name: string | RegExp) {
 /** A control of the open tool's option sheet, by its label. */
 export const option = (page: Page, label: string) =>
   page.locator("#advanced-options").getByLabel(label, { exact: true });
+
+/** The content-policy violations seen since the page opened. */
+export const cspViolations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);

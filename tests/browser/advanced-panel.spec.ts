@@ -124,3 +124,28 @@ test("busy rules: one run at a time with a working state; a result after leaving
   await page.locator('[data-advanced-tool="advanced-redact"]').click();
   await expect(status(page)).toHaveText("");
 });
+
+test("a file dropped on a field is taken, and the help shows the tool's steps", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-ocr");
+  const bytes = [...(await makePdf({ pages: 1 }))];
+  await page.locator('.adv-drop[data-field="advanced-file"]').evaluate((zone, data) => {
+    const transfer = new DataTransfer();
+    transfer.items.add(
+      new File([new Uint8Array(data)], "soltado.pdf", { type: "application/pdf" }),
+    );
+    zone.dispatchEvent(
+      new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+    zone.dispatchEvent(
+      new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+  }, bytes);
+  await expect(page.locator(".adv-drop-name")).toHaveText("soltado.pdf");
+  await expect(page.locator(".adv-drop")).not.toHaveClass(/dragging/);
+  await expect(page.getByRole("button", { name: "Reconocer texto" })).toBeVisible();
+  await page.getByRole("button", { name: "Cómo funciona esta herramienta" }).click();
+  await expect(page.locator("#context-help-title")).toHaveText("Cómo usar OCR local");
+  await expect(page.locator("#context-help-steps .help-step")).toHaveCount(3);
+});

@@ -5,7 +5,14 @@ import { formPdf, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { loadPdf, pageTexts, picked } from "./run-helpers";
-import { downloadFrom, openAdvanced, option, pickInto, status } from "./advanced-helpers";
+import {
+  cspViolations,
+  downloadFrom,
+  openAdvanced,
+  option,
+  pickInto,
+  status,
+} from "./advanced-helpers";
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
@@ -144,6 +151,7 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
     [600, 900],
     [1000, 800],
   ]);
+  expect(await cspViolations(page)).toEqual([]);
 });
 
 test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
@@ -196,6 +204,7 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls))
     .toEqual([src]);
+  expect(await cspViolations(page)).toEqual([]);
 });
 
 test("forms: the fields are listed, filled and saved", async ({ page }) => {
