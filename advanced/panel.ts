@@ -373,8 +373,9 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     delete panel.dataset.tool;
     document.body.classList.remove("tool-open", "advanced-open");
     panel.hidden = true;
+    // A view switch of the shell may have chosen another home view meanwhile.
     const section = toolsSection();
-    if (section) section.hidden = false;
+    if (section) section.hidden = (document.body.dataset.view ?? "tools") !== "tools";
     setStatus("");
     scrollTopNow();
     const card = grid.querySelector<HTMLElement>(
