@@ -2,12 +2,13 @@
  * Conversions into PDF: photos one page each, and text, Markdown, HTML and
  * Word files through the typesetter.
  */
-import type { PDFDocument, PDFImage } from "pdf-lib";
+import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile } from "./files";
 import { fileBytes, MAX_BYTES, outDoc, save } from "./frame";
 import { htmlToText } from "./html-text";
-import { loadPdfLib } from "./libs";
+import { loadPdfLib, loadZip } from "./libs";
+import { addStoredPngPage, embedStoredPng, storedPng, storedRowsIntact } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
 import { textToPdf } from "./typeset";
@@ -93,8 +94,13 @@ async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
   }
 }
 
+/** An image ready for its page: embedded by the library, or placed in its stored encoding. */
+type PageImage =
+  | { kind: "library"; image: PDFImage; width: number; height: number }
+  | { kind: "stored"; ref: PDFRef; width: number; height: number };
+
 /** Embeds one image of the list (numbered from 1 in messages), checking its kind and size. */
-async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PDFImage> {
+async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PageImage> {
   if (!isDocumentFile(file) || !(file.size > 0)) fail(TO_PDF_MESSAGES.imageInvalid(n));
   const type = (typeof file.type === "string" ? file.type : "").toLowerCase();
   let bytes: Uint8Array;
@@ -105,6 +111,12 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     // The header tells the size before anything is decoded, so a huge picture fails at once.
     const size = imageHeaderSize(bytes, kind);
     if (size && size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
+    const stored = kind === "png" ? storedPng(bytes) : null;
+    if (stored) {
+      if (!storedRowsIntact(await loadZip(), stored)) fail(TO_PDF_MESSAGES.imageInvalid(n));
+      const ref = embedStoredPng(await loadPdfLib(), doc, stored);
+      return { kind: "stored", ref, width: stored.width, height: stored.height };
+    }
   } else if (type === "image/webp") {
     kind = "png";
     bytes = await webpAsPng(file, n);
@@ -119,7 +131,7 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
   }
   if (image.width * image.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
-  return image;
+  return { kind: "library", image, width: image.width, height: image.height };
 }
 
 /** One page per image, in list order, each the image's size in pixels as points. */
@@ -132,12 +144,17 @@ export async function imageFilesToPdf(files: unknown): Promise<Blob> {
     return sum + (Number.isFinite(size) ? size : 0);
   }, 0);
   if (total > MAX_BYTES) fail(TO_PDF_MESSAGES.imagesTooLarge);
-  await loadPdfLib();
+  const lib = await loadPdfLib();
   const doc = await outDoc();
   for (let index = 0; index < files.length; index += 1) {
-    const image = await embedImage(doc, files[index], index + 1);
-    const page = doc.addPage([image.width, image.height]);
-    page.drawImage(image, { x: 0, y: 0, width: image.width, height: image.height });
+    const placed = await embedImage(doc, files[index], index + 1);
+    const { width, height } = placed;
+    if (placed.kind === "stored") {
+      addStoredPngPage(lib, doc, placed.ref, width, height);
+      continue;
+    }
+    const page = doc.addPage([width, height]);
+    page.drawImage(placed.image, { x: 0, y: 0, width, height });
   }
   return save(doc);
 }

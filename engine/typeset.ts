@@ -113,36 +113,50 @@ function pieces(word: string, width: (text: string) => number, limit: number): s
 }
 
 /**
- * Lays the text out page by page. Headings are measured in the bold face at
- * the size they are drawn, so their lines stay inside the margins too.
+ * Lays the text out page by page, handing over each page once it is full (and
+ * the last one at the end). Headings are measured in the bold face at the size
+ * they are drawn, so their lines stay inside the margins too.
  */
-export function layoutText(text: string, measure: Measure): SetLine[][] {
+export function* layoutPages(text: string, measure: Measure): Generator<SetLine[]> {
   const t = TYPESET;
-  const pages: SetLine[][] = [[]];
+  let page: SetLine[] = [];
   let baseline = t.firstBaseline;
-  const newPage = () => {
-    pages.push([]);
-    baseline = t.firstBaseline;
-  };
   const bodyWidth = (value: string) => measure(value, false, t.bodySize);
   const headingWidth = (value: string) => measure(value, true, t.headingSize);
   for (const source of text.replace(/\r/g, "").split("\n")) {
     const line = source.trim();
     if (!line) {
       baseline -= t.emptyAdvance;
-      if (baseline < t.margin) newPage();
+      if (baseline < t.margin) {
+        yield page;
+        page = [];
+        baseline = t.firstBaseline;
+      }
       continue;
     }
     const { value, heading } = displayedLine(line);
     for (const wrapped of wrapWords(value, heading ? headingWidth : bodyWidth)) {
-      if (baseline < t.margin + t.lineHeight) newPage();
-      pages[pages.length - 1]!.push({ text: wrapped, y: baseline, heading });
+      if (baseline < t.margin + t.lineHeight) {
+        yield page;
+        page = [];
+        baseline = t.firstBaseline;
+      }
+      page.push({ text: wrapped, y: baseline, heading });
       baseline -= heading ? t.headingAdvance : t.lineHeight;
     }
     if (heading) baseline -= t.headingGap;
   }
-  return pages;
+  yield page;
 }
+
+/** Every page's lines at once. */
+export const layoutText = (text: string, measure: Measure): SetLine[][] => [
+  ...layoutPages(text, measure),
+];
+
+/** Pages laid out and drawn between two pauses, so the thread stays responsive. */
+const PAGES_PER_TURN = 8;
+const pause = () => new Promise<void>((resume) => setTimeout(resume, 0));
 
 /** Glyph widths summed without kerning, which is how the lines are drawn. */
 function fontMeasure(body: PDFFont, bold: PDFFont): Measure {
@@ -175,7 +189,9 @@ export async function textToPdf(text: unknown): Promise<Blob> {
   const body = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   const black = rgb(0, 0, 0);
-  for (const lines of layoutText(value, fontMeasure(body, bold))) {
+  let drawn = 0;
+  for (const lines of layoutPages(value, fontMeasure(body, bold))) {
+    if (++drawn % PAGES_PER_TURN === 0) await pause();
     const page = doc.addPage([TYPESET.pageWidth, TYPESET.pageHeight]);
     for (const line of lines) {
       if (!line.text) continue;

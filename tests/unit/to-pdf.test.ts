@@ -14,7 +14,7 @@ import {
   markdownToText,
   textFileToPdf,
 } from "../../engine/to-pdf";
-import { makePng } from "../fixtures/images";
+import { makeFlatPng, makePng } from "../fixtures/images";
 import { asFile } from "../fixtures/pdf";
 import { pageLayout } from "../fixtures/read-pdf";
 import { makeDocx, paragraph } from "../fixtures/preview-files";
@@ -379,6 +379,63 @@ describe("images into PDF", () => {
       [30, 20, [[30, 20]]],
     ]);
     execFileSync("qpdf", ["--check", await tempPdf(result)]);
+  });
+
+  it("places pictures without transparency as stored and the rest decoded, all drawn right", async () => {
+    const pictures = [
+      asFile(makePng(30, 20, [200, 30, 30]), "rgb.png", "image/png"),
+      asFile(makePng(30, 20, [30, 30, 200, 255]), "rgba.png", "image/png"),
+      asFile(makeFlatPng(30, 20, "gray"), "gris.png", "image/png"),
+      asFile(makeFlatPng(30, 20, "palette"), "paleta.png", "image/png"),
+    ];
+    const result = await imageFilesToPdf(pictures);
+    const path = await tempPdf(result);
+    execFileSync("qpdf", ["--check", path]);
+    const layout = await pageLayout(new Uint8Array(await result.arrayBuffer()));
+    expect(layout.map((page) => [page.width, page.height, page.images.length])).toEqual(
+      Array.from({ length: 4 }, () => [30, 20, 1]),
+    );
+    // The three pictures without an alpha channel keep their PNG rows under a predictor.
+    const raw = Buffer.from(await result.arrayBuffer()).toString("latin1");
+    expect(raw.match(/\/Predictor 15/g)).toHaveLength(3);
+
+    // Poppler draws each page; the middle pixel has the picture's colour.
+    const colours = [1, 2, 3, 4].map((n) => {
+      const ppm = execFileSync("pdftoppm", [
+        "-f",
+        String(n),
+        "-l",
+        String(n),
+        "-r",
+        "72",
+        "-x",
+        "15",
+        "-y",
+        "10",
+        "-W",
+        "1",
+        "-H",
+        "1",
+        path,
+      ]);
+      return Array.from(ppm.subarray(ppm.length - 3));
+    });
+    expect(colours).toEqual([
+      [200, 30, 30],
+      [30, 30, 200],
+      [90, 90, 90],
+      [20, 200, 60],
+    ]);
+  });
+
+  it("a PNG whose pixel data is damaged fails instead of giving an empty page", async () => {
+    const bytes = makePng(30, 20);
+    // Cut into the compressed rows (the IDAT chunk starts after the 33-byte header).
+    const damaged = bytes.slice();
+    damaged.fill(0x55, 45, 60);
+    await expect(imageFilesToPdf([asFile(damaged, "rota.png", "image/png")])).rejects.toThrow(
+      "La imagen 1 no es válida.",
+    );
   });
 
   it("reads the size from the header before decoding", () => {
