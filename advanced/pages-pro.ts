@@ -201,8 +201,18 @@ async function drawThumbnails(
   grid.replaceChildren();
   try {
     const doc = await ctx.openDocument(main, { withoutWorker: true });
-    ctx.signal.addEventListener("abort", () => void doc.destroy().catch(() => {}), { once: true });
-    if (ctx.signal.aborted) return;
+    const release = () => {
+      void doc.destroy().catch(() => {});
+      for (const canvas of grid.querySelectorAll("canvas")) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+    };
+    if (ctx.signal.aborted) {
+      release();
+      return;
+    }
+    ctx.signal.addEventListener("abort", release, { once: true });
     const count = doc.doc.numPages;
     const shown = Math.min(count, MAX_THUMBNAILS);
     position.max = String(count + 1);

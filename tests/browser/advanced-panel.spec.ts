@@ -1,4 +1,5 @@
-import { test, expect, openApp } from "./fixtures";
+import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
+import { photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { picked } from "./run-helpers";
 import { openAdvanced, pickInto, status } from "./advanced-helpers";
@@ -148,4 +149,27 @@ test("a file dropped on a field is taken, and the help shows the tool's steps", 
   await page.getByRole("button", { name: "Cómo funciona esta herramienta" }).click();
   await expect(page.locator("#context-help-title")).toHaveText("Cómo usar OCR local");
   await expect(page.locator("#context-help-steps .help-step")).toHaveCount(3);
+});
+
+test("leaving the scanner frees every temporary image address", async ({ page }) => {
+  await spyOnUrlHandles(page);
+  await openAdvanced(page, "advanced-scanner");
+  await page
+    .locator("input[multiple][accept='image/*']")
+    .setInputFiles(
+      ["a", "b", "c"].map((name) => ({
+        name: `${name}.png`,
+        mimeType: "image/png",
+        buffer: photoPng(40, 30),
+      })),
+    );
+  await expect(status(page)).toHaveText("3 imagen(es) listas para el PDF.");
+  await page.getByRole("button", { name: "Quitar b.png" }).click();
+  await page.getByRole("button", { name: "← Volver" }).click();
+  await expect(page.locator("#tools-section")).toBeVisible();
+  const spy = await page.evaluate(
+    () => (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy,
+  );
+  expect(spy.made).toHaveLength(3);
+  expect([...spy.released].sort()).toEqual([...spy.made].sort());
 });
