@@ -126,6 +126,8 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
   let image: PDFImage;
   try {
     image = kind === "png" ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
+    // The library would otherwise encode every picture at once while saving, in one long task.
+    await image.embed();
   } catch (error) {
     // The library's words are English and technical; the user needs to know which file.
     throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });

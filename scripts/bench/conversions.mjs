@@ -2,7 +2,7 @@
 // text PDF, the typesetter on 1,500,000 characters, 100 photos into one PDF,
 // and the converter's page exporter on 30 pages. Each line also gives the
 // longest task the page's main thread ran while the operation worked.
-import { textAndImagePdf } from "./_fixtures.mjs";
+import { noisePng, textAndImagePdf } from "./_fixtures.mjs";
 
 export const title = "Conversions: page texts, Word, typesetter, photos and page images";
 
@@ -10,7 +10,7 @@ export const title = "Conversions: page texts, Word, typesetter, photos and page
  * Runs one conversion in the page while a long-task observer listens; the
  * inputs are built or fetched first, outside the measured part of the note.
  */
-async function convert({ kind, address }) {
+async function convert({ kind, address, pictures }) {
   const longest = { value: 0 };
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longest.value = Math.max(longest.value, entry.duration);
@@ -68,6 +68,16 @@ async function convert({ kind, address }) {
     const inputReady = performance.now();
     const result = await engine.imageFilesToPdf(photos);
     note = `${count} ${png ? "PNG" : "JPEG"} 1600 × 1200, ${mb(total)} in · PDF ${mb(result.size)} · ${(performance.now() - inputReady).toFixed(0)} ms without making the photos`;
+  } else if (kind === "storedPngs") {
+    const files = await Promise.all(
+      pictures.map(async (picture, n) => {
+        const bytes = await (await fetch(picture)).arrayBuffer();
+        return new File([bytes], `foto-${n + 1}.png`, { type: "image/png" });
+      }),
+    );
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const result = await engine.imageFilesToPdf(files);
+    note = `${files.length} RGB PNG 800 × 600, ${mb(total)} in · PDF ${mb(result.size)}`;
   } else if (kind === "export") {
     // The converter screen itself: choose the type, hand over the file, press "Convertir".
     location.hash = "#converter";
@@ -112,7 +122,17 @@ export async function run({ fixture, measure }) {
   });
   await measure("textFileToPdf of 1,500,000 characters", convert, { kind: "textFileToPdf" });
   await measure("imageFilesToPdf of 100 photos", convert, { kind: "imageFilesToPdf" });
-  await measure("imageFilesToPdf of 20 PNG pictures", convert, { kind: "pngFilesToPdf" });
+  await measure("imageFilesToPdf of 20 PNG pictures with alpha", convert, {
+    kind: "pngFilesToPdf",
+  });
+  const pictures = [];
+  for (let n = 1; n <= 20; n += 1) {
+    pictures.push(await fixture(`noise-${n}.png`, () => noisePng(800, 600, n)));
+  }
+  await measure("imageFilesToPdf of 20 RGB PNG photos (stored encoding)", convert, {
+    kind: "storedPngs",
+    pictures,
+  });
   await measure("PDF → PNG of 30 pages through the converter", convert, {
     kind: "export",
     address: text30,
