@@ -5,7 +5,7 @@ import { block, button, fileButton, labelled, select } from "./controls";
 import { drawFillSign } from "./draw";
 import { EditorGesture, type EditorEffect } from "./editor-gesture";
 import { countLabel, toLayerPixels } from "./geometry";
-import { mountPageEditor, pendingButtons, previewFailure } from "./page-editor";
+import { layerBox, mountPageEditor, pendingButtons, previewFailure } from "./page-editor";
 import {
   colorOr,
   fillSignFromTap,
@@ -132,21 +132,8 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     padContext.fillRect(0, 0, pad.width, pad.height);
   };
   const padGesture = new EditorGesture("stroke");
-  const padPoint = (event: PointerEvent) => {
-    const rect = pad.getBoundingClientRect();
-    return toLayerPixels(
-      {
-        left: rect.left,
-        top: rect.top,
-        width: rect.width,
-        height: rect.height,
-        pixelWidth: pad.width,
-        pixelHeight: pad.height,
-      },
-      event.clientX,
-      event.clientY,
-    );
-  };
+  const padPoint = (event: PointerEvent) =>
+    toLayerPixels(layerBox(pad), event.clientX, event.clientY);
   let last: { x: number; y: number } | null = null;
   const padApply = (effects: EditorEffect[]) => {
     if (!padContext) return;

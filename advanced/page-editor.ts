@@ -7,7 +7,14 @@ import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
 import { EditorGesture, type EditorEffect, type GestureMode } from "./editor-gesture";
-import { clampPage, editorScale, roundTenth, toEditorPoint, type EditorPoint } from "./geometry";
+import {
+  clampPage,
+  editorScale,
+  roundTenth,
+  toEditorPoint,
+  type EditorPoint,
+  type LayerBox,
+} from "./geometry";
 
 export interface Preview {
   from: EditorPoint;
@@ -72,6 +79,19 @@ function drawKeyboardCursor(ctx: CanvasRenderingContext2D, at: EditorPoint, scal
   ctx.lineWidth = 1;
   ctx.strokeRect(x - 3, y - 3, 6, 6);
   ctx.restore();
+}
+
+/** A canvas's on-screen rectangle and pixel size, for pointer conversion. */
+export function layerBox(canvas: HTMLCanvasElement): LayerBox {
+  const rect = canvas.getBoundingClientRect();
+  return {
+    left: rect.left,
+    top: rect.top,
+    width: rect.width,
+    height: rect.height,
+    pixelWidth: canvas.width,
+    pixelHeight: canvas.height,
+  };
 }
 
 /** What the status line says when the page cannot be shown: the opening's own message. */
@@ -206,22 +226,8 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     }
   };
 
-  const pointAt = (event: PointerEvent): EditorPoint => {
-    const rect = layer.getBoundingClientRect();
-    return toEditorPoint(
-      {
-        left: rect.left,
-        top: rect.top,
-        width: rect.width,
-        height: rect.height,
-        pixelWidth: layer.width,
-        pixelHeight: layer.height,
-      },
-      scale,
-      event.clientX,
-      event.clientY,
-    );
-  };
+  const pointAt = (event: PointerEvent): EditorPoint =>
+    toEditorPoint(layerBox(layer), scale, event.clientX, event.clientY);
 
   const listen = { signal };
   // The keyboard path: a cursor moved with the arrows stands in for the pointer.

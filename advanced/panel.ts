@@ -5,6 +5,7 @@
  */
 import { h } from "../common/dom";
 import { webDownload } from "../common/download";
+import { wireDropZone } from "../common/drop-zone";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
 import type { PdfLib } from "../engine/libs";
@@ -174,31 +175,17 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       revealOptions();
     };
     input.addEventListener("change", changed, { signal: live });
-    for (const type of ["dragenter", "dragover"] as const) {
-      zone.addEventListener(
-        type,
-        (event) => {
-          event.preventDefault();
-          zone.classList.add("dragging");
-        },
-        { signal: live },
-      );
-    }
-    zone.addEventListener("dragleave", () => zone.classList.remove("dragging"), { signal: live });
-    zone.addEventListener(
-      "drop",
-      (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        zone.classList.remove("dragging");
-        const first = event.dataTransfer?.files?.[0];
+    wireDropZone(
+      zone,
+      (files) => {
+        const first = files[0];
         if (!first) return;
         const transfer = new DataTransfer();
         transfer.items.add(first);
         input.files = transfer.files;
         input.dispatchEvent(new Event("change", { bubbles: true }));
       },
-      { signal: live },
+      live,
     );
     return zone;
   };

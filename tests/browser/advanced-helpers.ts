@@ -48,6 +48,18 @@ export async function screenPoint(page: Page, cssPerPoint: number, x: number, y:
   return { x: box.x + x * cssPerPoint, y: box.y + y * cssPerPoint };
 }
 
+/** Screen positions of a drag's two ends, with the drag brought into view. */
+async function dragEnds(
+  page: Page,
+  cssPerPoint: number,
+  from: [number, number],
+  to: [number, number],
+) {
+  await screenPoint(page, cssPerPoint, from[0], (from[1] + to[1]) / 2);
+  const box = (await page.locator(".adv-layer").boundingBox())!;
+  return [from, to].map(([x, y]) => ({ x: box.x + x * cssPerPoint, y: box.y + y * cssPerPoint }));
+}
+
 /** A mouse drag between two editor points. */
 export async function mouseDrag(
   page: Page,
@@ -55,10 +67,10 @@ export async function mouseDrag(
   from: [number, number],
   to: [number, number],
 ): Promise<void> {
-  await screenPoint(page, cssPerPoint, from[0], (from[1] + to[1]) / 2);
-  const box = (await page.locator(".adv-layer").boundingBox())!;
-  const a = { x: box.x + from[0] * cssPerPoint, y: box.y + from[1] * cssPerPoint };
-  const b = { x: box.x + to[0] * cssPerPoint, y: box.y + to[1] * cssPerPoint };
+  const [a, b] = (await dragEnds(page, cssPerPoint, from, to)) as [
+    { x: number; y: number },
+    { x: number; y: number },
+  ];
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   for (let step = 1; step <= 5; step += 1) {
@@ -74,10 +86,10 @@ export async function touchDrag(
   from: [number, number],
   to: [number, number],
 ): Promise<void> {
-  await screenPoint(page, cssPerPoint, from[0], (from[1] + to[1]) / 2);
-  const box = (await page.locator(".adv-layer").boundingBox())!;
-  const a = { x: box.x + from[0] * cssPerPoint, y: box.y + from[1] * cssPerPoint };
-  const b = { x: box.x + to[0] * cssPerPoint, y: box.y + to[1] * cssPerPoint };
+  const [a, b] = (await dragEnds(page, cssPerPoint, from, to)) as [
+    { x: number; y: number },
+    { x: number; y: number },
+  ];
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
