@@ -210,11 +210,18 @@ export async function textFileToPdf(file: unknown, mode: unknown = "text"): Prom
 
 interface DocxReader {
   // The browser build reads `arrayBuffer`, the Node build `buffer`.
-  convertToHtml(input: {
-    arrayBuffer: ArrayBuffer;
-    buffer: ArrayBuffer;
-  }): Promise<{ value: string }>;
+  convertToHtml(
+    input: { arrayBuffer: ArrayBuffer; buffer: ArrayBuffer },
+    options?: { convertImage?: unknown },
+  ): Promise<{ value: string }>;
+  images?: { imgElement?(convert: () => Promise<{ src: string }>): unknown };
 }
+
+/** Pictures give no text: the reader is told not to encode their data at all. */
+const withoutPictures = (reader: DocxReader) => {
+  const convertImage = reader.images?.imgElement?.(() => Promise.resolve({ src: "" }));
+  return convertImage ? { convertImage } : {};
+};
 
 const docxReader = memoLoader(async (): Promise<DocxReader> => {
   let module: DocxReader & { default?: DocxReader };
@@ -250,7 +257,7 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
     const input = { arrayBuffer: buffer as ArrayBuffer, buffer: buffer as ArrayBuffer };
-    html = (await reader.convertToHtml(input)).value;
+    html = (await reader.convertToHtml(input, withoutPictures(reader))).value;
   } catch (error) {
     // The reader's own words are English ("Could not find main document part").
     throw new EngineError(TO_PDF_MESSAGES.docxUnreadable, { cause: error });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { zipSync } from "fflate";
+import mammoth from "mammoth";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { layoutText, textToPdf, TYPESET, type Measure } from "../../engine/typeset";
 import { htmlToText } from "../../engine/html-text";
@@ -17,7 +18,7 @@ import {
 import { makeFlatPng, makePng } from "../fixtures/images";
 import { asFile } from "../fixtures/pdf";
 import { pageLayout } from "../fixtures/read-pdf";
-import { makeDocx, paragraph } from "../fixtures/preview-files";
+import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-topdf-"));
 let written = 0;
@@ -315,7 +316,58 @@ describe("text files into PDF", () => {
 const docxFile = (bytes: Uint8Array, name = "carta.docx") =>
   asFile(bytes, name, "application/vnd.openxmlformats-officedocument.wordprocessingml.document");
 
+/** A DOCX whose body holds one picture (a PNG in the package) and, optionally, a paragraph. */
+function pictureDocx(text?: string): Uint8Array {
+  const ns =
+    'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
+    'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" ' +
+    'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" ' +
+    'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
+    'xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"';
+  const drawing =
+    '<w:p><w:r><w:drawing><wp:inline><wp:extent cx="100" cy="100"/><wp:docPr id="1" name="foto"/>' +
+    '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+    '<pic:pic><pic:blipFill><a:blip r:embed="rIdImg"/></pic:blipFill></pic:pic>' +
+    "</a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>";
+  const body = drawing + (text ? paragraph(text) : "");
+  const rel = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+  return makeZip([
+    [
+      "[Content_Types].xml",
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>' +
+        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ],
+    [
+      "_rels/.rels",
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ],
+    [
+      "word/document.xml",
+      `<?xml version="1.0" encoding="UTF-8"?><w:document ${ns}><w:body>${body}</w:body></w:document>`,
+    ],
+    [
+      "word/_rels/document.xml.rels",
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImg" Type="${rel}/image" Target="media/foto.png"/></Relationships>`,
+    ],
+    ["word/media/foto.png", makePng(4, 4)],
+  ]);
+}
+
 describe("Word documents into PDF", () => {
+  it("pictures give no text: alone they fail, beside text only the text is set", async () => {
+    // The reader does see the picture: with its data encoded, the markup holds it.
+    const { value } = await mammoth.convertToHtml({ buffer: Buffer.from(pictureDocx()) });
+    expect(value).toMatch(/^<p><img src="data:image\/png;base64,/);
+    await expect(docxToPdf(docxFile(pictureDocx()))).rejects.toThrow(
+      "El DOCX no contiene texto legible para convertir.",
+    );
+    expect(await independentText(await docxToPdf(docxFile(pictureDocx("Pie de foto"))))).toEqual([
+      "Pie de foto",
+    ]);
+  });
+
   it("typesets the paragraphs in order", async () => {
     const docx = makeDocx(
       paragraph("Estimada Ana:") + paragraph("Le escribo <hoy> & mañana.", true),
