@@ -18,6 +18,8 @@ export const HISTORY_KEY = "nolvarAdvancedTool";
 export const DONE_MESSAGE =
   "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 const FAILURE_FALLBACK = "No se pudo completar la operación.";
+/** How long after a screen switch the later clicks of a multi-click still belong to its press. */
+const SWITCH_CLICKS_MS = 500;
 
 export interface AdvancedDeps {
   /** The engine's operation table as the page holds it now. */
@@ -127,6 +129,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   let session: AbortController | null = null;
   let sheet: Sheet = {};
   let running = false;
+  let switchedAt = -Infinity;
 
   const setStatus = (message: string, error = false) => {
     status.textContent = message;
@@ -373,7 +376,8 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
 
   back.addEventListener(
     "click",
-    () => {
+    (event) => {
+      switchedAt = event.timeStamp;
       if (pushed) history.back();
       else closePanel();
     },
@@ -392,11 +396,18 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   document.addEventListener(
     "click",
     (event) => {
+      // The rest of a double click that switched screens must not press what the new one shows.
+      if (event.detail > 1 && event.timeStamp - switchedAt < SWITCH_CLICKS_MS) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
       const target = event.target instanceof Element ? event.target : null;
       const card = target?.closest<HTMLElement>("[data-advanced-tool]");
       if (!card) return;
       event.preventDefault();
       event.stopImmediatePropagation();
+      switchedAt = event.timeStamp;
       open(card.dataset.advancedTool ?? "");
     },
     { capture: true, signal },

@@ -154,15 +154,13 @@ test("a file dropped on a field is taken, and the help shows the tool's steps", 
 test("leaving the scanner frees every temporary image address", async ({ page }) => {
   await spyOnUrlHandles(page);
   await openAdvanced(page, "advanced-scanner");
-  await page
-    .locator("input[multiple][accept='image/*']")
-    .setInputFiles(
-      ["a", "b", "c"].map((name) => ({
-        name: `${name}.png`,
-        mimeType: "image/png",
-        buffer: photoPng(40, 30),
-      })),
-    );
+  await page.locator("input[multiple][accept='image/*']").setInputFiles(
+    ["a", "b", "c"].map((name) => ({
+      name: `${name}.png`,
+      mimeType: "image/png",
+      buffer: photoPng(40, 30),
+    })),
+  );
   await expect(status(page)).toHaveText("3 imagen(es) listas para el PDF.");
   await page.getByRole("button", { name: "Quitar b.png" }).click();
   await page.getByRole("button", { name: "← Volver" }).click();
@@ -172,4 +170,25 @@ test("leaving the scanner frees every temporary image address", async ({ page })
   );
   expect(spy.made).toHaveLength(3);
   expect([...spy.released].sort()).toEqual([...spy.made].sort());
+});
+
+test("a double click on a card opens the tool once and presses nothing on its screen", async ({
+  page,
+}) => {
+  await openApp(page);
+  const opened: string[] = [];
+  page.on("filechooser", () => opened.push("picker"));
+  const entries = await page.evaluate(() => history.length);
+  await page.evaluate(() => {
+    const clicks: number[] = [];
+    (window as unknown as { clicks: number[] }).clicks = clicks;
+    document.body.addEventListener("click", (event) => clicks.push(event.detail));
+  });
+  await page.locator('[data-advanced-tool="advanced-form"]').dblclick();
+  await expect(page.locator("#advanced-title")).toHaveText("Formularios PDF");
+  await page.waitForTimeout(200);
+  expect(opened).toEqual([]);
+  // Neither click reached the page: the first opened the tool, the second was swallowed.
+  expect(await page.evaluate(() => (window as unknown as { clicks: number[] }).clicks)).toEqual([]);
+  expect(await page.evaluate(() => history.length)).toBe(entries + 1);
 });
