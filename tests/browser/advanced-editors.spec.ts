@@ -115,8 +115,24 @@ test("annotator: taps, undo across pages, clear page and the manual path", async
   await expect(page.locator(".adv-page-info")).toHaveText("Página 1 de 2");
   await page.getByRole("button", { name: "Deshacer última" }).click();
   await expect(page.locator(".adv-counter")).toHaveText("0 anotaciones");
-  await option(page, "Herramienta").selectOption("text");
+  // A freehand stroke and a measurement write their values into the manual fields and the line.
   await page.getByText("Ajuste manual de coordenadas (opcional)").click();
+  await option(page, "Herramienta").selectOption("draw");
+  await mouseDrag(page, perPoint, [50, 50], [150, 100]);
+  const stroke = JSON.parse(
+    await option(page, "Puntos del dibujo (JSON)").inputValue(),
+  ) as number[][];
+  expect(stroke.length).toBeGreaterThan(2);
+  expect(stroke[0]![0]).toBeCloseTo(50, 0);
+  await option(page, "Herramienta").selectOption("measure");
+  await mouseDrag(page, perPoint, [100, 300], [383.5, 300]);
+  await expect(page.locator(".adv-measure")).toHaveText(
+    /^Medida guardada: 10\.0\d cm · 28[34] pt$/,
+  );
+  await expect(page.locator(".adv-counter")).toHaveText("2 anotaciones");
+  await page.getByRole("button", { name: "Limpiar página" }).click();
+  await expect(page.locator(".adv-counter")).toHaveText("0 anotaciones");
+  await option(page, "Herramienta").selectOption("text");
   await option(page, "Coordenadas en puntos").fill("40");
   await page.getByRole("button", { name: "Aplicar anotaciones y descargar" }).click();
   await expect(status(page)).toHaveText("Indica coordenadas numéricas.");

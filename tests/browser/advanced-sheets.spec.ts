@@ -67,6 +67,17 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
   await expect(
     page.getByText("La comparación local admite hasta 30 páginas por documento."),
   ).toBeVisible();
+  // One byte over 50 MB, made in the page so nothing large crosses the test channel.
+  await page.locator('input[id="advanced-file-b"]').evaluate((input: HTMLInputElement) => {
+    const transfer = new DataTransfer();
+    const big = new Uint8Array(50 * 1024 * 1024 + 1);
+    big.set([0x25, 0x50, 0x44, 0x46, 0x2d]);
+    transfer.items.add(new File([big], "grande.pdf", { type: "application/pdf" }));
+    input.files = transfer.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  await page.getByRole("button", { name: "Comparar visualmente" }).click();
+  await expect(page.getByText("Cada PDF debe pesar como máximo 50 MB.")).toBeVisible();
   await pickInto(page, "advanced-file-b", picked("b.pdf", same));
   await page.getByRole("button", { name: "Comparar texto localmente" }).click();
   await expect(page.locator("#advanced-options .adv-result")).toHaveText("Los textos son iguales.");
