@@ -18,13 +18,15 @@ export interface MetadataValues {
 
 const TEXT_KEYS = ["Title", "Author", "Subject", "Creator", "Producer"] as const;
 
-/** The first characters of a value taken as text, never splitting a character in two. */
+/** The first characters of a value taken as text (null as empty), never splitting a character. */
 const firstChars = (value: unknown, count: number): string =>
-  Array.from(String(value)).slice(0, count).join("");
+  Array.from(value === null ? "" : String(value))
+    .slice(0, count)
+    .join("");
 
 /** Keywords as stored: split at commas, trimmed, empty parts dropped, at most 30. */
 export function keywordList(value: unknown): string[] {
-  return String(value)
+  return (value === null ? "" : String(value))
     .split(",")
     .map((part) => part.trim())
     .filter(Boolean)

@@ -185,6 +185,24 @@ describe("the typeset PDF, read back", () => {
     expect(Math.max(...right)).toBeLessThanOrEqual(564.5);
   });
 
+  it("no character fails the conversion or is lost: each is drawn or stands as one ?", async () => {
+    // Every UTF-16 code unit (lone surrogates too) and a few astral characters, 512 to a line.
+    const units = Array.from({ length: 0x10000 }, (_, code) => String.fromCharCode(code)).join("");
+    const lines: string[] = [];
+    for (let at = 0; at < units.length; at += 512)
+      lines.push(`L${at / 512}: ${units.slice(at, at + 512)}`);
+    lines.push("𝔘𝔫𝔦 😀 fin");
+    const text = lines.join("\n");
+    const result = await textToPdf(text);
+    const drawn = (await drawnLines(result)).map((line) => line.text).join("");
+    // What is not white space, counted by code points, reaches the page one for one.
+    const visible = (value: string) => Array.from(value.replace(/\s/gu, "")).length;
+    expect(Array.from(drawn.replace(/ /g, "")).length).toBe(visible(text));
+    const poppler = (await independentText(result)).join("\n");
+    for (let n = 0; n < 128; n += 1) expect(poppler).toContain(`L${n}:`);
+    expect(poppler.trimEnd().endsWith("??? ? fin")).toBe(true);
+  });
+
   it("refuses a text over 1,500,000 characters and accepts one at the limit", async () => {
     await expect(textToPdf("a".repeat(1_500_001))).rejects.toThrow(
       "El texto supera el límite local de 1,5 millones de caracteres.",
