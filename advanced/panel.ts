@@ -152,7 +152,12 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   };
 
   /** A copy of the workspace's drop zone, as one file field of the tool. */
-  const fileField = (fieldId: string, name: string, live: AbortSignal): HTMLElement => {
+  const fileField = (
+    fieldId: string,
+    name: string,
+    live: AbortSignal,
+    caption = false,
+  ): HTMLElement => {
     const source = document.getElementById("drop");
     if (!source) throw new Error("No se encontró el selector PDF compartido de NOLVAR.");
     const zone = source.cloneNode(true) as HTMLElement;
@@ -170,6 +175,8 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     input.required = true;
     input.value = "";
     input.setAttribute("aria-label", name);
+    // With two fields, each says which document it takes.
+    if (caption) zone.prepend(h("p", { className: "adv-drop-caption", text: name }));
     const name_ = h("p", { className: "adv-drop-name", "aria-live": "polite" });
     zone.append(name_);
     const changed = () => {
@@ -313,8 +320,8 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
           h(
             "div",
             { className: "adv-fields" },
-            fileField("advanced-file-a", "Primer documento PDF", live),
-            fileField("advanced-file-b", "Segundo documento PDF", live),
+            fileField("advanced-file-a", "Primer documento PDF", live, true),
+            fileField("advanced-file-b", "Segundo documento PDF", live, true),
           ),
         );
       } else {
