@@ -257,3 +257,38 @@ test("the keyboard places a redaction: arrows move the cursor, Enter starts and 
   expect(isDark(inside!)).toBe(true);
   expect(isWhite(outside!)).toBe(true);
 });
+
+test("a redaction and a fill-in text land where they were placed on a rotated page", async ({
+  page,
+}) => {
+  const rotated = await geometryPdf([{ width: 300, height: 400, rotate: 90, text: " " }]);
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("r.pdf", rotated));
+  let perPoint = await editorReady(page, 400);
+  await mouseDrag(page, perPoint, [250, 40], [350, 120]);
+  const redacted = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  const [inside, outside] = await pagePixels(redacted.bytes, 1, [
+    [340, 110],
+    [200, 110],
+  ]);
+  expect(isDark(inside!)).toBe(true);
+  expect(isWhite(outside!)).toBe(true);
+
+  await page.goBack();
+  await page.locator('[data-advanced-tool="advanced-fill-sign"]').click();
+  await pickInto(page, "advanced-file", picked("f.pdf", rotated));
+  perPoint = await editorReady(page, 400);
+  await option(page, "Tipo de elemento").selectOption("mark");
+  await option(page, "Marca").selectOption("•");
+  await option(page, "Tamaño / Ancho").fill("30");
+  const at = await screenPoint(page, perPoint, 300, 200);
+  await page.mouse.click(at.x, at.y);
+  const filled = await downloadFrom(page, "Guardar rellenado y firma y descargar");
+  // The dot sits just above and right of its baseline start, as the page is shown.
+  const [dot, away] = await pagePixels(filled.bytes, 1, [
+    [306, 192],
+    [100, 100],
+  ]);
+  expect(isDark(dot!)).toBe(true);
+  expect(isWhite(away!)).toBe(true);
+});
