@@ -8,7 +8,15 @@ import { type DocumentFile, isDocumentFile } from "./files";
 import { fileBytes, MAX_BYTES, outDoc, save } from "./frame";
 import { htmlToText } from "./html-text";
 import { loadPdfLib, loadZip } from "./libs";
-import { addStoredPngPage, embedStoredPng, storedPng, storedRowsIntact } from "./png-stored";
+import {
+  addStoredPngPage,
+  alphaPng,
+  embedAlphaPng,
+  embedStoredPng,
+  splitAlphaPng,
+  storedPng,
+  storedRowsIntact,
+} from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
 import { textToPdf } from "./typeset";
@@ -99,6 +107,27 @@ type PageImage =
   | { kind: "library"; image: PDFImage; width: number; height: number }
   | { kind: "stored"; ref: PDFRef; width: number; height: number };
 
+/**
+ * A PNG placed by our own code: without transparency in its stored encoding,
+ * with an alpha channel as colour and mask planes. Null leaves it to the library.
+ */
+async function placePng(doc: PDFDocument, bytes: Uint8Array, n: number): Promise<PageImage | null> {
+  const stored = storedPng(bytes);
+  const withAlpha = stored ? null : alphaPng(bytes);
+  if (!stored && !withAlpha) return null;
+  const [lib, zip] = await Promise.all([loadPdfLib(), loadZip()]);
+  if (stored) {
+    if (!storedRowsIntact(zip, stored)) fail(TO_PDF_MESSAGES.imageInvalid(n));
+    const ref = embedStoredPng(lib, doc, stored);
+    return { kind: "stored", ref, width: stored.width, height: stored.height };
+  }
+  const png = withAlpha!;
+  const planes = splitAlphaPng(zip, png);
+  if (!planes) fail(TO_PDF_MESSAGES.imageInvalid(n));
+  const ref = embedAlphaPng(lib, zip, doc, png, planes);
+  return { kind: "stored", ref, width: png.width, height: png.height };
+}
+
 /** Embeds one image of the list (numbered from 1 in messages), checking its kind and size. */
 async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PageImage> {
   if (!isDocumentFile(file) || !(file.size > 0)) fail(TO_PDF_MESSAGES.imageInvalid(n));
@@ -111,12 +140,8 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     // The header tells the size before anything is decoded, so a huge picture fails at once.
     const size = imageHeaderSize(bytes, kind);
     if (size && size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
-    const stored = kind === "png" ? storedPng(bytes) : null;
-    if (stored) {
-      if (!storedRowsIntact(await loadZip(), stored)) fail(TO_PDF_MESSAGES.imageInvalid(n));
-      const ref = embedStoredPng(await loadPdfLib(), doc, stored);
-      return { kind: "stored", ref, width: stored.width, height: stored.height };
-    }
+    const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
+    if (placed) return placed;
   } else if (type === "image/webp") {
     kind = "png";
     bytes = await webpAsPng(file, n);

@@ -523,6 +523,64 @@ test.describe("conversions into a PDF", () => {
   });
 });
 
+test("PNG pictures drawn with gradients and transparency keep every pixel", async ({ page }) => {
+  await openConverter(page);
+  // The page's own encoder chooses its row filters; half the picture is see-through.
+  const encoded = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(97, 61);
+    const context = canvas.getContext("2d")!;
+    const gradient = context.createLinearGradient(0, 0, 97, 61);
+    gradient.addColorStop(0, "rgb(250, 20, 40)");
+    gradient.addColorStop(1, "rgb(10, 90, 230)");
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 97, 61);
+    context.clearRect(50, 0, 47, 61);
+    context.fillStyle = "rgb(0 120 0 / 0.5)";
+    context.fillRect(60, 10, 30, 40);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+    const pixels = Array.from(context.getImageData(0, 0, 97, 61).data);
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return { b64: btoa(text), pixels };
+  });
+  const png = new Uint8Array(Buffer.from(encoded.b64, "base64"));
+  // An RGBA picture: colour type 6.
+  expect(png[25]).toBe(6);
+  expect(await convert(page, "images-pdf", [file("degradado.png", png, "image/png")])).toBe(
+    ENGINE_DONE,
+  );
+  const saved = await downloadResult(page);
+  const path = join(folder, "degradado.pdf");
+  writeFileSync(path, saved.bytes);
+  execFileSync("qpdf", ["--check", path]);
+  const prefix = join(folder, "degradado-page");
+  execFileSync("pdftoppm", ["-r", "72", "-png", path, prefix]);
+  const drawn = await decodeImage(page, new Uint8Array(readFileSync(`${prefix}-1.png`)), [
+    [5, 5],
+    [30, 40],
+    [49, 60],
+    [55, 5],
+    [70, 30],
+    [96, 60],
+  ]);
+  expect([drawn.width, drawn.height]).toEqual([97, 61]);
+  for (const [index, [x, y]] of [
+    [5, 5],
+    [30, 40],
+    [49, 60],
+    [55, 5],
+    [70, 30],
+    [96, 60],
+  ].entries()) {
+    const at = (y! * 97 + x!) * 4;
+    const alpha = encoded.pixels[at + 3]! / 255;
+    const onWhite = [0, 1, 2].map((k) => encoded.pixels[at + k]! * alpha + 255 * (1 - alpha));
+    drawn.pixels[index]!.slice(0, 3).forEach((value, k) =>
+      expect(Math.abs(value - onWhite[k]!), `pixel ${x},${y}`).toBeLessThanOrEqual(3),
+    );
+  }
+});
+
 test.describe("bad input", () => {
   test("each gives its message, no result, and the screen stays usable", async ({ page }) => {
     await openConverter(page);

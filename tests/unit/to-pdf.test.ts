@@ -15,7 +15,9 @@ import {
   markdownToText,
   textFileToPdf,
 } from "../../engine/to-pdf";
-import { makeFlatPng, makePng } from "../fixtures/images";
+import { makeFilteredRgbaPng, makeFlatPng, makePng } from "../fixtures/images";
+import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
+import * as fflate from "fflate";
 import { asFile } from "../fixtures/pdf";
 import { pageLayout } from "../fixtures/read-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
@@ -496,6 +498,18 @@ describe("images into PDF", () => {
       [90, 90, 90],
       [20, 200, 60],
     ]);
+  });
+
+  it("undoes every PNG row filter when it splits colour from transparency", () => {
+    const width = 7;
+    const height = 10;
+    const pixels = new Uint8Array(width * height * 4);
+    for (let i = 0; i < pixels.length; i += 1) pixels[i] = (i * 37 + (i >> 3) * 11) & 255;
+    const planes = splitAlphaPng(fflate, alphaPng(makeFilteredRgbaPng(width, height, pixels))!);
+    const color = Array.from(pixels).filter((_, i) => i % 4 !== 3);
+    const alpha = Array.from(pixels).filter((_, i) => i % 4 === 3);
+    expect(Array.from(planes!.color)).toEqual(color);
+    expect(Array.from(planes!.alpha!)).toEqual(alpha);
   });
 
   it("a PNG whose pixel data is damaged fails instead of giving an empty page", async () => {
