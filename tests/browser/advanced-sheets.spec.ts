@@ -1,7 +1,7 @@
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect } from "./fixtures";
-import { formPdf, photoPng } from "../fixtures/advanced-pdf";
+import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { loadPdf, pageTexts, picked } from "./run-helpers";
@@ -162,7 +162,23 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
     [600, 900],
     [1000, 800],
   ]);
+  // The default document filter leaves grey pixels: the brown photo comes out neutral.
+  const [pixel] = await pagePixels(bytes, 3, [[500, 100]]);
+  expect(Math.max(...pixel!) - Math.min(...pixel!)).toBeLessThanOrEqual(6);
   expect(await cspViolations(page)).toEqual([]);
+});
+
+test("pages: a long document shows its first 36 thumbnails and says so", async ({ page }) => {
+  await openAdvanced(page, "advanced-pages-pro");
+  await pickInto(page, "advanced-file", picked("long.pdf", await makePdf({ pages: 50 })));
+  await expect(page.getByText("Mostrando las primeras 36 de 50 páginas.")).toBeVisible();
+  await expect(page.locator(".adv-thumb")).toHaveCount(36);
+  await expect(option(page, "Posición insertar (1..N+1)")).toHaveAttribute("max", "51");
+  await option(page, "Escala miniaturas (%)").fill("200");
+  const column = await page
+    .locator(".adv-thumbs")
+    .evaluate((grid) => getComputedStyle(grid).getPropertyValue("--adv-thumb-min"));
+  expect(column.trim()).toBe("237px");
 });
 
 test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
