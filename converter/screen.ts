@@ -341,9 +341,12 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
 
   return {
     refreshConverterButton() {
-      // Leaving the screen stops what runs there; its outcome is dropped.
-      if (el.panel.hidden && run) run.abort();
       refreshButton();
+      // The screens call this before they show or hide the panel: look once they are done.
+      // Leaving the screen stops what runs there, and its outcome is dropped.
+      queueMicrotask(() => {
+        if (el.panel.hidden && run) run.abort();
+      });
     },
     state: () => ({ type, files: [...held], busy }),
   };

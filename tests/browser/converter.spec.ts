@@ -369,6 +369,27 @@ test.describe("conversions from a PDF", () => {
     }
   });
 
+  test("leaving the screen while pages export stops the run and drops its result", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    await choose(page, "pdf-png");
+    const thirty = await makeTextPdf(repeatedPages(30, (n) => `Página ${n}`));
+    await page.locator("#conversion-files").setInputFiles([pdf("treinta.pdf", thirty)]);
+    await convertButton(page).click();
+    await expect(out(page)).toHaveText(/^Procesando en este dispositivo: página \d+ de 30…$/);
+    await page.locator("#back-home").click();
+    await expect(page.locator("#home")).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+    await expect(out(page)).not.toHaveText(/^Listo/);
+    // Back on the screen: the type and file are still there and a new run works.
+    await page.locator('[data-tool="converter"]').first().click();
+    await expect(convertButton(page)).toBeEnabled();
+    await convertButton(page).click();
+    await expect(out(page)).toHaveText(EXPORT_DONE, { timeout: 30_000 });
+  });
+
   test("a host that cannot write WEBP is told so", async ({ page }) => {
     await openConverter(page);
     await page.evaluate(() => {
