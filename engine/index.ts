@@ -20,6 +20,17 @@ import { extractEmbeddedImages } from "./images";
 import { lockFile, unlockFile } from "./protect";
 import { optimizeLossless, repairFile } from "./structure";
 import { textOverlay } from "./stamp";
+import { fillForm, formFields } from "./forms";
+import { redactFile } from "./redact";
+import { fillAndSignVisualFile } from "./fill-sign";
+import { annotateFile } from "./annotate";
+import { attachFileToPdf } from "./attach";
+import { ocrPdf } from "./ocr";
+import { compareTextFiles, pdfText } from "./text";
+import { updateMetadata } from "./metadata";
+import { getBookmarks, setBookmarks } from "./outline";
+import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
+import { pdfToDocx } from "./docx";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -76,6 +87,17 @@ export const NOLVARLocalPDF = Object.freeze({
   inspectFile,
   mergeSelection,
   zip,
+  formFields,
+  fillForm,
+  redactFile,
+  fillAndSignVisualFile,
+  annotateFile,
+  attachFileToPdf,
+  pdfText,
+  compareTextFiles,
+  updateMetadata,
+  getBookmarks,
+  setBookmarks,
   compressFile,
   optimizeLossless,
   repairFile,
@@ -83,6 +105,12 @@ export const NOLVARLocalPDF = Object.freeze({
   unlockFile,
   exportRenderedPages,
   extractEmbeddedImages,
+  ocrPdf,
+  imageToPdf,
+  imageFilesToPdf,
+  docxToPdf,
+  pdfToDocx,
+  textFileToPdf,
 });
 
 export type LocalEngine = typeof NOLVARLocalPDF;

@@ -55,6 +55,7 @@ export function surfaceSide(length: number): number {
 export async function openForRendering(
   file: DocumentFile,
   tooManyPages: string,
+  maxPages = MAX_RENDER_PAGES,
 ): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
@@ -66,7 +67,7 @@ export async function openForRendering(
     // The renderer's own words, for damaged or password-protected files.
     throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
   }
-  if (opened.doc.numPages > MAX_RENDER_PAGES) {
+  if (opened.doc.numPages > maxPages) {
     await opened.destroy();
     fail(tooManyPages);
   }
@@ -105,10 +106,15 @@ export function progressReporter(options: unknown): ProgressCallback {
     options && typeof options === "object"
       ? (options as { onProgress?: unknown }).onProgress
       : undefined;
+  return safeListener<[number, number]>(given);
+}
+
+/** Any listener made harmless the same way: not callable is ignored, its faults dropped. */
+export function safeListener<A extends unknown[]>(given: unknown): (...args: A) => void {
   if (typeof given !== "function") return () => {};
-  return (done, total) => {
+  return (...args) => {
     try {
-      const returned: unknown = given(done, total);
+      const returned: unknown = given(...args);
       if (returned && typeof (returned as Promise<unknown>).catch === "function") {
         (returned as Promise<unknown>).catch(() => {});
       }
@@ -139,12 +145,17 @@ export async function forEachPage(
   }
 }
 
-/** A drawing surface of the given size, or the surface message. */
-export function createSurface(width: number, height: number, options?: SurfaceOptions): Surface {
+/** A drawing surface of the given size, or the operation's surface message. */
+export function createSurface(
+  width: number,
+  height: number,
+  options?: SurfaceOptions,
+  failedMessage = SURFACE_FAILED,
+): Surface {
   try {
     return surfaces().create(width, height, options);
   } catch (error) {
-    throw new EngineError(SURFACE_FAILED, { cause: error });
+    throw new EngineError(failedMessage, { cause: error });
   }
 }
 
@@ -177,6 +188,7 @@ export async function forEachRenderedPage(
   scaleFor: (width: number, height: number) => number,
   use: (rendered: RenderedPage) => Promise<void>,
   onProgress?: ProgressCallback,
+  surfaceFailed = SURFACE_FAILED,
 ): Promise<void> {
   await forEachPage(
     doc,
@@ -185,9 +197,12 @@ export async function forEachRenderedPage(
       const scale = scaleFor(width, height);
       const viewport = page.getViewport({ scale });
       // Opaque: pages are painted on white and encoded without transparency.
-      const surface = createSurface(surfaceSide(viewport.width), surfaceSide(viewport.height), {
-        alpha: false,
-      });
+      const surface = createSurface(
+        surfaceSide(viewport.width),
+        surfaceSide(viewport.height),
+        { alpha: false },
+        surfaceFailed,
+      );
       try {
         await page.render({
           canvas: null,

@@ -1,8 +1,9 @@
 // Copies every offline resource the page needs from node_modules into
 // static/vendor/, so that nothing is fetched from outside at run time.
-import { cpSync, mkdirSync, existsSync } from "node:fs";
+import { cpSync, mkdirSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gunzipSync } from "node:zlib";
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const modules = resolve(top, "node_modules");
@@ -15,7 +16,25 @@ const COPIES = [
   ["pdfjs-dist/wasm", "pdfjs/wasm"],
   ["pdfjs-dist/iccs", "pdfjs/iccs"],
   ["@neslinesli93/qpdf-wasm/dist/qpdf.wasm", "qpdf/qpdf.wasm"],
+  // OCR: the worker script and the LSTM-only cores (plain, SIMD, relaxed SIMD).
+  ["tesseract.js/dist/worker.min.js", "tesseract/worker.min.js"],
+  ["tesseract.js-core/tesseract-core-lstm.wasm.js", "tesseract/tesseract-core-lstm.wasm.js"],
+  [
+    "tesseract.js-core/tesseract-core-simd-lstm.wasm.js",
+    "tesseract/tesseract-core-simd-lstm.wasm.js",
+  ],
+  [
+    "tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js",
+    "tesseract/tesseract-core-relaxedsimd-lstm.wasm.js",
+  ],
 ];
+
+// OCR models, stored uncompressed so the worker reads them as they are: the
+// integer LSTM ("best_int") models, more accurate than the fast ones.
+const MODELS = ["spa", "eng"].map((lang) => [
+  `@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`,
+  `tesseract/tessdata_fast/${lang}.traineddata`,
+]);
 
 for (const [from, to] of COPIES) {
   const source = resolve(modules, from);
@@ -26,5 +45,15 @@ for (const [from, to] of COPIES) {
   const target = resolve(vendor, to);
   mkdirSync(dirname(target), { recursive: true });
   cpSync(source, target, { recursive: true });
+}
+for (const [from, to] of MODELS) {
+  const source = resolve(modules, from);
+  if (!existsSync(source)) {
+    console.error(`Missing offline resource ${from}: run npm ci first.`);
+    process.exit(1);
+  }
+  const target = resolve(vendor, to);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, gunzipSync(readFileSync(source)));
 }
 console.log(`Offline resources copied into ${vendor}`);

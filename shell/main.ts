@@ -9,11 +9,14 @@ import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { loadRenderer } from "../engine/libs";
+import { loadPdfLib, loadRenderer } from "../engine/libs";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
 import { registerOfflineShell } from "./offline";
 import { startUpdateBar } from "./update-bar";
+import { gatherConverterElements, mountConverter } from "../converter/screen";
+import { createAdvancedPanel } from "../advanced/panel";
+import { openRendererDocument } from "../engine/renderer";
 
 declare global {
   interface Window {
@@ -49,6 +52,14 @@ function start(): void {
     // Bound late: the workspace is mounted just below and receives the preview.
     showHome: () => workspace.showHome(true),
   });
+  const converter = mountConverter({
+    elements: gatherConverterElements(),
+    engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
+    openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+    openConversionPreview: (bytes, name, kind, title) =>
+      preview.openConversionPreview(bytes, name, kind, title),
+    signal: lifetime.signal,
+  });
   const workspace = mountWorkspace(
     el,
     () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
@@ -57,7 +68,7 @@ function start(): void {
         void preview.openResultPreview(bytes, name, kind, title),
       // Bound late: the planner is mounted right after the workspace.
       openSplitPlanner: () => void planner.openSplitNameModal(),
-      refreshConverterButton: () => {},
+      refreshConverterButton: () => converter.refreshConverterButton(),
       loadEsign,
       // Bound late: the rename screen is mounted right after the workspace.
       resetRename: () => rename.reset(),
@@ -84,6 +95,19 @@ function start(): void {
 
   workspace.route();
   registerOfflineShell();
+  // The advanced cards join the grid before the catalog files them into groups.
+  const advanced = createAdvancedPanel({
+    engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
+    openDocument: async (file, options) =>
+      options?.withoutWorker
+        ? openRendererDocument({
+            data: new Uint8Array(await file.arrayBuffer()),
+            withoutWorker: true,
+          })
+        : openPdfDocument(file, loadRenderer),
+    loadPdfLib,
+    signal: lifetime.signal,
+  });
   const shell = mountShell(lifetime.signal);
   // Inside the wrapper only: the host's own updates.
   const updates = startUpdateBar({
@@ -94,7 +118,9 @@ function start(): void {
   // Test and automation hook: the running screens, never used by the page itself.
   window.nolvar = {
     workspace,
+    converter,
     rename,
+    advanced,
     shell,
     updates,
     preview,

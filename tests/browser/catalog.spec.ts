@@ -32,24 +32,31 @@ test.describe("catalog", () => {
       "Extraer páginas",
       "Girar páginas",
       "Invertir orden",
+      "Páginas e impresión",
       "Renombrar PDF",
       "Reordenar páginas",
       "Unir PDF",
     ]);
     expect(await groupTitles(page, "convert")).toEqual([
       "Convertidor de formatos",
+      "Escáner a PDF",
       "Extraer imágenes",
+      "OCR local",
     ]);
-    // Every card got its favourite button, which carries no tool id.
-    await expect(page.locator("#tool-grid .fav-button")).toHaveCount(22);
+    // Every card (the page's 22 and the 9 advanced tools) got its favourite button, which carries no tool id.
+    await expect(page.locator("#tool-grid .fav-button")).toHaveCount(31);
     await expect(page.locator("#tool-grid .fav-button[data-tool]")).toHaveCount(0);
-    await expect(page.locator("#tool-grid .tool-card svg")).toHaveCount(44);
+    await expect(page.locator("#tool-grid .tool-card svg")).toHaveCount(62);
   });
 
   const searches: [string, string[], string[]][] = [
     ["fusionar", ["Unir PDF"], ["Organizar páginas"]],
     ["  FUSIONAR ", ["Unir PDF"], ["Organizar páginas"]],
-    ["imágenes", ["Convertidor de formatos", "Extraer imágenes"], ["Convertir y extraer"]],
+    [
+      "imágenes",
+      ["Convertidor de formatos", "Escáner a PDF", "Extraer imágenes"],
+      ["Convertir y extraer"],
+    ],
     ["contraseña", ["Bloquear PDF", "Desbloquear PDF"], ["Seguridad y gestión"]],
     ["imagenes", [], []],
   ];
@@ -68,7 +75,7 @@ test.describe("catalog", () => {
         );
       }
       await page.locator("#tool-search").fill("");
-      await expect(visibleTitles(page)).toHaveCount(22);
+      await expect(visibleTitles(page)).toHaveCount(31);
     });
   }
 
@@ -97,31 +104,32 @@ test.describe("catalog", () => {
     expect(await groupTitles(page, "favorites")).toEqual(["Comprimir PDF"]);
     expect(await groupTitles(page, "optimize")).not.toContain("Comprimir PDF");
 
-    // The last two cards of a group: the group heading goes with them.
+    // The last cards of a group: the group heading goes with them.
     await favorite("extract-images").click();
     await favorite("converter").click();
+    await favorite("advanced-scanner").click();
+    await favorite("advanced-ocr").click();
     await expect(headings(page)).toHaveText([
       "Favoritos",
       "Organizar páginas",
       "Editar y optimizar",
       "Seguridad y gestión",
     ]);
-    expect(await groupTitles(page, "favorites")).toEqual([
+    const favoriteTitles = [
       "Comprimir PDF",
       "Convertidor de formatos",
+      "Escáner a PDF",
       "Extraer imágenes",
-    ]);
+      "OCR local",
+    ];
+    expect(await groupTitles(page, "favorites")).toEqual(favoriteTitles);
     expect(
       await page.evaluate(() => JSON.parse(localStorage.getItem("nolvar-favorite-tools-v1")!)),
-    ).toEqual(["compress", "extract-images", "converter"]);
+    ).toEqual(["compress", "extract-images", "converter", "advanced-scanner", "advanced-ocr"]);
 
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
-    expect(await groupTitles(page, "favorites")).toEqual([
-      "Comprimir PDF",
-      "Convertidor de formatos",
-      "Extraer imágenes",
-    ]);
+    expect(await groupTitles(page, "favorites")).toEqual(favoriteTitles);
 
     // A search inside favourites keeps the heading only while it has a match.
     await page.locator("#tool-search").fill("fusionar");
@@ -175,11 +183,17 @@ test.describe("catalog", () => {
     });
     await expect
       .poll(() => groupTitles(page, "convert"))
-      .toEqual(["Convertidor de formatos", "Extraer imágenes", "OCR local"]);
+      .toEqual([
+        "Convertidor de formatos",
+        "Escáner a PDF",
+        "Extraer imágenes",
+        "OCR local",
+        "OCR local",
+      ]);
     expect((await groupTitles(page, "protect"))[0]).toBe("Aaa herramienta");
-    await expect(page.locator("#tool-grid .fav-button")).toHaveCount(24);
+    await expect(page.locator("#tool-grid .fav-button")).toHaveCount(33);
     await page.locator("#tool-search").fill("ocr");
-    await expect(visibleTitles(page)).toHaveText(["OCR local"]);
+    await expect(visibleTitles(page)).toHaveText(["OCR local", "OCR local"]);
   });
 
   test("the Android card shows in a browser and hides inside the wrapper", async ({ page }) => {
@@ -337,8 +351,9 @@ test.describe("navigation and help", () => {
 
   test("every tool of the page has two steps of its own", async ({ page }) => {
     await openApp(page);
+    // The advanced tools have a help of their own on their panel.
     const tools = await page
-      .locator("#tool-grid [data-tool]")
+      .locator("#tool-grid [data-tool]:not([data-advanced-tool])")
       .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.tool!));
     expect(tools).toHaveLength(22);
     const seen = new Set<string>();

@@ -1,0 +1,101 @@
+/** Local OCR: the option sheet of "OCR local". */
+import { h } from "../common/dom";
+import type { OcrProgress, Sheet, SheetContext } from "./context";
+import { button, labelled, select } from "./controls";
+
+const LANGUAGES = [
+  { value: "spa+eng", label: "Español e inglés" },
+  { value: "spa", label: "Español" },
+  { value: "eng", label: "Inglés" },
+];
+
+/** The progress line for one report of the engine. */
+export function progressText(report: OcrProgress): string {
+  const percent = Math.round((Number(report.progress) || 0) * 100);
+  if (report.phase === "page") return `Página ${report.page} de ${report.total} · ${percent}%`;
+  return `Reconociendo texto… ${percent}%`;
+}
+
+export function mountOcr(ctx: SheetContext): Sheet {
+  const { signal } = ctx;
+  const language = select(LANGUAGES, "spa+eng");
+  const cancel = button("Cancelar");
+  const save = button("Descargar TXT");
+  const progress = h("p", { className: "adv-progress", role: "status", "aria-live": "polite" });
+  const result = h("pre", { className: "adv-result", tabindex: "0" });
+  let cancelHandle: AbortController | null = null;
+  let lastText = "";
+  const main = ctx.mainButton("Reconocer texto");
+
+  cancel.addEventListener(
+    "click",
+    () => {
+      if (!cancelHandle) return;
+      cancelHandle.abort();
+      ctx.setStatus("Cancelando OCR local…");
+    },
+    { signal },
+  );
+  save.addEventListener(
+    "click",
+    () => {
+      if (!lastText) {
+        ctx.setStatus("Primero ejecuta el reconocimiento OCR.", true);
+        return;
+      }
+      ctx.downloadLocal(
+        new Blob([lastText], { type: "text/plain;charset=utf-8" }),
+        "texto-reconocido.txt",
+      );
+    },
+    { signal },
+  );
+  // Leaving the tool stops a running recognition.
+  signal.addEventListener("abort", () => cancelHandle?.abort());
+
+  ctx.sheet.append(
+    labelled("Idioma", language),
+    h("p", {
+      className: "adv-note",
+      text: "Procesa hasta 20 páginas en este dispositivo. El PDF y el texto reconocido no se envían a NOLVAR.",
+    }),
+    h("div", { className: "adv-row" }, main, cancel, save),
+    progress,
+    result,
+  );
+
+  return {
+    async run() {
+      if (cancelHandle) throw new Error("Ya hay un OCR en ejecución.");
+      const pdf = ctx.selectedPdf();
+      if (!pdf) throw new Error("Selecciona un PDF primero.");
+      const ocr = ctx.op("ocrPdf");
+      const handle = new AbortController();
+      cancelHandle = handle;
+      lastText = "";
+      result.textContent = "";
+      cancel.disabled = false;
+      main.disabled = true;
+      save.disabled = true;
+      try {
+        const text = await ocr(pdf, language.value, {
+          signal: handle.signal,
+          onProgress: (report) => {
+            if (!signal.aborted) progress.textContent = progressText(report);
+          },
+        });
+        if (signal.aborted) return;
+        lastText = text;
+        result.textContent = text || "No se detectó texto legible.";
+        save.disabled = !text;
+        ctx.setStatus(
+          "OCR terminado en este dispositivo. Ningún documento ni texto se envió al servidor.",
+        );
+      } finally {
+        cancelHandle = null;
+        cancel.disabled = true;
+        main.disabled = false;
+      }
+    },
+  };
+}

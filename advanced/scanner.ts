@@ -1,0 +1,172 @@
+/** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
+import { h } from "../common/dom";
+import type { Sheet, SheetContext } from "./context";
+import { button, fileButton, labelled, select } from "./controls";
+import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";
+
+interface ScanEntry {
+  file: File;
+  url: string;
+  name: string;
+}
+
+const FILTERS = [
+  { value: "doc", label: "Documento nítido" },
+  { value: "bw", label: "Alto contraste B/N" },
+  { value: "original", label: "Original" },
+];
+
+async function decode(url: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+  } catch {
+    throw new Error("No se pudo leer una de las imágenes. Quítala o elige otra.");
+  }
+  return image;
+}
+
+function canvasJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) {
+          reject(new Error("No se pudo preparar una de las imágenes."));
+          return;
+        }
+        blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+      },
+      "image/jpeg",
+      0.88,
+    );
+  });
+}
+
+export function mountScanner(ctx: SheetContext): Sheet {
+  const { signal } = ctx;
+  const listen = { signal };
+  const scans: ScanEntry[] = [];
+  const gallery = fileButton("Galería de imágenes", { accept: "image/*", multiple: true });
+  const camera = fileButton("Cámara", { accept: "image/*", capture: "environment" });
+  const filter = select(FILTERS, "doc");
+  const list = h("ol", { className: "adv-scan-list", "aria-live": "polite" });
+  const clear = button("Limpiar capturas");
+
+  const free = (entry: ScanEntry) => URL.revokeObjectURL(entry.url);
+  signal.addEventListener("abort", () => {
+    for (const entry of scans.splice(0)) free(entry);
+  });
+
+  const draw = () => {
+    if (scans.length === 0) {
+      list.replaceChildren(
+        h("li", {
+          className: "adv-note adv-scan-empty",
+          text: "Añade imágenes desde galería o cámara para armar tu PDF.",
+        }),
+      );
+      return;
+    }
+    list.replaceChildren(
+      ...scans.map((entry, index) => {
+        const up = h("button", {
+          type: "button",
+          className: "icon-button",
+          text: "↑",
+          "aria-label": `Subir ${entry.name}`,
+        });
+        up.disabled = index === 0;
+        const remove = h("button", {
+          type: "button",
+          className: "icon-button",
+          text: "×",
+          "aria-label": `Quitar ${entry.name}`,
+        });
+        up.addEventListener("click", () => {
+          [scans[index - 1], scans[index]] = [scans[index]!, scans[index - 1]!];
+          draw();
+        });
+        remove.addEventListener("click", () => {
+          free(entry);
+          scans.splice(index, 1);
+          draw();
+        });
+        return h(
+          "li",
+          { className: "adv-scan-row" },
+          h("img", { src: entry.url, alt: "", className: "adv-scan-thumb" }),
+          h("span", { className: "adv-scan-name", text: `${index + 1}. ${entry.name}` }),
+          up,
+          remove,
+        );
+      }),
+    );
+  };
+
+  const add = (input: HTMLInputElement) => {
+    for (const file of input.files ?? []) {
+      if (!file.type.startsWith("image/")) continue;
+      scans.push({ file, url: URL.createObjectURL(file), name: file.name || "captura.jpg" });
+    }
+    input.value = "";
+    draw();
+    ctx.setStatus(`${scans.length} imagen(es) listas para el PDF.`);
+  };
+  gallery.input.addEventListener("change", () => add(gallery.input), listen);
+  camera.input.addEventListener("change", () => add(camera.input), listen);
+  clear.addEventListener(
+    "click",
+    () => {
+      for (const entry of scans.splice(0)) free(entry);
+      draw();
+      ctx.setStatus("Capturas limpiadas.");
+    },
+    listen,
+  );
+
+  ctx.sheet.append(
+    h("div", { className: "adv-row" }, gallery.label, camera.label),
+    labelled("Filtro", filter),
+    list,
+    h("div", { className: "adv-row" }, clear, ctx.mainButton("Generar PDF escaneado y descargar")),
+  );
+  draw();
+
+  return {
+    async run() {
+      if (scans.length === 0)
+        throw new Error("Selecciona o captura al menos una imagen para generar el PDF.");
+      const chosen = (filter.value || "doc") as ScanFilter;
+      const { PDFDocument } = await ctx.loadPdfLib();
+      const pdf = await PDFDocument.create();
+      for (const entry of [...scans]) {
+        const image = await decode(entry.url);
+        const size = scanSize(image.naturalWidth, image.naturalHeight);
+        const canvas = h("canvas", { width: size.width, height: size.height });
+        try {
+          const context = canvas.getContext("2d", { willReadFrequently: chosen !== "original" });
+          if (!context) throw new Error("No se pudo preparar una de las imágenes.");
+          context.drawImage(image, 0, 0, size.width, size.height);
+          if (chosen !== "original") {
+            const pixels = context.getImageData(0, 0, size.width, size.height);
+            applyScanFilter(pixels.data, chosen);
+            context.putImageData(pixels, 0, 0);
+          }
+          const jpeg = await pdf.embedJpg(await canvasJpeg(canvas));
+          const page = pdf.addPage([size.width, size.height]);
+          page.drawImage(jpeg, { x: 0, y: 0, width: size.width, height: size.height });
+        } finally {
+          canvas.width = 0;
+          canvas.height = 0;
+        }
+        if (signal.aborted) return;
+      }
+      const bytes = await pdf.save({ useObjectStreams: true, objectsPerTick: 50 });
+      ctx.downloadLocal(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" }),
+        "documento-escaneado.pdf",
+      );
+    },
+  };
+}

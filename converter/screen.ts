@@ -1,0 +1,353 @@
+/**
+ * The converter screen: twelve conversion types, a picker and drop zone, and
+ * one "Convertir" run at a time whose result opens in the result preview.
+ */
+import { byId } from "../common/dom";
+import { wireDropZone } from "../common/drop-zone";
+import { formatSize } from "../common/format";
+import type { LocalEngine } from "../engine";
+import { messageOf } from "../engine/errors";
+import type { RendererDocument } from "../engine/renderer";
+import {
+  conversionEntry,
+  imageRoute,
+  isConversionType,
+  LOCAL_CONVERSION_TYPES,
+  pickerSettings,
+  type ConversionType,
+} from "./conversion-types";
+import { exportPdfImagesLocally, ExportStopped } from "./page-exporter";
+import type { PreviewKind } from "./preview";
+
+export const CONVERTER_TEXTS = {
+  noType: "Primero selecciona una conversión.",
+  dropWithoutType: "Primero elige una conversión.",
+  helpSuffix: ": procesamiento local en este dispositivo; el archivo no se sube.",
+  pickType: "Selecciona una conversión.",
+  pickFile: "Selecciona al menos un archivo para convertir.",
+  working: "Procesando localmente en este dispositivo…",
+  engineMissing: "El motor PDF local no está disponible.",
+  engineDone: "Listo. El archivo se procesó en este dispositivo y no se envió al servidor.",
+  engineDoneHelp: "Conversión local terminada · documento privado en este dispositivo.",
+  engineFailed: "No se pudo completar la conversión local.",
+  engineFailedHelp: "No se envió ningún documento al servidor.",
+  exportDone: "Listo. El PDF se procesó en este dispositivo y no se subió al servidor.",
+  exportFailed: "No se pudo exportar el PDF localmente.",
+  exportFailedHelp:
+    "No se envió el documento al servidor. Corrige el problema o divide el PDF y vuelve a intentarlo.",
+  zipping: "Preparando el ZIP local…",
+} as const;
+
+const TEXT_MIME = "text/plain;charset=utf-8";
+
+export interface ConverterElements {
+  panel: HTMLElement;
+  typeField: HTMLInputElement;
+  typeButtons: HTMLButtonElement[];
+  dropzone: HTMLElement;
+  files: HTMLInputElement;
+  hint: HTMLElement;
+  fileInfo: HTMLElement;
+  fileInfoTitle: HTMLElement;
+  fileInfoLine: HTMLElement;
+  docxPanel: HTMLElement;
+  help: HTMLElement;
+  convertButton: HTMLButtonElement;
+  clearButton: HTMLButtonElement;
+  out: HTMLElement;
+}
+
+export function gatherConverterElements(root: Document = document): ConverterElements {
+  const panel = byId("converter-panel", root);
+  return {
+    panel,
+    typeField: byId<HTMLInputElement>("conversion-type", root),
+    typeButtons: [...panel.querySelectorAll<HTMLButtonElement>("button[data-conversion]")],
+    dropzone: byId("conversion-dropzone", root),
+    files: byId<HTMLInputElement>("conversion-files", root),
+    hint: byId("conversion-file-types", root),
+    fileInfo: byId("conversion-file-info", root),
+    fileInfoTitle: byId("conversion-file-name", root),
+    fileInfoLine: byId("conversion-file-sizes", root),
+    docxPanel: byId("docx-panel", root),
+    help: byId("conversion-help", root),
+    convertButton: byId<HTMLButtonElement>("convert-btn", root),
+    clearButton: byId<HTMLButtonElement>("conversion-clear-file", root),
+    out: byId("out", root),
+  };
+}
+
+export interface ConverterDeps {
+  elements: ConverterElements;
+  engine(): LocalEngine | undefined;
+  openPdfDocument(file: File): Promise<RendererDocument>;
+  openConversionPreview(bytes: Blob, name: string, kind: PreviewKind, title: string): Promise<void>;
+  signal: AbortSignal;
+}
+
+export interface ConverterApi {
+  /** Enables "Convertir" exactly when a type is chosen, a file is held and no run is going on. */
+  refreshConverterButton(): void;
+  /** The type and files held (for tests and the shell). */
+  state(): { type: ConversionType | ""; files: File[]; busy: boolean };
+}
+
+interface RouteResult {
+  blob: Blob;
+  name: string;
+  kind: PreviewKind;
+  title: string;
+}
+
+/** Runs the engine operation of a route; its failures carry the user's message. */
+async function engineRoute(
+  engine: LocalEngine | undefined,
+  type: ConversionType,
+  files: File[],
+): Promise<RouteResult> {
+  const need = <K extends keyof LocalEngine>(name: K): LocalEngine[K] => {
+    const operation = engine?.[name];
+    if (typeof operation !== "function") throw new Error(CONVERTER_TEXTS.engineMissing);
+    return operation;
+  };
+  const first = files[0]!;
+  const textResult = (text: string, name: string): RouteResult => ({
+    blob: new Blob([text], { type: TEXT_MIME }),
+    name,
+    kind: "txt",
+    title: "Texto extraído localmente",
+  });
+  switch (type) {
+    case "images-pdf":
+      return {
+        blob: await need("imageFilesToPdf")(files),
+        name: "imagenes.pdf",
+        kind: "pdf",
+        title: "PDF creado localmente",
+      };
+    case "pdf-txt":
+      return textResult((await need("pdfText")(first)).join("\n\n"), "converted.txt");
+    case "pdf-md": {
+      const pages = await need("pdfText")(first);
+      const text = pages.map((page, index) => `## Página ${index + 1}\n\n${page}`).join("\n\n");
+      return textResult(text, "converted.md");
+    }
+    case "pdf-docx":
+      return {
+        blob: await need("pdfToDocx")(first),
+        name: "converted.docx",
+        kind: "docx",
+        title: "Word editable generado localmente",
+      };
+    case "docx-pdf":
+      return {
+        blob: await need("docxToPdf")(first),
+        name: "converted.pdf",
+        kind: "pdf",
+        title: "PDF generado desde Word localmente",
+      };
+    default: {
+      const mode = type === "markdown-pdf" ? "markdown" : type === "html-pdf" ? "html" : "text";
+      return {
+        blob: await need("textFileToPdf")(first, mode),
+        name: "converted.pdf",
+        kind: "pdf",
+        title: "PDF generado localmente",
+      };
+    }
+  }
+}
+
+export function mountConverter(deps: ConverterDeps): ConverterApi {
+  const el = deps.elements;
+  const { signal } = deps;
+  let type: ConversionType | "" = "";
+  let held: File[] = [];
+  let busy = false;
+  /** Stops the run in progress when its screen is left; a new run gets its own. */
+  let run: AbortController | null = null;
+
+  const refreshButton = () => {
+    el.convertButton.disabled = busy || !LOCAL_CONVERSION_TYPES.has(type) || held.length === 0;
+  };
+
+  const showFiles = () => {
+    el.clearButton.disabled = held.length === 0;
+    refreshButton();
+    if (held.length === 0) {
+      el.fileInfo.hidden = true;
+      el.fileInfoTitle.textContent = "";
+      el.fileInfoLine.textContent = "";
+      el.dropzone.classList.remove("has-file");
+      return;
+    }
+    el.fileInfoTitle.textContent =
+      held.length === 1 ? held[0]!.name : `${held.length} imágenes seleccionadas`;
+    el.fileInfoLine.textContent = held.map((file) => formatSize(file.size)).join(" · ");
+    el.fileInfo.hidden = false;
+    el.dropzone.classList.add("has-file");
+  };
+
+  const emptyFiles = () => {
+    held = [];
+    el.files.value = "";
+  };
+
+  const chooseType = (next: ConversionType | "") => {
+    type = next;
+    el.typeField.value = next;
+    for (const button of el.typeButtons) {
+      button.setAttribute("aria-pressed", String(button.dataset.conversion === next));
+    }
+    emptyFiles();
+    showFiles();
+    el.help.textContent = next
+      ? `${conversionEntry(next).help}${CONVERTER_TEXTS.helpSuffix}`
+      : CONVERTER_TEXTS.noType;
+    el.docxPanel.hidden = next !== "pdf-docx";
+    const picker = pickerSettings(next);
+    el.files.accept = picker.accept;
+    el.files.multiple = picker.multiple;
+    el.hint.textContent = picker.hint;
+  };
+
+  const setBusy = (on: boolean) => {
+    busy = on;
+    el.convertButton.classList.toggle("busy", on);
+    if (on) el.convertButton.setAttribute("aria-busy", "true");
+    else el.convertButton.removeAttribute("aria-busy");
+    refreshButton();
+  };
+
+  /** Whether a run's outcome still belongs on screen (the user has not left it). */
+  const current = (controller: AbortController) => run === controller && !controller.signal.aborted;
+
+  const runEngineRoute = async (
+    route: ConversionType,
+    files: File[],
+    controller: AbortController,
+  ) => {
+    try {
+      const result = await engineRoute(deps.engine(), route, files);
+      if (!current(controller)) return;
+      el.out.textContent = CONVERTER_TEXTS.engineDone;
+      el.help.textContent = CONVERTER_TEXTS.engineDoneHelp;
+      await deps.openConversionPreview(result.blob, result.name, result.kind, result.title);
+    } catch (error) {
+      if (!current(controller)) return;
+      el.out.textContent = messageOf(error) || CONVERTER_TEXTS.engineFailed;
+      el.help.textContent = CONVERTER_TEXTS.engineFailedHelp;
+    }
+  };
+
+  const runImageRoute = async (route: ConversionType, file: File, controller: AbortController) => {
+    const { format, grayscale } = imageRoute(route)!;
+    const name = grayscale ? "paginas-grises.zip" : `paginas-${format}.zip`;
+    let zipping = false;
+    try {
+      const blob = await exportPdfImagesLocally(file, format, grayscale, {
+        openPdfDocument: deps.openPdfDocument,
+        signal: controller.signal,
+        onPage: (n, total) => {
+          el.out.textContent = `Procesando en este dispositivo: página ${n} de ${total}…`;
+          el.help.textContent = `Procesamiento local · ${n}/${total} páginas · el PDF no se envía al servidor.`;
+        },
+        onArchive: (percent) => {
+          if (!zipping) el.out.textContent = CONVERTER_TEXTS.zipping;
+          zipping = true;
+          el.help.textContent = `Preparando ZIP local · ${percent} %`;
+        },
+      });
+      if (!current(controller)) return;
+      el.out.textContent = CONVERTER_TEXTS.exportDone;
+      el.help.textContent = `Exportación local terminada · ${format.toUpperCase()}${grayscale ? " · escala de grises" : ""}.`;
+      void deps.openConversionPreview(blob, name, "zip", `Resultado local · ${name}`);
+    } catch (error) {
+      if (error instanceof ExportStopped || !current(controller)) return;
+      el.out.textContent = messageOf(error) || CONVERTER_TEXTS.exportFailed;
+      el.help.textContent = CONVERTER_TEXTS.exportFailedHelp;
+    }
+  };
+
+  const convert = async () => {
+    if (busy) return;
+    if (!type) {
+      el.out.textContent = CONVERTER_TEXTS.pickType;
+      return;
+    }
+    if (held.length === 0) {
+      el.out.textContent = CONVERTER_TEXTS.pickFile;
+      return;
+    }
+    const route = type;
+    const files = [...held];
+    const controller = new AbortController();
+    run = controller;
+    setBusy(true);
+    el.out.textContent = CONVERTER_TEXTS.working;
+    try {
+      if (imageRoute(route)) await runImageRoute(route, files[0]!, controller);
+      else await runEngineRoute(route, files, controller);
+    } finally {
+      if (run === controller) run = null;
+      setBusy(false);
+    }
+  };
+
+  for (const button of el.typeButtons) {
+    button.addEventListener(
+      "click",
+      () => {
+        const next = button.dataset.conversion;
+        if (isConversionType(next)) chooseType(next);
+      },
+      { signal },
+    );
+  }
+  el.files.addEventListener(
+    "change",
+    () => {
+      held = [...(el.files.files ?? [])];
+      showFiles();
+    },
+    { signal },
+  );
+  el.clearButton.addEventListener(
+    "click",
+    () => {
+      emptyFiles();
+      showFiles();
+    },
+    { signal },
+  );
+  el.convertButton.addEventListener("click", () => void convert(), { signal });
+  wireDropZone(
+    el.dropzone,
+    (dropped) => {
+      if (!type) {
+        el.help.textContent = CONVERTER_TEXTS.dropWithoutType;
+        return;
+      }
+      // Dropped files replace the held ones as they are; each route checks its own input.
+      held = dropped;
+      el.files.value = "";
+      showFiles();
+    },
+    signal,
+  );
+  signal.addEventListener("abort", () => run?.abort());
+
+  chooseType("");
+
+  return {
+    refreshConverterButton() {
+      refreshButton();
+      // The screens call this before they show or hide the panel: look once they are done.
+      // Leaving the screen stops what runs there, and its outcome is dropped.
+      queueMicrotask(() => {
+        if (el.panel.hidden && run) run.abort();
+      });
+    },
+    state: () => ({ type, files: [...held], busy }),
+  };
+}

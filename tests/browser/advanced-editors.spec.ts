@@ -1,0 +1,294 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test, expect } from "./fixtures";
+import { geometryPdf, pagePixels } from "../fixtures/advanced-pdf";
+import { makePdf } from "../fixtures/pdf";
+import { PDFDict, PDFName } from "pdf-lib";
+import { loadPdf, picked, textItems } from "./run-helpers";
+import {
+  downloadFrom,
+  editorReady,
+  mouseDrag,
+  option,
+  openAdvanced,
+  pickInto,
+  screenPoint,
+  status,
+  touchDrag,
+} from "./advanced-helpers";
+
+const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
+
+// The highlight is painted at a third of its opacity over white.
+const isYellowish = ([r, g, b]: [number, number, number]) => r > 230 && g > 215 && b < 215;
+const isWhite = ([r, g, b]: [number, number, number]) => r > 240 && g > 240 && b > 240;
+const isDark = ([r, g, b]: [number, number, number]) => r < 60 && g < 60 && b < 60;
+
+function pdftotext(bytes: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), "adv-"));
+  const file = join(dir, "in.pdf");
+  writeFileSync(file, bytes);
+  return execFileSync("pdftotext", [file, "-"], { encoding: "utf8" });
+}
+
+// Page 2 turned a quarter, page 3 with a crop box away from the origin: both
+// shown 300 points wide.
+const geometry = () =>
+  geometryPdf([
+    { width: 400, height: 300 },
+    { width: 300, height: 400, rotate: 90 },
+    { width: 500, height: 500, crop: [120, 80, 300, 250] },
+  ]);
+
+for (const [label, width, drag] of [
+  ["mouse, desktop", 1280, mouseDrag],
+  ["touch, 360 px", 360, touchDrag],
+] as const) {
+  test(`a highlight lands where it was drawn on a rotated and a cropped page (${label})`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      viewport: { width, height: 900 },
+      hasTouch: width === 360,
+      isMobile: width === 360,
+    });
+    const page = await context.newPage();
+    await openAdvanced(page, "advanced-annotate");
+    await pickInto(page, "advanced-file", picked("g.pdf", await geometry()));
+    await option(page, "Herramienta").selectOption("highlight");
+    await expect(option(page, "Color")).toHaveValue("#ffe026");
+    await page.getByRole("button", { name: "Página siguiente →" }).click();
+    await expect(page.locator(".adv-page-info")).toHaveText("Página 2 de 3");
+    let perPoint = await editorReady(page, 400);
+    await drag(page, perPoint, [200, 60], [300, 120]);
+    await expect(page.locator(".adv-counter")).toHaveText("1 anotación");
+    await expect(option(page, "Coordenadas en puntos")).toHaveValue(/^2\d\d(\.\d)?,\d+/);
+    await page.getByRole("button", { name: "Página siguiente →" }).click();
+    await expect(page.locator(".adv-page-info")).toHaveText("Página 3 de 3");
+    perPoint = await editorReady(page, 300);
+    await drag(page, perPoint, [40, 30], [120, 90]);
+    await expect(page.locator(".adv-counter")).toHaveText("2 anotaciones");
+    const { name, bytes } = await downloadFrom(page, "Aplicar anotaciones y descargar");
+    expect(name).toBe("documento-anotado.pdf");
+    await expect(status(page)).toHaveText(DONE);
+    const rotated = await pagePixels(bytes, 2, [
+      [250, 90],
+      [150, 90],
+      [250, 200],
+    ]);
+    expect(isYellowish(rotated[0]!)).toBe(true);
+    expect(isWhite(rotated[1]!)).toBe(true);
+    expect(isWhite(rotated[2]!)).toBe(true);
+    const cropped = await pagePixels(bytes, 3, [
+      [80, 60],
+      [20, 60],
+      [150, 140],
+    ]);
+    expect(isYellowish(cropped[0]!)).toBe(true);
+    expect(isWhite(cropped[1]!)).toBe(true);
+    expect(isWhite(cropped[2]!)).toBe(true);
+    await context.close();
+  });
+}
+
+test("annotator: taps, undo across pages, clear page and the manual path", async ({ page }) => {
+  await openAdvanced(page, "advanced-annotate");
+  await pickInto(page, "advanced-file", picked("a.pdf", await makePdf({ pages: 2 })));
+  const perPoint = await editorReady(page, 595);
+  // The default select tool places nothing.
+  await option(page, "Herramienta").selectOption("select");
+  await expect(status(page)).toContainText("Modo Seleccionar / Paneo activo");
+  await option(page, "Herramienta").selectOption("comment");
+  const at = await screenPoint(page, perPoint, 100, 100);
+  await page.mouse.click(at.x, at.y);
+  await expect(status(page)).toHaveText("Comentario añadido en la página 1.");
+  await page.getByRole("button", { name: "Página siguiente →" }).click();
+  await expect(page.locator(".adv-page-info")).toHaveText("Página 2 de 2");
+  await option(page, "Herramienta").selectOption("rectangle");
+  await page.mouse.click(at.x, at.y);
+  await expect(page.locator(".adv-counter")).toHaveText("1 anotación");
+  await mouseDrag(page, perPoint, [100, 100], [101, 101]);
+  await expect(page.locator(".adv-counter")).toHaveText("1 anotación");
+  await page.getByRole("button", { name: "Página anterior", exact: false }).first().click();
+  await expect(page.locator(".adv-page-info")).toHaveText("Página 1 de 2");
+  await page.getByRole("button", { name: "Deshacer última" }).click();
+  await expect(page.locator(".adv-counter")).toHaveText("0 anotaciones");
+  // A freehand stroke and a measurement write their values into the manual fields and the line.
+  await page.getByText("Ajuste manual de coordenadas (opcional)").click();
+  await option(page, "Herramienta").selectOption("draw");
+  await mouseDrag(page, perPoint, [50, 50], [150, 100]);
+  const stroke = JSON.parse(
+    await option(page, "Puntos del dibujo (JSON)").inputValue(),
+  ) as number[][];
+  expect(stroke.length).toBeGreaterThan(2);
+  expect(stroke[0]![0]).toBeCloseTo(50, 0);
+  await option(page, "Herramienta").selectOption("measure");
+  await mouseDrag(page, perPoint, [100, 300], [383.5, 300]);
+  await expect(page.locator(".adv-measure")).toHaveText(
+    /^Medida guardada: 10\.0\d cm · 28[34] pt$/,
+  );
+  await expect(page.locator(".adv-counter")).toHaveText("2 anotaciones");
+  await page.getByRole("button", { name: "Limpiar página" }).click();
+  await expect(page.locator(".adv-counter")).toHaveText("0 anotaciones");
+  await option(page, "Herramienta").selectOption("text");
+  await option(page, "Coordenadas en puntos").fill("40");
+  await page.getByRole("button", { name: "Aplicar anotaciones y descargar" }).click();
+  await expect(status(page)).toHaveText("Indica coordenadas numéricas.");
+  await expect(status(page)).toHaveClass(/error/);
+});
+
+test("a redaction drawn over a word removes it for good", async ({ page }) => {
+  await openAdvanced(page, "advanced-redact");
+  await page.getByRole("button", { name: "Aplicar censura irreversible y descargar" }).waitFor({
+    state: "detached",
+  });
+  const source = await makePdf({ pages: 1, text: "SECRETO visible" });
+  expect(pdftotext(source)).toContain("SECRETO");
+  await pickInto(page, "advanced-file", picked("s.pdf", source));
+  const perPoint = await editorReady(page, 595);
+  await page.getByRole("button", { name: "Aplicar censura irreversible y descargar" }).click();
+  await expect(status(page)).toHaveText("Marca sobre la página al menos una zona a censurar.");
+  await expect(status(page)).toHaveClass(/error/);
+  // A drag from bottom-right to top-left over the word (baseline 80 pt from the top, 24 pt text).
+  await mouseDrag(page, perPoint, [170, 90], [45, 55]);
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  const { name, bytes } = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  expect(name).toBe("documento-censurado.pdf");
+  expect(pdftotext(bytes)).not.toContain("SECRETO");
+  // Right of the box's label, over the word's letters.
+  const [covered] = await pagePixels(bytes, 1, [[150, 64]]);
+  expect(isDark(covered!)).toBe(true);
+});
+
+test("fill and sign: a mark, a text and a drawn signature land on the page", async ({ page }) => {
+  await openAdvanced(page, "advanced-fill-sign");
+  await pickInto(page, "advanced-file", picked("f.pdf", await makePdf({ pages: 1, text: " " })));
+  const perPoint = await editorReady(page, 595);
+  const tap = async (x: number, y: number) => {
+    const at = await screenPoint(page, perPoint, x, y);
+    await page.mouse.click(at.x, at.y);
+  };
+  await tap(100, 100);
+  await option(page, "Tipo de elemento").selectOption("text");
+  await tap(100, 200);
+  await expect(status(page)).toHaveText("Escribe el texto antes de tocar la página.");
+  await option(page, "Texto a colocar").fill("Juan Perez");
+  await tap(100, 200);
+  await option(page, "Tipo de elemento").selectOption("signature");
+  await tap(100, 300);
+  await expect(status(page)).toHaveText("Carga una imagen PNG/JPG o captura tu trazo primero.");
+  const pad = (await page.locator(".adv-pad").boundingBox())!;
+  await page.mouse.move(pad.x + 20, pad.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(pad.x + 200, pad.y + 80, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole("button", { name: "Usar trazo dibujado" }).click();
+  await tap(100, 300);
+  await expect(page.locator(".adv-counter")).toHaveText("3 elementos");
+  const { name, bytes } = await downloadFrom(page, "Guardar rellenado y firma y descargar");
+  expect(name).toBe("documento-rellenado-firmado.pdf");
+  expect(pdftotext(bytes)).toContain("Juan Perez");
+  // The text's baseline starts where the page was tapped (842-point page, y from the bottom).
+  const [item] = (await textItems(bytes)).filter((entry) => entry.str.includes("Juan"));
+  expect(item!.x).toBeCloseTo(100, 0);
+  expect(item!.y).toBeCloseTo(842 - 200, 0);
+  // The signature image sits below and right of its tap point, 126 points wide at size 18.
+  const doc = await loadPdf(bytes);
+  const images = doc.getPage(0).node.Resources()?.lookup(PDFName.of("XObject"), PDFDict);
+  expect(images?.keys().length).toBe(1);
+});
+
+test("an encrypted or damaged PDF is told on the status line and the tool stays usable", async ({
+  page,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), "adv-"));
+  writeFileSync(join(dir, "plain.pdf"), await makePdf({ pages: 1 }));
+  execFileSync("qpdf", [
+    "--encrypt",
+    "u",
+    "o",
+    "256",
+    "--",
+    join(dir, "plain.pdf"),
+    join(dir, "locked.pdf"),
+  ]);
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(
+    page,
+    "advanced-file",
+    picked("cerrado.pdf", readFileSync(join(dir, "locked.pdf"))),
+  );
+  await expect(status(page)).toHaveText("«cerrado.pdf» está protegido con contraseña.");
+  await expect(status(page)).toHaveClass(/error/);
+  await pickInto(page, "advanced-file", picked("roto.pdf", Buffer.from("%PDF-1.7\n garbage")));
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(status(page)).toContainText("roto.pdf");
+  await pickInto(page, "advanced-file", picked("ok.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  await expect(status(page)).not.toHaveClass(/error/);
+});
+
+test("the keyboard places a redaction: arrows move the cursor, Enter starts and ends the zone", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("k.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  await page.locator(".adv-layer").focus();
+  await page.keyboard.press("Enter");
+  for (let step = 0; step < 4; step += 1) await page.keyboard.press("Shift+ArrowRight");
+  for (let step = 0; step < 2; step += 1) await page.keyboard.press("Shift+ArrowDown");
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".adv-counter")).toHaveText("0 zonas");
+  await page.keyboard.press("Enter");
+  for (let step = 0; step < 4; step += 1) await page.keyboard.press("Shift+ArrowRight");
+  for (let step = 0; step < 2; step += 1) await page.keyboard.press("Shift+ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  const { bytes } = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  // The cursor started at the page's centre (297.5, 421) and stayed where the cancelled
+  // zone left it: the zone spans (377.5, 461) to (457.5, 501); its label sits mid-height.
+  const [inside, outside] = await pagePixels(bytes, 1, [
+    [450, 496],
+    [360, 480],
+  ]);
+  expect(isDark(inside!)).toBe(true);
+  expect(isWhite(outside!)).toBe(true);
+});
+
+test("a redaction and a fill-in text land where they were placed on a rotated page", async ({
+  page,
+}) => {
+  const rotated = await geometryPdf([{ width: 300, height: 400, rotate: 90, text: " " }]);
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("r.pdf", rotated));
+  let perPoint = await editorReady(page, 400);
+  await mouseDrag(page, perPoint, [250, 40], [350, 120]);
+  const redacted = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  const [inside, outside] = await pagePixels(redacted.bytes, 1, [
+    [340, 110],
+    [200, 110],
+  ]);
+  expect(isDark(inside!)).toBe(true);
+  expect(isWhite(outside!)).toBe(true);
+
+  await page.goBack();
+  await page.locator('[data-advanced-tool="advanced-fill-sign"]').click();
+  await pickInto(page, "advanced-file", picked("f.pdf", rotated));
+  perPoint = await editorReady(page, 400);
+  await option(page, "Tipo de elemento").selectOption("mark");
+  await option(page, "Marca").selectOption("•");
+  await option(page, "Tamaño / Ancho").fill("30");
+  const at = await screenPoint(page, perPoint, 300, 200);
+  await page.mouse.click(at.x, at.y);
+  const filled = await downloadFrom(page, "Guardar rellenado y firma y descargar");
+  // The dot sits just above and right of its baseline start, as the page is shown.
+  const [dot, away] = await pagePixels(filled.bytes, 1, [
+    [306, 192],
+    [100, 100],
+  ]);
+  expect(isDark(dot!)).toBe(true);
+  expect(isWhite(away!)).toBe(true);
+});

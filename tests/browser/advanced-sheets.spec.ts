@@ -1,0 +1,286 @@
+import { PDFDocument } from "pdf-lib";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { test, expect } from "./fixtures";
+import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
+import { makePdf } from "../fixtures/pdf";
+import { makeTextPdf } from "../fixtures/text-pdf";
+import { loadPdf, pageTexts, picked } from "./run-helpers";
+import {
+  cspViolations,
+  downloadFrom,
+  openAdvanced,
+  option,
+  pickInto,
+  status,
+} from "./advanced-helpers";
+
+const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
+
+test("compare: text differences with + and -, and the visual side by side", async ({ page }) => {
+  await openAdvanced(page, "advanced-compare");
+  // One page is one line of the compared text: the second page differs.
+  const a = await makeTextPdf([{ lines: ["Uno"] }, { lines: ["Dos"] }, { lines: ["Tres"] }]);
+  const b = await makeTextPdf([
+    { lines: ["Uno"] },
+    { lines: ["Cuatro"] },
+    { lines: ["Tres"] },
+    {},
+    {},
+  ]);
+  await pickInto(page, "advanced-file-a", picked("a.pdf", a));
+  await pickInto(page, "advanced-file-b", picked("b.pdf", b));
+  await page.getByRole("button", { name: "Comparar texto localmente" }).click();
+  await expect(status(page)).toHaveText("Comparación textual terminada localmente.");
+  const result = page.locator("#advanced-options .adv-result");
+  await expect(result).toContainText("Se encontraron diferencias.");
+  const lines = (await result.textContent())!.split("\n");
+  expect(lines[0]).toBe("Se encontraron diferencias.");
+  expect(lines).toContain("- Dos");
+  expect(lines).toContain("+ Cuatro");
+  expect(lines.slice(1).every((line) => line.startsWith("+ ") || line.startsWith("- "))).toBe(true);
+
+  await page.getByRole("button", { name: "Comparar visualmente" }).click();
+  await expect(page.locator(".adv-nav .adv-page-info")).toHaveText("A: 3 páginas · B: 5 páginas");
+  await expect(page.getByText(/^Página 1 comparada en este dispositivo/)).toBeVisible();
+  await option(page, "Página").fill("4");
+  await option(page, "Página").dispatchEvent("change");
+  await expect(page.getByText(/^Página 4 comparada en este dispositivo/)).toBeVisible();
+  const sizes = await page
+    .locator(".adv-compare-canvas")
+    .evaluateAll((canvases) =>
+      canvases.map((canvas) => [
+        (canvas as HTMLCanvasElement).width,
+        (canvas as HTMLCanvasElement).height,
+      ]),
+    );
+  expect(sizes[0]).toEqual([480, 180]);
+  expect(sizes[1]).toEqual([Math.ceil(595 * 1.25), Math.ceil(842 * 1.25)]);
+  await expect(page.getByRole("button", { name: "Página siguiente" })).toBeEnabled();
+});
+
+test("compare: equal texts, and the 30-page limit of the visual comparison", async ({ page }) => {
+  await openAdvanced(page, "advanced-compare");
+  const same = await makePdf({ pages: 2 });
+  await pickInto(page, "advanced-file-a", picked("a.pdf", same));
+  await pickInto(page, "advanced-file-b", picked("b.pdf", await makePdf({ pages: 31 })));
+  await page.getByRole("button", { name: "Comparar visualmente" }).click();
+  await expect(
+    page.getByText("La comparación local admite hasta 30 páginas por documento."),
+  ).toBeVisible();
+  // One byte over 50 MB, made in the page so nothing large crosses the test channel.
+  await page.locator('input[id="advanced-file-b"]').evaluate((input: HTMLInputElement) => {
+    const transfer = new DataTransfer();
+    const big = new Uint8Array(50 * 1024 * 1024 + 1);
+    big.set([0x25, 0x50, 0x44, 0x46, 0x2d]);
+    transfer.items.add(new File([big], "grande.pdf", { type: "application/pdf" }));
+    input.files = transfer.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  await page.getByRole("button", { name: "Comparar visualmente" }).click();
+  await expect(page.getByText("Cada PDF debe pesar como máximo 50 MB.")).toBeVisible();
+  await pickInto(page, "advanced-file-b", picked("b.pdf", same));
+  await page.getByRole("button", { name: "Comparar texto localmente" }).click();
+  await expect(page.locator("#advanced-options .adv-result")).toHaveText("Los textos son iguales.");
+});
+
+test("OCR: progress, cancel, then recognition and the text download", async ({ page }) => {
+  test.setTimeout(180_000);
+  await openAdvanced(page, "advanced-ocr");
+  const pages = Array.from({ length: 6 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
+  await pickInto(page, "advanced-file", picked("scan.pdf", await makeTextPdf(pages)));
+  const recognise = page.getByRole("button", { name: "Reconocer texto" });
+  const cancel = page.getByRole("button", { name: "Cancelar" });
+  const save = page.getByRole("button", { name: "Descargar TXT" });
+  await recognise.click();
+  await expect(page.locator(".adv-progress")).toHaveText(
+    /^(Página \d+ de 6|Reconociendo texto…) · ?\d*/,
+    {
+      timeout: 60_000,
+    },
+  );
+  await expect(recognise).toBeDisabled();
+  await expect(cancel).toBeEnabled();
+  await cancel.click();
+  await expect(status(page)).toHaveText("Proceso cancelado.", { timeout: 30_000 });
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(recognise).toBeEnabled();
+  await expect(save).toBeDisabled();
+
+  await pickInto(
+    page,
+    "advanced-file",
+    picked("one.pdf", await makeTextPdf([{ lines: ["HOLA MUNDO"] }])),
+  );
+  await option(page, "Idioma").selectOption("spa");
+  await page.getByRole("button", { name: "Reconocer texto" }).click();
+  await expect(status(page)).toHaveText(
+    "OCR terminado en este dispositivo. Ningún documento ni texto se envió al servidor.",
+    { timeout: 90_000 },
+  );
+  await expect(page.locator("#advanced-options .adv-result")).toContainText("--- Página 1 ---");
+  await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO");
+  const { name, bytes } = await downloadFrom(page, "Descargar TXT");
+  expect(name).toBe("texto-reconocido.txt");
+  expect(bytes.toString("utf8")).toContain("HOLA MUNDO");
+});
+
+test("scanner: three photos become one scanned PDF in list order", async ({ page }) => {
+  await openAdvanced(page, "advanced-scanner");
+  await page.locator("#advanced-options").getByText("Generar PDF escaneado y descargar").click();
+  await expect(status(page)).toHaveText(
+    "Selecciona o captura al menos una imagen para generar el PDF.",
+  );
+  await expect(page.locator('input[capture="environment"]')).toHaveAttribute("accept", "image/*");
+  await page.locator("input[multiple][accept='image/*']").setInputFiles([
+    { name: "grande.png", mimeType: "image/png", buffer: photoPng(4000, 3000) },
+    { name: "nota.txt", mimeType: "text/plain", buffer: Buffer.from("no") },
+    { name: "media.png", mimeType: "image/png", buffer: photoPng(1000, 800) },
+  ]);
+  await page.locator('input[capture="environment"]').setInputFiles({
+    name: "foto.png",
+    mimeType: "image/png",
+    buffer: photoPng(600, 900),
+  });
+  await expect(status(page)).toHaveText("3 imagen(es) listas para el PDF.");
+  await expect(page.locator(".adv-scan-name")).toHaveText([
+    "1. grande.png",
+    "2. media.png",
+    "3. foto.png",
+  ]);
+  await page.getByRole("button", { name: "Subir foto.png" }).click();
+  await expect(page.locator(".adv-scan-name")).toHaveText([
+    "1. grande.png",
+    "2. foto.png",
+    "3. media.png",
+  ]);
+  const { name, bytes } = await downloadFrom(page, "Generar PDF escaneado y descargar");
+  expect(name).toBe("documento-escaneado.pdf");
+  await expect(status(page)).toHaveText(DONE);
+  const doc = await loadPdf(bytes);
+  expect(doc.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([
+    [1800, 1350],
+    [600, 900],
+    [1000, 800],
+  ]);
+  // The default document filter leaves grey pixels: the brown photo comes out neutral.
+  const [pixel] = await pagePixels(bytes, 3, [[500, 100]]);
+  expect(Math.max(...pixel!) - Math.min(...pixel!)).toBeLessThanOrEqual(6);
+  expect(await cspViolations(page)).toEqual([]);
+});
+
+test("pages: a long document shows its first 36 thumbnails and says so", async ({ page }) => {
+  await openAdvanced(page, "advanced-pages-pro");
+  await pickInto(page, "advanced-file", picked("long.pdf", await makePdf({ pages: 50 })));
+  await expect(page.getByText("Mostrando las primeras 36 de 50 páginas.")).toBeVisible();
+  await expect(page.locator(".adv-thumb")).toHaveCount(36);
+  await expect(option(page, "Posición insertar (1..N+1)")).toHaveAttribute("max", "51");
+  await option(page, "Escala miniaturas (%)").fill("200");
+  const column = await page
+    .locator(".adv-thumbs")
+    .evaluate((grid) => getComputedStyle(grid).getPropertyValue("--adv-thumb-min"));
+  expect(column.trim()).toBe("237px");
+});
+
+test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { printCalls: string[] }).printCalls = calls;
+    const getter = Object.getOwnPropertyDescriptor(
+      HTMLIFrameElement.prototype,
+      "contentWindow",
+    )!.get!;
+    Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+      get(this: HTMLIFrameElement) {
+        const win = getter.call(this) as Window | null;
+        if (win) win.print = () => calls.push(this.src);
+        return win;
+      },
+    });
+  });
+  await openAdvanced(page, "advanced-pages-pro");
+  const main = await makePdf({ pages: 3, text: "M{n}" });
+  await pickInto(page, "advanced-file", picked("main.pdf", main));
+  await expect(page.locator(".adv-thumb")).toHaveCount(3);
+  await expect(page.locator(".adv-thumb-badge").first()).toHaveText("Pág. 1");
+  await page.getByRole("button", { name: "Insertar y descargar" }).click();
+  await expect(status(page)).toHaveText("Selecciona el PDF de origen para insertar páginas.");
+  await page
+    .locator("#advanced-options input[type=file]")
+    .setInputFiles(picked("src.pdf", await makePdf({ pages: 2, text: "S{n}" })));
+  await expect(page.getByText("Origen: src.pdf")).toBeVisible();
+  await option(page, "Posición insertar (1..N+1)").fill("2");
+  const inserted = await downloadFrom(page, "Insertar y descargar");
+  expect(inserted.name).toBe("documento-con-paginas.pdf");
+  expect(await pageTexts(inserted.bytes)).toEqual(["M1", "S1", "S2", "M2", "M3"]);
+  await option(page, "Página a reemplazar (1..N)").fill("9");
+  const replaced = await downloadFrom(page, "Reemplazar página y descargar");
+  expect(replaced.name).toBe("pagina-reemplazada.pdf");
+  expect(await pageTexts(replaced.bytes)).toEqual(["M1", "M2", "S1"]);
+
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  const frame = page.locator("iframe.adv-print-frame");
+  await expect(frame).toHaveCount(1);
+  const src = (await frame.getAttribute("src"))!;
+  const printed = await page.evaluate(async (url) => {
+    const buffer = await (await fetch(url)).arrayBuffer();
+    return Array.from(new Uint8Array(buffer));
+  }, src);
+  expect(Buffer.from(printed).equals(Buffer.from(main))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls))
+    .toEqual([src]);
+  expect(await cspViolations(page)).toEqual([]);
+});
+
+test("forms: the fields are listed, filled and saved", async ({ page }) => {
+  await openAdvanced(page, "advanced-form");
+  await pickInto(page, "advanced-file", picked("form.pdf", await formPdf()));
+  await page.getByRole("button", { name: "Leer campos del formulario" }).click();
+  await expect(status(page)).toHaveText("3 campos leídos localmente.");
+  await expect(page.getByText("Nombre · text · obligatorio")).toBeVisible();
+  await expect(option(page, "Codigo · text")).toBeDisabled();
+  await option(page, "Nombre · text · obligatorio").fill("Ana Gómez");
+  await option(page, "Acepto · checkbox").check();
+  const { name, bytes } = await downloadFrom(page, "Guardar formulario y descargar");
+  expect(name).toBe("formulario-completado.pdf");
+  const form = (await PDFDocument.load(bytes)).getForm();
+  expect(form.getTextField("Nombre").getText()).toBe("Ana Gómez");
+  expect(form.getCheckBox("Acepto").isChecked()).toBe(true);
+  expect(form.getTextField("Codigo").getText()).toBe("X-1");
+});
+
+test("bookmarks and metadata: rows and properties are saved", async ({ page }) => {
+  await openAdvanced(page, "advanced-bookmarks");
+  await pickInto(
+    page,
+    "advanced-file",
+    picked("m.pdf", await makePdf({ pages: 3, title: "Viejo", author: "Autora" })),
+  );
+  await expect(status(page)).toHaveText("0 marcadores leídos localmente.");
+  await expect(option(page, "Título")).toHaveValue("Viejo");
+  await page.getByRole("button", { name: "+ Añadir marcador" }).click();
+  await page.getByRole("button", { name: "+ Añadir marcador" }).click();
+  const titles = page.getByLabel("Título del marcador");
+  await titles.nth(0).fill("Inicio");
+  await titles.nth(1).fill("Final");
+  await page.getByLabel("Número de página").nth(1).fill("0");
+  await page.getByLabel("Número de página").nth(1).fill("3");
+  const saved = await downloadFrom(page, "Guardar marcadores y descargar");
+  expect(saved.name).toBe("marcadores-actualizados.pdf");
+  const task = pdfjs.getDocument({ data: new Uint8Array(saved.bytes), verbosity: 0 });
+  const doc = await task.promise;
+  const outline = (await doc.getOutline()) ?? [];
+  expect(outline.map((entry) => entry.title)).toEqual(["Inicio", "Final"]);
+  await task.destroy();
+
+  await option(page, "Título").fill("Informe 2026");
+  await option(page, "Palabras clave").fill("uno, dos");
+  const meta = await downloadFrom(page, "Guardar metadatos y descargar");
+  expect(meta.name).toBe("metadatos-actualizados.pdf");
+  const info = await loadPdf(meta.bytes);
+  expect(info.getTitle()).toBe("Informe 2026");
+  expect(info.getAuthor()).toBe("Autora");
+  expect(info.getKeywords()).toContain("dos");
+});
