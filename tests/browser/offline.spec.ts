@@ -5,7 +5,9 @@ import type { Server } from "node:http";
 import type { BrowserContext, Page } from "@playwright/test";
 import { createStaticServer, listen } from "../../scripts/serve.mjs";
 import { test, expect } from "./fixtures";
+import { unzipSync } from "fflate";
 import { makePdf } from "../fixtures/pdf";
+import { makeTextPdf } from "../fixtures/text-pdf";
 import { downloadResult, pageTexts, picked, type Picked } from "./run-helpers";
 
 // Each test gets its own copy of the build behind its own server, so the
@@ -130,6 +132,53 @@ test.describe("offline shell", () => {
       .click();
     const optimized = await downloadResult(page);
     expect(await pageTexts(optimized.bytes)).toEqual(["A1", "A2"]);
+  });
+
+  test("split, a conversion and OCR work offline; the OCR engine is kept from its first use", async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    const scan = picked("scan.pdf", await makeTextPdf([{ lines: ["HOLA MUNDO"] }]));
+    const recognise = async () => {
+      await openOnce(page, site.base);
+      await page.locator('#tool-grid [data-advanced-tool="advanced-ocr"]').click();
+      await page.locator('input[id="advanced-file"]').setInputFiles(scan);
+      await page.getByRole("button", { name: "Reconocer texto" }).click();
+      await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO", {
+        timeout: 90_000,
+      });
+    };
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await recognise(); // online, once: the engine and its model are stored on the way
+
+    await goOffline(context, page, site.base);
+    await recognise();
+
+    await loadOffline(
+      page,
+      site.base,
+      "split",
+      [picked("s.pdf", await makePdf({ pages: 3, text: "S{n}" }))],
+      3,
+    );
+    await page.locator("#primary-action").click();
+    await page.locator("#split-confirm").click();
+    const parts = unzipSync(new Uint8Array((await downloadResult(page)).bytes));
+    const texts = await Promise.all(Object.values(parts).map((bytes) => pageTexts(bytes)));
+    expect(texts).toEqual([["S1"], ["S2"], ["S3"]]);
+
+    await openOnce(page, `${site.base}#converter`);
+    await page.locator('button[data-conversion="txt-pdf"]').click();
+    await page.locator("#conversion-files").setInputFiles({
+      name: "nota.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("Sin conexión y sin problema."),
+    });
+    await page.locator("#convert-btn").click();
+    const converted = await downloadResult(page);
+    expect(await pageTexts(converted.bytes)).toEqual(["Sin conexión y sin problema."]);
   });
 
   test("the browser finds the app installable, with its manifest members and shortcuts", async ({
