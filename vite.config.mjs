@@ -50,6 +50,8 @@ export default defineConfig({
       },
     },
   },
+  // Module workers, so the engine worker loads its libraries on first need too.
+  worker: { format: "es" },
   server: { fs: { allow: [import.meta.dirname] } },
   plugins: [copyStaticResources()],
   test: {

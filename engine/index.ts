@@ -20,6 +20,8 @@ import { extractEmbeddedImages } from "./images";
 import { lockFile, unlockFile } from "./protect";
 import { optimizeLossless, repairFile } from "./structure";
 import { textOverlay } from "./stamp";
+import { workerOperations } from "./operations";
+import { runInWorker } from "./remote";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -61,8 +63,15 @@ export const capabilities = Object.freeze({
 } as const);
 
 // Members in the table's documented order; operations of later features
-// join here as they are built.
-export const NOLVARLocalPDF = Object.freeze({
+// join here as they are built, as plain async functions.
+//
+// Byte-crunching operations run in the engine worker: to move one there,
+// add its name and function to `workerOperations` in operations.ts (one
+// line). Its arguments must cross to a worker: files, Blobs, buffers, plain
+// records, an AbortSignal anywhere, and callbacks only under option names
+// such as `onProgress` (heard, never answered). Failures come back as the
+// same error classes (errors.ts) with their own data, such as a code.
+const inPage = {
   version: ENGINE_VERSION,
   capabilities,
   rotateFile,
@@ -83,7 +92,12 @@ export const NOLVARLocalPDF = Object.freeze({
   unlockFile,
   exportRenderedPages,
   extractEmbeddedImages,
-});
+};
+
+/** The same operations, all run on the page's own thread (comparisons in tests). */
+export const engineInPage = Object.freeze(inPage);
+
+export const NOLVARLocalPDF = Object.freeze(runInWorker(inPage, workerOperations));
 
 export type LocalEngine = typeof NOLVARLocalPDF;
 
