@@ -2,6 +2,10 @@ import type { PDFDocument, Color } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile, pdfBlob, readBytes } from "./files";
 import { loadPdfLib, loadZip } from "./libs";
+import { compactObjects } from "./compact";
+import { decryptWithEmptyPassword } from "./decrypt";
+import { normalizePageTree } from "./page-tree";
+import { inWorkerScope } from "./renderer-scope";
 
 export const MAX_BYTES = 50 * 1024 * 1024;
 export const MAX_PAGES = 500;
@@ -36,15 +40,32 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
   }
 }
 
-/** Parses already validated bytes; encrypted documents fail like damaged ones. */
+/**
+ * Parses already validated bytes. A document encrypted with an empty open
+ * password is decrypted first, as readers open it; one that needs a real
+ * password fails like a damaged one.
+ */
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
-  const { PDFDocument } = await loadPdfLib();
+  const lib = await loadPdfLib();
+  const options = {
+    updateMetadata: false,
+    // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
+    ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
+  };
   let doc: PDFDocument;
   let pages: number;
   try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false });
-    // A file without a usable page tree loads but fails here: it is damaged too.
-    pages = doc.getPageCount();
+    try {
+      doc = await lib.PDFDocument.load(bytes, options);
+    } catch (error) {
+      if (!(error instanceof lib.EncryptedPDFError)) throw error;
+      const decrypted = await decryptWithEmptyPassword(bytes);
+      if (!decrypted) throw error;
+      doc = await lib.PDFDocument.load(decrypted, options);
+    }
+    // The tree is read as readers read it; a file without one is damaged.
+    pages = normalizePageTree(lib, doc, MAX_PAGES);
+    if (pages < 1) doc.getPageCount();
   } catch (error) {
     throw new EngineError(MESSAGES.unreadable, { cause: error });
   }
@@ -59,9 +80,17 @@ export async function read(file: unknown): Promise<PDFDocument> {
   return parsePdf(await fileBytes(file));
 }
 
-/** Serialises with object streams, yielding to the event loop every 50 objects. */
+/**
+ * Serialises with object streams. On the page's thread it yields to the
+ * event loop every 50 objects; in a worker there is nothing to yield to,
+ * and each yield would cost a clamped timer. The bytes are the same.
+ */
 export async function saveBytes(doc: PDFDocument): Promise<Uint8Array> {
-  return doc.save({ useObjectStreams: true, objectsPerTick: 50 });
+  // Fonts and images are written into their objects first, so that only
+  // what the document reaches is kept, each object under a number of its own.
+  await doc.flush();
+  compactObjects(await loadPdfLib(), doc);
+  return doc.save({ useObjectStreams: true, objectsPerTick: inWorkerScope() ? Infinity : 50 });
 }
 
 export async function save(doc: PDFDocument): Promise<Blob> {
