@@ -4,6 +4,7 @@ import type * as PdfjsModule from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { memoLoader } from "./loader";
 import { mendStreamEnds } from "./stream-ends";
+import { workerRendererOptions } from "./renderer-scope";
 
 export type PdfLib = typeof PdfLibModule;
 export type Fflate = typeof FflateModule;
@@ -98,6 +99,7 @@ export function rendererDocumentOptions(): Record<string, unknown> {
   const base = rendererResources.resourceBase;
   if (!base) return {};
   return {
+    ...workerRendererOptions(),
     cMapUrl: `${base}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${base}standard_fonts/`,

@@ -17,23 +17,33 @@ import {
   splitFile,
 } from "./pages";
 import { lockFile, unlockFile } from "./protect";
-import { optimizeLossless } from "./structure";
+import { optimizeLossless, repairFile } from "./structure";
+import { compressFile } from "./compress";
+import { exportRenderedPages } from "./export";
+import { extractEmbeddedImages } from "./images";
 import { textOverlay } from "./stamp";
+import { withOwnMessages } from "./own-messages";
 
 export const workerOperations: Readonly<Record<string, (...args: never[]) => Promise<unknown>>> =
-  Object.freeze({
-    rotateFile,
-    selectPages,
-    reorderFile,
-    mergeFiles,
-    splitFile,
-    cropFile,
-    textOverlay,
-    cleanFile,
-    inspectFile,
-    mergeSelection,
-    zip,
-    optimizeLossless,
-    lockFile,
-    unlockFile,
-  });
+  Object.freeze(
+    withOwnMessages({
+      rotateFile,
+      selectPages,
+      reorderFile,
+      mergeFiles,
+      splitFile,
+      cropFile,
+      textOverlay,
+      cleanFile,
+      inspectFile,
+      mergeSelection,
+      zip,
+      optimizeLossless,
+      lockFile,
+      unlockFile,
+      compressFile,
+      repairFile,
+      exportRenderedPages,
+      extractEmbeddedImages,
+    }),
+  );

@@ -4,7 +4,7 @@
  * next page starts.
  */
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
-import { EngineError, fail, messageOf } from "./errors";
+import { CancelledError, EngineError, fail, messageOf } from "./errors";
 import type { DocumentFile } from "./files";
 import { fileBytes, MESSAGES, validate } from "./frame";
 import { loadRenderer } from "./libs";
@@ -93,18 +93,34 @@ export type ProgressCallback = (done: number, total: number) => void;
 /** The last, optional argument of the page-by-page operations. */
 export interface ProgressOptions {
   onProgress?: ProgressCallback;
+  /** Stops the work before it starts or after the page being drawn. */
+  signal?: AbortSignal;
 }
 
 /**
  * The caller's progress callback, made harmless: anything not callable is
  * ignored, and whatever the callback throws or rejects with is dropped, so a
- * faulty listener can neither stop the work nor change its result.
+ * faulty listener can neither stop the work nor change its result. A given
+ * `signal` that has fired stops the work here, now or after the next page.
  */
 export function progressReporter(options: unknown): ProgressCallback {
-  const given =
-    options && typeof options === "object"
-      ? (options as { onProgress?: unknown }).onProgress
-      : undefined;
+  const record = options && typeof options === "object" ? (options as ProgressOptions) : {};
+  const signal =
+    typeof AbortSignal !== "undefined" && record.signal instanceof AbortSignal
+      ? record.signal
+      : null;
+  const stopIfCancelled = () => {
+    if (signal?.aborted) throw new CancelledError();
+  };
+  stopIfCancelled();
+  const report = heard(record.onProgress);
+  return (done, total) => {
+    report(done, total);
+    stopIfCancelled();
+  };
+}
+
+function heard(given: unknown): ProgressCallback {
   if (typeof given !== "function") return () => {};
   return (done, total) => {
     try {

@@ -9,6 +9,9 @@ declare const WorkerGlobalScope: unknown;
 
 export const inWorkerScope = (): boolean => typeof WorkerGlobalScope !== "undefined";
 
+// Taken when the module loads, so scratch canvases never count as surfaces.
+const ScratchCanvas = typeof OffscreenCanvas === "undefined" ? null : OffscreenCanvas;
+
 class NoFilters {
   addFilter(): string {
     return "none";
@@ -35,7 +38,7 @@ export function workerRendererOptions(): Record<string, unknown> {
   return {
     ownerDocument: {
       fonts: scope.fonts,
-      createElement: () => new OffscreenCanvas(1, 1),
+      createElement: () => (ScratchCanvas ? new ScratchCanvas(1, 1) : null),
     },
     FilterFactory: NoFilters,
     // The worker decides by itself what the page decides from its own host.

@@ -2,6 +2,7 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { loadRenderer, rendererDocumentOptions, RENDERER_NAME } from "./libs";
 import { memoLoader } from "./loader";
+import { inWorkerScope } from "./renderer-scope";
 
 type WorkerModule = typeof import("pdfjs-dist/build/pdf.worker.min.mjs");
 
@@ -52,8 +53,16 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
     channel.port1.start();
     worker = new pdfjs.PDFWorker({ port: channel.port1 } as never);
   }
+  // Inside the engine worker the renderer cannot start its parser by itself
+  // (it looks for the page's address): it is started here, and stopped on release.
+  const parser =
+    !worker && inWorkerScope() && pdfjs.GlobalWorkerOptions.workerSrc
+      ? new Worker(pdfjs.GlobalWorkerOptions.workerSrc, { type: "module" })
+      : null;
+  if (parser) worker = new pdfjs.PDFWorker({ port: parser } as never);
   const releaseChannel = () => {
     worker?.destroy();
+    parser?.terminate();
     channel?.port1.close();
     channel?.port2.close();
   };

@@ -3,6 +3,7 @@ import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import {
   decodeImage,
+  engineWorker,
   runEngine,
   runEngines,
   succeeded,
@@ -32,11 +33,13 @@ const messageOf = (outcome: Awaited<ReturnType<typeof runEngine>>) =>
   outcome.ok ? "FILE" : outcome.message;
 
 /**
- * Counts the off-screen surfaces made from here on, so a test can tell how
- * many were drawn and whether each was shrunk back to 1 × 1 afterwards.
+ * Counts the off-screen surfaces the engine worker makes from here on, so a
+ * test can tell how many were drawn and whether each was shrunk back to 1 × 1
+ * afterwards.
  */
 async function watchSurfaces(page: Page): Promise<() => Promise<number[][]>> {
-  await page.evaluate(() => {
+  const worker = await engineWorker(page);
+  await worker.evaluate(() => {
     const host = globalThis as unknown as { OffscreenCanvas: typeof OffscreenCanvas };
     const made: OffscreenCanvas[] = [];
     const Original = host.OffscreenCanvas;
@@ -49,7 +52,7 @@ async function watchSurfaces(page: Page): Promise<() => Promise<number[][]>> {
     (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces = made;
   });
   return () =>
-    page.evaluate(() =>
+    worker.evaluate(() =>
       (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces.map((surface) => [
         surface.width,
         surface.height,
@@ -432,8 +435,9 @@ test("input checks come first for every rendering operation", async ({ page }) =
 test("the renderer's document and every surface are released on every path", async ({ page }) => {
   const surfaces = await watchSurfaces(page);
   // Encoders that give nothing, to fail the operations after pages were drawn.
+  const worker = await engineWorker(page);
   const breakEncoder = (broken: boolean) =>
-    page.evaluate((broken) => {
+    worker.evaluate((broken) => {
       const proto = OffscreenCanvas.prototype as unknown as {
         convertToBlob: OffscreenCanvas["convertToBlob"];
         realConvertToBlob?: OffscreenCanvas["convertToBlob"];
@@ -469,7 +473,12 @@ test("the renderer's document and every surface are released on every path", asy
     await breakEncoder(brokenEncoder);
     expect(messageOf(await runEngine(page, operation, file)), operation).toBe(expected);
     // Each open document runs its own parser worker until it is released.
-    await expect.poll(() => page.workers().length, `${operation}: document left open`).toBe(0);
+    await expect
+      .poll(
+        () => page.workers().filter((other) => other !== worker).length,
+        `${operation}: document left open`,
+      )
+      .toBe(0);
   }
   const made = await surfaces();
   // One surface for each page drawn or image converted, none left at its size.
