@@ -22,6 +22,7 @@ import { optimizeLossless, repairFile } from "./structure";
 import { textOverlay } from "./stamp";
 import { workerOperations } from "./operations";
 import { runInWorker } from "./remote";
+import { withOwnMessages } from "./own-messages";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -71,7 +72,7 @@ export const capabilities = Object.freeze({
 // records, an AbortSignal anywhere, and callbacks only under option names
 // such as `onProgress` (heard, never answered). Failures come back as the
 // same error classes (errors.ts) with their own data, such as a code.
-const inPage = {
+const inPage = withOwnMessages({
   version: ENGINE_VERSION,
   capabilities,
   rotateFile,
@@ -92,7 +93,7 @@ const inPage = {
   unlockFile,
   exportRenderedPages,
   extractEmbeddedImages,
-};
+});
 
 /** The same operations, all run on the page's own thread (comparisons in tests). */
 export const engineInPage = Object.freeze(inPage);
