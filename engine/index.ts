@@ -72,7 +72,7 @@ export const capabilities = Object.freeze({
 // records, an AbortSignal anywhere, and callbacks only under option names
 // such as `onProgress` (heard, never answered). Failures come back as the
 // same error classes (errors.ts) with their own data, such as a code.
-const inPage = withOwnMessages({
+const operations = {
   version: ENGINE_VERSION,
   capabilities,
   rotateFile,
@@ -93,12 +93,15 @@ const inPage = withOwnMessages({
   unlockFile,
   exportRenderedPages,
   extractEmbeddedImages,
-});
+};
 
 /** The same operations, all run on the page's own thread (comparisons in tests). */
-export const engineInPage = Object.freeze(inPage);
+export const engineInPage = Object.freeze(withOwnMessages(operations));
 
-export const NOLVARLocalPDF = Object.freeze(runInWorker(inPage, workerOperations));
+// The worker stand-ins are chosen by the plain functions, then guarded like the rest.
+export const NOLVARLocalPDF = Object.freeze(
+  withOwnMessages(runInWorker(operations, workerOperations)),
+);
 
 export type LocalEngine = typeof NOLVARLocalPDF;
 

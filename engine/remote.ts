@@ -249,8 +249,10 @@ class EngineWorkerHost {
 export const engineWorker = new EngineWorkerHost();
 
 /**
- * The table with every operation named in `registry` replaced by a stand-in
- * that runs it in the worker; other members are kept as they are.
+ * The table with every member whose name is in `registry` replaced by a
+ * stand-in that runs the registry's function of that name in the worker;
+ * other members are kept as they are. Names, not identities, decide, so
+ * either side may wrap its functions.
  */
 export function runInWorker<T extends Record<string, unknown>>(
   table: T,
@@ -258,7 +260,7 @@ export function runInWorker<T extends Record<string, unknown>>(
 ): T {
   const result: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(table)) {
-    const name = Object.entries(registry).find(([, operation]) => operation === member)?.[0];
+    const name = Object.hasOwn(registry, key) ? key : null;
     if (!name || typeof member !== "function") {
       result[key] = member;
       continue;
