@@ -1,12 +1,16 @@
 /**
- * Files locked only against editing: encrypted, but with an empty open
- * password, so every reader shows them without asking. The page tools open
- * them the same way, decrypting on the device with the empty password first;
- * what they write then carries no protection.
+ * A copy of a file as readers open it, made by the structural processor for
+ * the object library when that cannot read the file itself: files locked
+ * only against editing (encrypted with an empty open password, which every
+ * reader opens without asking) are decrypted on the device, and files with
+ * a damaged cross-reference section are read through a rebuilt one. Files
+ * that need a real password stay closed.
  */
+import { loadZip } from "./libs";
 import { executeQpdf, qpdfSucceeded, QPDF_INPUT, QPDF_OUTPUT } from "./qpdf";
+import { rebuildCrossReference } from "./xref-rebuild";
 
-const DECRYPT_ARGS = ["--password=", "--decrypt", QPDF_INPUT, QPDF_OUTPUT] as const;
+const READER_COPY_ARGS = ["--password=", "--decrypt", QPDF_INPUT, QPDF_OUTPUT] as const;
 
 /** The /Encrypt key of a trailer or cross-reference stream, found in the file's last part. */
 export function looksEncrypted(bytes: Uint8Array): boolean {
@@ -19,17 +23,21 @@ export function looksEncrypted(bytes: Uint8Array): boolean {
 }
 
 /**
- * The document decrypted with the empty password, or null when it needs a
- * real one (or cannot be decrypted at all).
+ * The decrypted, rewritten document, or null when the processor cannot open
+ * it without a password (or at all).
  */
-export async function decryptWithEmptyPassword(bytes: Uint8Array): Promise<Uint8Array | null> {
-  let run;
+export async function readerCopy(bytes: Uint8Array): Promise<Uint8Array | null> {
   try {
-    run = await executeQpdf(DECRYPT_ARGS, bytes);
+    const first = await executeQpdf(READER_COPY_ARGS, bytes);
+    if (qpdfSucceeded(first)) return first.output;
+    if (/invalid password/i.test(first.diagnostics.join(" "))) return null;
+    const rebuilt = rebuildCrossReference(bytes, await loadZip());
+    if (!rebuilt) return null;
+    const second = await executeQpdf(READER_COPY_ARGS, rebuilt);
+    return qpdfSucceeded(second) ? second.output : null;
   } catch {
     return null;
   }
-  return qpdfSucceeded(run) ? run.output : null;
 }
 
 /** Whether the file is encrypted yet opens with the empty password, as readers open it. */
@@ -42,5 +50,5 @@ export async function opensWithoutPassword(file: {
   } catch {
     return false;
   }
-  return looksEncrypted(bytes) && (await decryptWithEmptyPassword(bytes)) !== null;
+  return looksEncrypted(bytes) && (await readerCopy(bytes)) !== null;
 }

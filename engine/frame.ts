@@ -3,7 +3,7 @@ import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile, pdfBlob, readBytes } from "./files";
 import { loadPdfLib, loadZip } from "./libs";
 import { compactObjects } from "./compact";
-import { decryptWithEmptyPassword } from "./decrypt";
+import { readerCopy } from "./decrypt";
 import { normalizePageTree } from "./page-tree";
 import { inWorkerScope } from "./renderer-scope";
 
@@ -41,8 +41,9 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
 }
 
 /**
- * Parses already validated bytes. A document encrypted with an empty open
- * password is decrypted first, as readers open it; one that needs a real
+ * Parses already validated bytes. A document the object library cannot read
+ * (encrypted with an empty open password, or with a damaged cross-reference
+ * section) is read from the processor's reader copy; one that needs a real
  * password fails like a damaged one.
  */
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
@@ -58,10 +59,9 @@ export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
     try {
       doc = await lib.PDFDocument.load(bytes, options);
     } catch (error) {
-      if (!(error instanceof lib.EncryptedPDFError)) throw error;
-      const decrypted = await decryptWithEmptyPassword(bytes);
-      if (!decrypted) throw error;
-      doc = await lib.PDFDocument.load(decrypted, options);
+      const copy = await readerCopy(bytes);
+      if (!copy) throw error;
+      doc = await lib.PDFDocument.load(copy, options);
     }
     // The tree is read as readers read it; a file without one is damaged.
     pages = normalizePageTree(lib, doc, MAX_PAGES);

@@ -66,6 +66,47 @@ function collectPages(lib: PdfLib, doc: PDFDocument, root: PDFRef, limit: number
   return found;
 }
 
+/** Resource kinds whose entry must be a dictionary. */
+const RESOURCE_KINDS = [
+  "Font",
+  "XObject",
+  "ExtGState",
+  "ColorSpace",
+  "Pattern",
+  "Shading",
+  "Properties",
+];
+
+/**
+ * Entries of the wrong kind are ignored by readers (resources that are no
+ * dictionary, annotations that are no list, content that is neither a
+ * stream nor a list of them): they are dropped, so that editing the page
+ * does not trip over them.
+ */
+function dropUnusable(lib: PdfLib, doc: PDFDocument, leaf: PDFDict): void {
+  const { PDFArray, PDFDict, PDFName, PDFStream } = lib;
+  const lookup = (key: string) => doc.context.lookup(leaf.get(PDFName.of(key)));
+  const resources = lookup("Resources");
+  if (resources !== undefined && !(resources instanceof PDFDict))
+    leaf.delete(PDFName.of("Resources"));
+  if (resources instanceof PDFDict) {
+    for (const kind of RESOURCE_KINDS) {
+      const entry = doc.context.lookup(resources.get(PDFName.of(kind)));
+      if (entry !== undefined && !(entry instanceof PDFDict)) resources.delete(PDFName.of(kind));
+    }
+  }
+  const annots = lookup("Annots");
+  if (annots !== undefined && !(annots instanceof PDFArray)) leaf.delete(PDFName.of("Annots"));
+  const contents = lookup("Contents");
+  if (
+    contents !== undefined &&
+    !(contents instanceof PDFStream) &&
+    !(contents instanceof PDFArray)
+  ) {
+    leaf.delete(PDFName.of("Contents"));
+  }
+}
+
 /**
  * Replaces the document's page tree by one flat node over the pages readers
  * would show, each a proper page object with its inherited entries written
@@ -104,6 +145,7 @@ export function normalizePageTree(lib: PdfLib, doc: PDFDocument, limit: number):
         leaf.set(PDFName.of("Rotate"), PDFNumber.of(angle));
       else leaf.delete(PDFName.of("Rotate"));
     }
+    dropUnusable(lib, doc, leaf);
     if (leaf !== dict) doc.context.assign(ref, leaf);
     tree.pushLeafNode(ref);
   }

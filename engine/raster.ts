@@ -10,6 +10,7 @@ import { fileBytes, MESSAGES, validate } from "./frame";
 import { loadRenderer } from "./libs";
 import { openRendererDocument, type RendererDocument } from "./renderer";
 import { surfaces, type Surface, type SurfaceOptions } from "./surface";
+import { stopWith, withinPageBudget } from "./render-budget";
 
 /** Page cap of every rendering operation, checked before the first page is drawn. */
 export const MAX_RENDER_PAGES = 100;
@@ -19,6 +20,7 @@ export const RASTER_PIXEL_BUDGET = 6_000_000;
 export const DEFAULT_RASTER_QUALITY = 0.72;
 
 export const SURFACE_FAILED = "No se pudo crear el lienzo local.";
+export const NO_PAGES = "El PDF no contiene páginas.";
 
 /** The smaller of 1.5 and the scale that gives the page 6,000,000 pixels. */
 export function rasterScale(width: number, height: number): number {
@@ -66,10 +68,12 @@ export async function openForRendering(
     // The renderer's own words, for damaged or password-protected files.
     throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
   }
-  if (opened.doc.numPages > MAX_RENDER_PAGES) {
+  // An empty page tree would give an empty result that looks like success.
+  if (!(opened.doc.numPages >= 1) || opened.doc.numPages > MAX_RENDER_PAGES) {
     await opened.destroy();
-    fail(tooManyPages);
+    fail(opened.doc.numPages > MAX_RENDER_PAGES ? tooManyPages : NO_PAGES);
   }
+  stopWith(opened.doc, () => opened.abort());
   return opened;
 }
 
@@ -145,9 +149,9 @@ export async function forEachPage(
 ): Promise<void> {
   const total = doc.numPages;
   for (let pageNumber = 1; pageNumber <= total; pageNumber += 1) {
-    const page = await doc.getPage(pageNumber);
+    const page = await withinPageBudget(doc, pageNumber, doc.getPage(pageNumber));
     try {
-      await visit(page, pageNumber);
+      await withinPageBudget(doc, pageNumber, visit(page, pageNumber));
     } finally {
       page.cleanup();
     }
@@ -205,12 +209,13 @@ export async function forEachRenderedPage(
         alpha: false,
       });
       try {
-        await page.render({
+        const task = page.render({
           canvas: null,
           canvasContext: surface.context as CanvasRenderingContext2D,
           viewport,
           background: "#ffffff",
-        }).promise;
+        });
+        await withinPageBudget(doc, pageNumber, task.promise, () => task.cancel());
         await use({ surface, pageNumber, width, height, scale });
       } finally {
         releaseSurface(surface);

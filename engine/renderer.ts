@@ -35,6 +35,8 @@ export interface RendererSource {
 export interface RendererDocument {
   readonly doc: PDFDocumentProxy;
   destroy(): Promise<void>;
+  /** Stops the parser at once, without waiting for it; the document is gone afterwards. */
+  abort(): void;
 }
 
 /**
@@ -85,6 +87,19 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
           await task.destroy();
         } finally {
           releaseChannel();
+        }
+      },
+      abort() {
+        if (destroyed) return;
+        destroyed = true;
+        // A parser caught in a page's content never answers a release: it is
+        // stopped outright, whichever worker it runs in.
+        const own = (task as unknown as { _worker?: { destroy(): void } })._worker;
+        try {
+          own?.destroy();
+        } finally {
+          releaseChannel();
+          void task.destroy().catch(() => {});
         }
       },
     };

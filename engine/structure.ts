@@ -13,7 +13,6 @@ import {
   qpdfSucceeded,
   QPDF_INPUT,
   QPDF_OUTPUT,
-  runQpdfOnBytes,
 } from "./qpdf";
 import { normalizePageTree } from "./page-tree";
 import { rebuildCrossReference } from "./xref-rebuild";
@@ -32,13 +31,14 @@ const REPAIR_ARGS = ["--object-streams=generate", QPDF_INPUT, QPDF_OUTPUT] as co
 export const REPAIR_RASTER_QUALITY = 0.82;
 
 /**
- * Runs the processor over the file; when it stops at a damaged
- * cross-reference section (its WebAssembly build cannot rebuild one), it runs
- * once more over the file with a rebuilt section, as the native program
- * would have read it. A file that needs a password is not retried. Fails with
- * the first run's message.
+ * Runs the processor over the file. Its WebAssembly build, unlike the native
+ * program, has no recovery step: it stops at the first damaged
+ * cross-reference section, stream without /Length or looping page tree. Then
+ * it runs again over the file with a rebuilt cross-reference section, and
+ * once more over a lenient rewrite by the object library. A file that needs
+ * a password is not retried. Fails with the first run's message.
  */
-async function runWithRebuiltXref(args: readonly string[], file: DocumentFile): Promise<Blob> {
+async function runStructurally(args: readonly string[], file: DocumentFile): Promise<Blob> {
   validate(file);
   await loadQpdf();
   const bytes = await fileBytes(file);
@@ -47,9 +47,16 @@ async function runWithRebuiltXref(args: readonly string[], file: DocumentFile): 
   const message = qpdfFailureMessage(first.diagnostics);
   if (!/invalid password/i.test(first.diagnostics.join(" "))) {
     const rebuilt = rebuildCrossReference(bytes, await loadZip());
-    if (rebuilt) {
-      const second = await executeQpdf(args, rebuilt);
-      if (qpdfSucceeded(second)) return pdfBlob(second.output);
+    for (const attempt of [() => rebuilt, () => lenientRewrite(file)]) {
+      let input: Uint8Array | null;
+      try {
+        input = await attempt();
+      } catch {
+        input = null;
+      }
+      if (!input) continue;
+      const next = await executeQpdf(args, input);
+      if (qpdfSucceeded(next)) return pdfBlob(next.output);
     }
   }
   throw new EngineError(message);
@@ -57,7 +64,7 @@ async function runWithRebuiltXref(args: readonly string[], file: DocumentFile): 
 
 /** Packs objects into object streams and recompresses every Flate stream; any size is returned. */
 export async function optimizeLossless(file: DocumentFile): Promise<Blob> {
-  return runWithRebuiltXref(OPTIMIZE_ARGS, file);
+  return runStructurally(OPTIMIZE_ARGS, file);
 }
 
 /**
@@ -77,20 +84,15 @@ async function lenientRewrite(file: DocumentFile): Promise<Uint8Array> {
 }
 
 /**
- * Rewrites the file with object streams, with a rebuilt cross-reference
- * section when the file's own one is damaged. When that fails too, the file is read leniently,
- * rewritten and handed to it once more; only when that fails too are the
- * pages rebuilt as pictures, and what that step reports is what the caller sees.
- * Only that page-by-page step reports progress, through `options.onProgress`.
+ * Rewrites the file with object streams, through a rebuilt cross-reference
+ * section or a lenient rewrite when the processor cannot read the file as it
+ * is; only when all of that fails are the pages rebuilt as pictures, and what
+ * that step reports is what the caller sees. Only that page-by-page step
+ * reports progress, through `options.onProgress`.
  */
 export async function repairFile(file: DocumentFile, options?: ProgressOptions): Promise<Blob> {
   try {
-    return await runWithRebuiltXref(REPAIR_ARGS, file);
-  } catch {
-    // Falls through to the lenient rewrite.
-  }
-  try {
-    return await runQpdfOnBytes(REPAIR_ARGS, await lenientRewrite(file));
+    return await runStructurally(REPAIR_ARGS, file);
   } catch {
     // Falls through to the visual reconstruction.
   }
