@@ -139,16 +139,18 @@ function heard(given: unknown): ProgressCallback {
 }
 
 /**
- * Visits the pages in order; the page's resources are released after each
- * visit, and `onProgress` hears of every page done.
+ * Visits the pages in order (all of them, or the given page numbers); the
+ * page's resources are released after each visit, and `onProgress` hears of
+ * every page done.
  */
 export async function forEachPage(
   doc: PDFDocumentProxy,
   visit: (page: PDFPageProxy, pageNumber: number) => Promise<void>,
   onProgress: ProgressCallback = () => {},
+  only?: readonly number[],
 ): Promise<void> {
   const total = doc.numPages;
-  for (let pageNumber = 1; pageNumber <= total; pageNumber += 1) {
+  for (const pageNumber of only ?? Array.from({ length: total }, (_, index) => index + 1)) {
     const page = await withinPageBudget(doc, pageNumber, doc.getPage(pageNumber));
     try {
       await withinPageBudget(doc, pageNumber, visit(page, pageNumber));
@@ -197,6 +199,7 @@ export async function forEachRenderedPage(
   scaleFor: (width: number, height: number) => number,
   use: (rendered: RenderedPage) => Promise<void>,
   onProgress?: ProgressCallback,
+  only?: readonly number[],
 ): Promise<void> {
   await forEachPage(
     doc,
@@ -222,6 +225,7 @@ export async function forEachRenderedPage(
       }
     },
     onProgress,
+    only,
   );
 }
 

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { engineWorker, isEngineWorker } from "../fixtures/engine-page";
-import { pdfjsTexts } from "../fixtures/read-pdf";
+import { engineWorker, isEngineWorker, runEngines, succeeded } from "../fixtures/engine-page";
+import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 
 const STOPPED =
   "El motor local se detuvo de forma inesperada y la operación no se completó. Vuelve a intentarlo.";
@@ -63,12 +63,14 @@ test("operations run in the engine worker and give exactly what the page gives",
     ["cleanFile", []],
     ["textOverlay", ["BORRADOR"]],
     ["inspectFile", []],
-    ["optimizeLossless", []],
   ];
   const inWorker = [];
   for (const [operation, args] of cases) {
     inWorker.push(await call(page, "worker", operation, source, args));
   }
+  // The processor writes a fresh file identifier each run: its result is read back instead.
+  const optimised = await call(page, "worker", "optimizeLossless", source, []);
+  expect(await pdfjsTexts(bytesOf(optimised))).toEqual(["Hoja 1", "Hoja 2", "Hoja 3"]);
   const worker = await engineWorker(page);
   // The heavy libraries were fetched by the worker, never by the page.
   const fetched = (entries: string[]) => ({
@@ -189,4 +191,30 @@ test("progress and cancellation cross to the worker and back", async ({ page }) 
     heard: [1, 2, 3, 4, 5, 6].map((done) => [done, 6]),
     failure: null,
   });
+});
+
+test("a long document is drawn by a pool of render workers: pages in order, each as drawn alone", async ({
+  page,
+}) => {
+  const pages = 12;
+  const long = { name: "largo.pdf", bytes: await makePdf({ pages, text: "Igual" }) };
+  const single = { name: "una.pdf", bytes: await makePdf({ pages: 1, text: "Igual" }) };
+  const renderWorkers = new Set<string>();
+  page.on("worker", (worker) => {
+    if (worker.url().includes("render-worker")) renderWorkers.add(worker.url());
+  });
+  const [pooled, alone] = await runEngines(page, [
+    { operation: "exportRenderedPages", file: long, args: ["png"], progress: "record" },
+    { operation: "exportRenderedPages", file: single },
+  ]);
+  expect(renderWorkers.size).toBeGreaterThan(0);
+  const entries = zipEntries(succeeded(pooled!));
+  const [[, reference]] = zipEntries(succeeded(alone!)) as [[string, Uint8Array]];
+  expect(entries.map(([name]) => name)).toEqual(
+    Array.from({ length: pages }, (_, index) => `pagina-${String(index + 1).padStart(4, "0")}.png`),
+  );
+  for (const [name, png] of entries) expect(Buffer.compare(png, reference), name).toBe(0);
+  expect(pooled!.progress).toEqual(Array.from({ length: pages }, (_, index) => [index + 1, pages]));
+  // Every render worker is stopped once the operation is over.
+  await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
 });

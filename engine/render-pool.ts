@@ -1,0 +1,131 @@
+/**
+ * A small pool of render workers for one operation: each opens the file,
+ * takes the next page as soon as it is free and holds one picture at a time;
+ * results are handed over in page order. Every worker is stopped when the
+ * operation ends, on every path.
+ */
+import { rebuildError } from "./crossing";
+import { EngineError } from "./errors";
+import type { DocumentFile } from "./files";
+import type { EncodedPage, PageEncoding } from "./encoded-pages";
+import type { ProgressCallback } from "./raster";
+import type { RenderReply, RenderRequest } from "./render-worker";
+
+/** Below this many pages one worker is quicker than starting several. */
+export const POOL_MIN_PAGES = 8;
+export const MAX_RENDER_WORKERS = 8;
+/** Each worker holds the file, its parse and one page bitmap: at most this much in all. */
+const POOL_MEMORY_SHARE = 0.0625;
+const BITMAP_BYTES = 24 * 1024 * 1024;
+
+export const RENDER_WORKER_STOPPED =
+  "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.";
+
+/** The device's cores and memory, as a worker reads them too. */
+function device(): { cores: number; memoryBytes: number } {
+  const host = (
+    globalThis as { navigator?: { hardwareConcurrency?: number; deviceMemory?: number } }
+  ).navigator;
+  const cores = Number(host?.hardwareConcurrency) || 2;
+  const gigabytes = Number(host?.deviceMemory) || 4;
+  return { cores, memoryBytes: gigabytes * 1024 ** 3 };
+}
+
+/** How many render workers suit this document on this device; 1 means no pool. */
+export function poolSize(pages: number, fileBytes: number): number {
+  if (typeof Worker === "undefined" || pages < POOL_MIN_PAGES) return 1;
+  const { cores, memoryBytes } = device();
+  const byMemory = Math.floor((memoryBytes * POOL_MEMORY_SHARE) / (fileBytes * 2 + BITMAP_BYTES));
+  return Math.max(1, Math.min(MAX_RENDER_WORKERS, cores - 1, byMemory, Math.ceil(pages / 4)));
+}
+
+class RenderWorker {
+  private readonly worker = new Worker(new URL("./render-worker.ts", import.meta.url), {
+    type: "module",
+    name: "nolvar-render",
+  });
+  private waiting: { resolve(reply: RenderReply): void; reject(error: unknown): void } | null =
+    null;
+
+  constructor() {
+    this.worker.addEventListener("message", (event: MessageEvent<RenderReply>) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.resolve(event.data);
+    });
+    this.worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(new EngineError(RENDER_WORKER_STOPPED));
+    });
+  }
+
+  async ask(request: RenderRequest): Promise<RenderReply> {
+    const reply = await new Promise<RenderReply>((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker.postMessage(request);
+    });
+    if (reply.type === "failed") throw rebuildError(reply.error);
+    return reply;
+  }
+
+  stop(): void {
+    this.worker.terminate();
+    this.waiting?.reject(new EngineError(RENDER_WORKER_STOPPED));
+    this.waiting = null;
+  }
+}
+
+export async function encodeInPool(
+  file: DocumentFile,
+  tooManyPages: string,
+  total: number,
+  size: number,
+  encoding: PageEncoding,
+  use: (page: EncodedPage) => Promise<void>,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  const workers = Array.from({ length: size }, () => new RenderWorker());
+  const finished = new Map<number, EncodedPage>();
+  let nextPage = 1;
+  let nextHanded = 1;
+  let failure: unknown = null;
+  let handing = Promise.resolve();
+  // Pictures go to `use` strictly in page order, one at a time.
+  const handOver = () =>
+    (handing = handing.then(async () => {
+      while (!failure && finished.has(nextHanded)) {
+        const page = finished.get(nextHanded)!;
+        finished.delete(nextHanded);
+        await use(page);
+        onProgress(nextHanded, total);
+        nextHanded += 1;
+      }
+    }));
+  const drive = async (worker: RenderWorker) => {
+    await worker.ask({ type: "open", file, tooManyPages });
+    while (!failure && nextPage <= total) {
+      const pageNumber = nextPage++;
+      const reply = await worker.ask({ type: "page", pageNumber, encoding });
+      if (reply.type === "page") finished.set(pageNumber, reply.page);
+      await handOver();
+    }
+  };
+  try {
+    await Promise.all(
+      workers.map((worker) =>
+        drive(worker).catch((error: unknown) => {
+          failure ??= error;
+          for (const other of workers) other.stop();
+        }),
+      ),
+    );
+    await handing.catch((error: unknown) => {
+      failure ??= error;
+    });
+    if (failure) throw failure;
+  } finally {
+    for (const worker of workers) worker.stop();
+  }
+}
