@@ -8,7 +8,8 @@ import { CancelledError, EngineError, fail, messageOf } from "./errors";
 import type { DocumentFile } from "./files";
 import { fileBytes, MESSAGES, validate } from "./frame";
 import { loadRenderer } from "./libs";
-import { openRendererDocument, type RendererDocument } from "./renderer";
+import { isPasswordError, openRendererDocument, type RendererDocument } from "./renderer";
+import { readerCopy } from "./decrypt";
 import { surfaces, type Surface, type SurfaceOptions } from "./surface";
 import { stopWith, withinPageBudget } from "./render-budget";
 
@@ -63,10 +64,17 @@ export async function openForRendering(
   const bytes = await fileBytes(file);
   let opened: RendererDocument;
   try {
-    opened = await openRendererDocument({ data: bytes });
+    opened = await openRendererDocument({ data: bytes.slice() });
   } catch (error) {
-    // The renderer's own words, for damaged or password-protected files.
-    throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+    // A damaged file is read as readers read it, through the processor's copy.
+    const copy = isPasswordError(error) ? null : await readerCopy(bytes);
+    if (!copy) throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+    try {
+      opened = await openRendererDocument({ data: copy });
+    } catch {
+      // The renderer's own words, for damaged or password-protected files.
+      throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+    }
   }
   // An empty page tree would give an empty result that looks like success.
   if (!(opened.doc.numPages >= 1) || opened.doc.numPages > MAX_RENDER_PAGES) {
@@ -155,7 +163,11 @@ export async function forEachPage(
     try {
       await withinPageBudget(doc, pageNumber, visit(page, pageNumber));
     } finally {
-      page.cleanup();
+      try {
+        page.cleanup();
+      } catch {
+        // The document's parser was stopped: nothing is left to release.
+      }
     }
     onProgress(pageNumber, total);
   }

@@ -45,6 +45,8 @@ export async function withinPageBudget<T>(
   let timer: ReturnType<typeof setTimeout> | undefined;
   const overrun = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
+      // Reported first, so that the failures cancelling causes come second.
+      reject(new PageBudgetError(pageNumber));
       try {
         cancel();
       } catch {
@@ -55,7 +57,6 @@ export async function withinPageBudget<T>(
       } catch {
         // Stopping is best effort; the page is reported either way.
       }
-      reject(new PageBudgetError(pageNumber));
     }, PAGE_BUDGET_MS);
   });
   try {
