@@ -6,6 +6,7 @@ import { compactObjects } from "./compact";
 import { readerCopy } from "./decrypt";
 import { normalizePageTree } from "./page-tree";
 import { inWorkerScope } from "./renderer-scope";
+import { fastChecksum } from "./crc32";
 
 export const MAX_BYTES = 50 * 1024 * 1024;
 export const MAX_PAGES = 500;
@@ -179,6 +180,11 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
       throw new EngineError(unreadableFileMessage(known), { cause: error });
     }
     const stored = new ZipPassThrough(name);
+    // The library keeps its running checksum in `c`; the same sum, computed faster.
+    const checksum = (stored as unknown as { c?: { p?: unknown; d?: unknown } }).c;
+    if (typeof checksum?.p === "function" && typeof checksum.d === "function") {
+      (stored as unknown as { c: unknown }).c = fastChecksum();
+    }
     archive.add(stored);
     stored.push(bytes, true);
   }
