@@ -12,16 +12,6 @@ import { rebuildCrossReference } from "./xref-rebuild";
 
 const READER_COPY_ARGS = ["--password=", "--decrypt", QPDF_INPUT, QPDF_OUTPUT] as const;
 
-/** The /Encrypt key of a trailer or cross-reference stream, found in the file's last part. */
-export function looksEncrypted(bytes: Uint8Array): boolean {
-  const tail = bytes.subarray(Math.max(0, bytes.length - 64 * 1024));
-  let text = "";
-  for (let at = 0; at < tail.length; at += 0x8000) {
-    text += String.fromCharCode(...tail.subarray(at, at + 0x8000));
-  }
-  return /\/Encrypt\s*(\d+\s+\d+\s+R|<<)/.test(text);
-}
-
 /**
  * The decrypted, rewritten document, or null when the processor cannot open
  * it without a password (or at all).
@@ -38,17 +28,4 @@ export async function readerCopy(bytes: Uint8Array): Promise<Uint8Array | null> 
   } catch {
     return null;
   }
-}
-
-/** Whether the file is encrypted yet opens with the empty password, as readers open it. */
-export async function opensWithoutPassword(file: {
-  arrayBuffer(): Promise<ArrayBuffer>;
-}): Promise<boolean> {
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    return false;
-  }
-  return looksEncrypted(bytes) && (await readerCopy(bytes)) !== null;
 }

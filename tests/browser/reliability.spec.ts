@@ -4,7 +4,8 @@
 import { test, expect, openApp } from "./fixtures";
 import type { Page } from "@playwright/test";
 import { runEngine, runEngines, succeeded } from "../fixtures/engine-page";
-import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import { encryption, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import { downloadResult, loadTool, picked } from "./run-helpers";
 import { qpdfCheck } from "../fixtures/check-pdf";
 import { endlessFanOut, faultCorpus, noPages } from "../fixtures/fault-corpus";
 
@@ -82,4 +83,20 @@ test("a document without pages is refused by every rendering operation", async (
   for (const outcome of outcomes) {
     expect(outcome.ok ? "FILE" : outcome.message).toBe("El PDF no contiene páginas.");
   }
+});
+
+test("a file locked only against editing is cleaned as readers open it, and the result line says it is unprotected", async ({
+  page,
+}) => {
+  const locked = (await faultCorpus()).find((entry) => entry.name === "solo-permisos.pdf")!;
+  await loadTool(page, "clean", [picked(locked.name, locked.bytes)], 1);
+  await page.locator("#primary-action").click();
+  await expect(page.locator("#out")).toHaveText(
+    "Listo. PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo. " +
+      "Ningún documento se envió al servidor. " +
+      "El original solo estaba protegido contra edición: el resultado no conserva esa protección.",
+  );
+  const { bytes } = await downloadResult(page);
+  expect(await encryption(new Uint8Array(bytes))).toBeNull();
+  expect(await pdfjsTexts(new Uint8Array(bytes))).toEqual(locked.pages);
 });
