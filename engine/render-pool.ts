@@ -14,9 +14,10 @@ import type { RenderReply, RenderRequest } from "./render-worker";
 /** Below this many pages one worker is quicker than starting several. */
 export const POOL_MIN_PAGES = 8;
 export const MAX_RENDER_WORKERS = 8;
-/** Each worker holds the file, its parse and one page bitmap: at most this much in all. */
+/** Each worker holds the file, its parse and one page bitmap: at most this share of the device. */
 const POOL_MEMORY_SHARE = 0.0625;
 const BITMAP_BYTES = 24 * 1024 * 1024;
+const WORKER_BYTES = 16 * 1024 * 1024;
 
 export const RENDER_WORKER_STOPPED =
   "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.";
@@ -35,9 +36,13 @@ function device(): { cores: number; memoryBytes: number } {
 export function poolSize(pages: number, fileBytes: number): number {
   if (typeof Worker === "undefined" || pages < POOL_MIN_PAGES) return 1;
   const { cores, memoryBytes } = device();
-  const byMemory = Math.floor((memoryBytes * POOL_MEMORY_SHARE) / (fileBytes * 2 + BITMAP_BYTES));
+  const byMemory = Math.floor(
+    (memoryBytes * POOL_MEMORY_SHARE) / (fileBytes + BITMAP_BYTES + WORKER_BYTES),
+  );
   return Math.max(1, Math.min(MAX_RENDER_WORKERS, cores - 1, byMemory, Math.ceil(pages / 4)));
 }
+
+const REPLY_TYPES = new Set<unknown>(["opened", "page", "failed"]);
 
 class RenderWorker {
   private readonly worker = new Worker(new URL("./render-worker.ts", import.meta.url), {
@@ -49,6 +54,8 @@ class RenderWorker {
 
   constructor() {
     this.worker.addEventListener("message", (event: MessageEvent<RenderReply>) => {
+      // The renderer's parser, loaded on that thread, announces itself on the same channel.
+      if (!REPLY_TYPES.has((event.data as { type?: unknown } | null)?.type)) return;
       const waiting = this.waiting;
       this.waiting = null;
       waiting?.resolve(event.data);

@@ -7,6 +7,7 @@ import { encodeRenderedPages, type EncodedPage, type PageEncoding } from "./enco
 import type { DocumentFile } from "./files";
 import { openForRendering } from "./raster";
 import type { RendererDocument } from "./renderer";
+import { setParserThread } from "./renderer-scope";
 
 export type RenderRequest =
   | { type: "open"; file: DocumentFile; tooManyPages: string }
@@ -21,6 +22,9 @@ const scope = self as unknown as {
   postMessage(message: RenderReply): void;
   addEventListener(type: "message", listener: (event: MessageEvent<RenderRequest>) => void): void;
 };
+
+// One of several: a parser thread of its own would only double the memory.
+setParserThread("this");
 
 let opened: RendererDocument | null = null;
 

@@ -9,6 +9,19 @@ declare const WorkerGlobalScope: unknown;
 
 export const inWorkerScope = (): boolean => typeof WorkerGlobalScope !== "undefined";
 
+let parserThread: "own" | "this" = "own";
+
+/**
+ * Whether documents opened in this worker parse in a worker of their own
+ * ("own", the default) or on this worker's thread ("this": render workers,
+ * which are already one of several).
+ */
+export function setParserThread(choice: "own" | "this"): void {
+  parserThread = choice;
+}
+
+export const parsesOnThisThread = (): boolean => inWorkerScope() && parserThread === "this";
+
 // Taken when the module loads, so scratch canvases never count as surfaces.
 const ScratchCanvas = typeof OffscreenCanvas === "undefined" ? null : OffscreenCanvas;
 

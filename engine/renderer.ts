@@ -2,7 +2,7 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { loadRenderer, rendererDocumentOptions, RENDERER_NAME } from "./libs";
 import { memoLoader } from "./loader";
-import { inWorkerScope } from "./renderer-scope";
+import { inWorkerScope, parsesOnThisThread } from "./renderer-scope";
 
 type WorkerModule = typeof import("pdfjs-dist/build/pdf.worker.min.mjs");
 
@@ -47,7 +47,7 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
   const pdfjs = await loadRenderer();
   let channel: MessageChannel | null = null;
   let worker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
-  if (source.withoutWorker) {
+  if (source.withoutWorker || parsesOnThisThread()) {
     const { WorkerMessageHandler } = await workerModule.get();
     channel = new MessageChannel();
     WorkerMessageHandler.initializeFromPort(channel.port2);
