@@ -25,6 +25,10 @@ function darkPixels(page: Page, png: Uint8Array): Promise<number> {
   }, Buffer.from(png).toString("base64"));
 }
 
+const pageMessage = (pageNumber: number) =>
+  `La página ${pageNumber} no se puede leer: su contenido no terminó de dibujarse en 15 segundos. ` +
+  "El PDF puede estar dañado o tener contenido que se repite sin fin.";
+
 test.beforeEach(async ({ page }) => {
   await openApp(page);
 });
@@ -64,9 +68,7 @@ test("a page whose content never finishes is reported, and the render ends withi
   const fanOut = endlessFanOut();
   const started = Date.now();
   const outcome = await runEngine(page, "exportRenderedPages", fanOut, "png");
-  expect(outcome.ok ? "FILE" : outcome.message).toBe(
-    "La página 2 no se puede leer: su contenido no terminó de dibujarse en 15 segundos. El PDF puede estar dañado o tener contenido que se repite sin fin.",
-  );
+  expect(outcome.ok ? "FILE" : outcome.message).toBe(pageMessage(2));
   // The budget ended it, not the test's timeout; the page still answers.
   expect(Date.now() - started).toBeLessThan(45_000);
   const next = await runEngine(page, "exportRenderedPages", (await faultCorpus())[0]!, "png");
@@ -99,4 +101,22 @@ test("a file locked only against editing is cleaned as readers open it, and the 
   const { bytes } = await downloadResult(page);
   expect(await encryption(new Uint8Array(bytes))).toBeNull();
   expect(await pdfjsTexts(new Uint8Array(bytes))).toEqual(locked.pages);
+});
+
+test("the page grid and the result preview show an endless page as unreadable and stay responsive", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const fanOut = endlessFanOut();
+  const message = pageMessage(2);
+  await loadTool(page, "merge", [picked("a.pdf", fanOut.bytes), picked("b.pdf", fanOut.bytes)], 4);
+  await expect(page.locator(".page-card").nth(1).locator(".page-error")).toHaveText(message, {
+    timeout: 40_000,
+  });
+  await expect(page.locator(".page-card").nth(0)).toHaveAttribute("data-rendered", "true");
+  await page.locator("#primary-action").click();
+  await expect(page.locator("#conversion-preview")).toContainText(
+    `No fue posible renderizar la vista previa: ${message}`,
+    { timeout: 40_000 },
+  );
 });
