@@ -26,6 +26,16 @@ function copyStaticResources() {
   };
 }
 
+// Stable chunk names per library, so a failed load can be told apart (the
+// engine worker's bundle names them the same way).
+function libraryChunks(id) {
+  if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
+  if (id.includes("node_modules/fflate/")) return "fflate";
+  if (id.includes("pdf.worker")) return "pdfjs-worker";
+  if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
+  return undefined;
+}
+
 export default defineConfig({
   root,
   base: "/",
@@ -39,19 +49,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       output: {
-        // Stable chunk names per library, so a failed load can be told apart.
-        manualChunks(id) {
-          if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
-          if (id.includes("node_modules/fflate/")) return "fflate";
-          if (id.includes("pdf.worker")) return "pdfjs-worker";
-          if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
-          return undefined;
-        },
+        manualChunks: libraryChunks,
       },
     },
   },
   // Module workers, so the engine worker loads its libraries on first need too.
-  worker: { format: "es" },
+  worker: { format: "es", rollupOptions: { output: { manualChunks: libraryChunks } } },
   server: { fs: { allow: [import.meta.dirname] } },
   plugins: [copyStaticResources()],
   test: {

@@ -2,6 +2,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
+import { isEngineWorker } from "../fixtures/engine-page";
 import { pageLayout, pngSize, zipEntries } from "../fixtures/read-pdf";
 import { imagesPdf, photoPdf } from "../fixtures/render-pdf";
 import { downloadResult, loadPdf, loadTool, pageTexts, picked, textItems } from "./run-helpers";
@@ -347,8 +348,12 @@ test.describe("compression, images and rotation", () => {
     const lines = await watchResultLine(page);
     const left = await resultLine(page).textContent();
     expect(left).not.toMatch(/^Procesando/);
-    // The engine's document is released when its run ends.
-    await expect.poll(() => page.workers().length, { timeout: 30_000 }).toBe(0);
+    // The engine's document is released when its run ends (the engine worker itself stays).
+    await expect
+      .poll(() => page.workers().filter((worker) => !isEngineWorker(worker)).length, {
+        timeout: 30_000,
+      })
+      .toBe(0);
     expect(await lines()).toEqual([]);
     await expect(resultLine(page)).toHaveText(left!);
   });
