@@ -2,7 +2,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { isEngineWorker } from "../fixtures/engine-page";
+import { engineWorker, isEngineWorker } from "../fixtures/engine-page";
 import { pageLayout, pngSize, zipEntries } from "../fixtures/read-pdf";
 import { imagesPdf, photoPdf } from "../fixtures/render-pdf";
 import { downloadResult, loadPdf, loadTool, pageTexts, picked, textItems } from "./run-helpers";
@@ -341,6 +341,15 @@ test.describe("compression, images and rotation", () => {
 
   test("leaving the tool while pages are counted stops the count", async ({ page }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
+    // The render pool draws these pages in a blink: each page's picture is
+    // read a little later, so the count is still running when the tool is left.
+    const engine = await engineWorker(page);
+    await engine.evaluate(() => {
+      const read = Blob.prototype.arrayBuffer;
+      Blob.prototype.arrayBuffer = function () {
+        return new Promise((done) => setTimeout(done, 150)).then(() => read.call(this));
+      };
+    });
     await compressBalanced(page);
     await expect(resultLine(page)).toHaveText(/^Procesando… página \d+ de 30$/);
     await page.locator("#back-home").click();
