@@ -4,6 +4,7 @@ import type * as PdfjsModule from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { memoLoader } from "./loader";
 import { mendStreamEnds } from "./stream-ends";
+import { copyStreamsInBlocks } from "./stream-copy";
 import { workerRendererOptions } from "./renderer-scope";
 
 export type PdfLib = typeof PdfLibModule;
@@ -57,6 +58,7 @@ const pdfLibLoader = memoLoader(async () => {
     `No se pudo cargar ${PDF_LIBRARY_NAME}. Instala los recursos una vez con conexión.`,
   );
   mendStreamEnds(library);
+  copyStreamsInBlocks(library);
   return library;
 });
 
