@@ -332,8 +332,6 @@ test.describe("progress", () => {
         ),
         [],
       ],
-      // Only the visual reconstruction goes page by page.
-      ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 3 }))), []],
     ];
     const everyPage = [
       [1, 3],
@@ -466,7 +464,7 @@ test("the renderer's document and every surface are released on every path", asy
       "Máximo 100 páginas por exportación.",
     ],
     ["compressFile", locked, false, "No password given"],
-    // The visual reconstruction of a repair renders too.
+    // A damaged file is repaired structurally: nothing is drawn.
     ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 2 }))), false, "FILE"],
   ];
   for (const [operation, file, brokenEncoder, expected] of cases) {
@@ -482,6 +480,6 @@ test("the renderer's document and every surface are released on every path", asy
   }
   const made = await surfaces();
   // One surface for each page drawn or image converted, none left at its size.
-  expect(made).toHaveLength(11);
+  expect(made).toHaveLength(9);
   expect(made.filter(([w, h]) => w !== 1 || h !== 1)).toEqual([]);
 });
