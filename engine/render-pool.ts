@@ -10,6 +10,7 @@ import type { DocumentFile } from "./files";
 import type { EncodedPage, PageEncoding } from "./encoded-pages";
 import type { ProgressCallback } from "./raster";
 import type { RenderReply, RenderRequest } from "./render-worker";
+import { withinPageBudget } from "./render-budget";
 
 /** Below this many pages one worker is quicker than starting several. */
 export const POOL_MIN_PAGES = 8;
@@ -114,7 +115,13 @@ export async function encodeInPool(
     await worker.ask({ type: "open", file, tooManyPages });
     while (!failure && nextPage <= total) {
       const pageNumber = nextPage++;
-      const reply = await worker.ask({ type: "page", pageNumber, encoding });
+      // A page whose content never ends may hold the worker's thread: stopped after its budget.
+      const reply = await withinPageBudget(
+        worker,
+        pageNumber,
+        worker.ask({ type: "page", pageNumber, encoding }),
+        () => worker.stop(),
+      );
       if (reply.type === "page") finished.set(pageNumber, reply.page);
       await handOver();
     }

@@ -75,6 +75,16 @@ test("a page whose content never finishes is reported, and the render ends withi
   expect(zipEntries(succeeded(next))).toHaveLength(2);
 });
 
+test("in a long document drawn by several render workers, the endless page is reported too", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const outcome = await runEngine(page, "compressFile", endlessFanOut(14), 0.72);
+  expect(outcome.ok ? "FILE" : outcome.message).toBe(pageMessage(2));
+  // Every render worker was stopped with the operation.
+  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+});
+
 test("a document without pages is refused by every rendering operation", async ({ page }) => {
   const empty = { name: "vacio.pdf", bytes: noPages() };
   const outcomes = await runEngines(page, [
