@@ -18,7 +18,8 @@ export const MAX_RENDER_WORKERS = 8;
 /** Each worker holds the file, its parse and one page bitmap: at most this share of the device. */
 const POOL_MEMORY_SHARE = 0.0625;
 const BITMAP_BYTES = 24 * 1024 * 1024;
-const WORKER_BYTES = 16 * 1024 * 1024;
+/** A worker's own heap, the renderer's parse and its decoded pictures, as measured on photo pages. */
+const WORKER_BYTES = 64 * 1024 * 1024;
 
 export const RENDER_WORKER_STOPPED =
   "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.";
