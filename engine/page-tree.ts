@@ -98,11 +98,14 @@ function dropUnusable(lib: PdfLib, doc: PDFDocument, leaf: PDFDict): void {
   const annots = lookup("Annots");
   if (annots !== undefined && !(annots instanceof PDFArray)) leaf.delete(PDFName.of("Annots"));
   const contents = lookup("Contents");
-  if (
-    contents !== undefined &&
-    !(contents instanceof PDFStream) &&
-    !(contents instanceof PDFArray)
-  ) {
+  if (contents instanceof PDFArray) {
+    // A list with a missing or non-stream part makes some readers drop the
+    // whole page's drawing; the parts that are streams are what it shows.
+    for (let index = contents.size() - 1; index >= 0; index -= 1) {
+      if (!(doc.context.lookup(contents.get(index)) instanceof PDFStream)) contents.remove(index);
+    }
+    if (contents.size() === 0) leaf.delete(PDFName.of("Contents"));
+  } else if (contents !== undefined && !(contents instanceof PDFStream)) {
     leaf.delete(PDFName.of("Contents"));
   }
 }

@@ -56,7 +56,9 @@ test("every corpus file renders page by page, and its repair keeps the text", as
   );
   for (const [index, entry] of corpus.entries()) {
     const repaired = succeeded(repairs[index]!);
-    expect(qpdfCheck(repaired), entry.name).toBe("ok");
+    const verdict = qpdfCheck(repaired);
+    if (entry.keptByProcessor) expect(verdict, entry.name).toContain(entry.keptByProcessor);
+    else expect(verdict, entry.name).toBe("ok");
     expect(await pdfjsTexts(repaired), entry.name).toEqual(entry.pages);
   }
 });

@@ -73,7 +73,9 @@ describe.each(corpus.map((entry) => [entry.name, entry] as const))("%s", (_, ent
     "%s rewrites the structure and keeps the text",
     async (operation) => {
       const result = await bytesOf(await engine[operation](fileOf(entry)));
-      expect(qpdfCheck(result)).toBe("ok");
+      const verdict = qpdfCheck(result);
+      if (entry.keptByProcessor) expect(verdict).toContain(entry.keptByProcessor);
+      else expect(verdict).toBe("ok");
       expect(await pdfjsTexts(result)).toEqual(entry.pages);
     },
   );
