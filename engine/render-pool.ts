@@ -6,6 +6,7 @@
  */
 import { rebuildError } from "./crossing";
 import { EngineError } from "./errors";
+import { PAGE_BUDGET_MS } from "./render-budget";
 import type { DocumentFile } from "./files";
 import type { EncodedPage, PageEncoding } from "./encoded-pages";
 import type { ProgressCallback } from "./raster";
@@ -45,6 +46,8 @@ export function poolSize(pages: number, fileBytes: number): number {
 }
 
 const REPLY_TYPES = new Set<unknown>(["opened", "page", "failed"]);
+/** Far beyond a page's budget (PAGE_BUDGET_MS) and the reading of the largest file. */
+const REPLY_LIMIT_MS = PAGE_BUDGET_MS * 4;
 
 class RenderWorker {
   private readonly worker = new Worker(new URL("./render-worker.ts", import.meta.url), {
@@ -64,17 +67,32 @@ class RenderWorker {
     });
     this.worker.addEventListener("error", (event) => {
       event.preventDefault();
+      this.broken = true;
       const waiting = this.waiting;
       this.waiting = null;
       waiting?.reject(new EngineError(RENDER_WORKER_STOPPED));
     });
   }
 
+  private broken = false;
+
+  /**
+   * Sends one request and waits for its reply. A worker that broke, or that
+   * stays silent well past the renderer's own page budget (it may have closed
+   * itself), fails the request instead of leaving it waiting.
+   */
   async ask(request: RenderRequest): Promise<RenderReply> {
+    if (this.broken) throw new EngineError(RENDER_WORKER_STOPPED);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const reply = await new Promise<RenderReply>((resolve, reject) => {
       this.waiting = { resolve, reject };
+      timer = setTimeout(() => {
+        this.broken = true;
+        this.waiting = null;
+        reject(new EngineError(RENDER_WORKER_STOPPED));
+      }, REPLY_LIMIT_MS);
       this.worker.postMessage(request);
-    });
+    }).finally(() => clearTimeout(timer));
     if (reply.type === "failed") throw rebuildError(reply.error);
     return reply;
   }

@@ -218,3 +218,32 @@ test("a long document is drawn by a pool of render workers: pages in order, each
   // Every render worker is stopped once the operation is over.
   await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
 });
+
+test("a render worker that breaks fails the call clearly, and the next call draws again", async ({
+  page,
+}) => {
+  const long = { name: "largo.pdf", bytes: await makePdf({ pages: 12 }) };
+  const engine = await engineWorker(page);
+  // The first render worker the engine starts reports a crash once it has begun.
+  await engine.evaluate(() => {
+    const Original = self.Worker;
+    let armed = true;
+    self.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (armed && String(url).includes("render-worker")) {
+          armed = false;
+          setTimeout(() => this.dispatchEvent(new ErrorEvent("error", { message: "x" })), 100);
+        }
+      }
+    };
+  });
+  const [broken] = await runEngines(page, [{ operation: "exportRenderedPages", file: long }]);
+  expect(broken).toMatchObject({
+    ok: false,
+    message: "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.",
+  });
+  await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
+  const [again] = await runEngines(page, [{ operation: "exportRenderedPages", file: long }]);
+  expect(zipEntries(succeeded(again!))).toHaveLength(12);
+});
