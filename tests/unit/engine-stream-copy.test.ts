@@ -1,9 +1,10 @@
 import { expect, it } from "vitest";
-import { PDFDocument, PDFStream, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFRawStream, PDFStream, StandardFonts } from "pdf-lib";
 import { loadPdfLib } from "../../engine/libs";
 
-it("saving with the block copy gives the very bytes the library wrote before", async () => {
+it("saving and copying pages with the block copy give the very bytes the library wrote before", async () => {
   const original = PDFStream.prototype.copyBytesInto;
+  const originalClone = PDFRawStream.prototype.clone;
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (let n = 1; n <= 3; n += 1) {
@@ -13,9 +14,18 @@ it("saving with the block copy gives the very bytes the library wrote before", a
   doc.context.register(raw);
   const before = await doc.save({ useObjectStreams: true });
   const beforeFlat = await doc.save({ useObjectStreams: false });
+  const source = await PDFDocument.load(before, { updateMetadata: false });
+  const copyOf = async () => {
+    const copy = await PDFDocument.create({ updateMetadata: false });
+    for (const page of await copy.copyPages(source, [2, 0])) copy.addPage(page);
+    return copy.save({ useObjectStreams: true });
+  };
+  const copiedBefore = await copyOf();
 
   await loadPdfLib();
   expect(PDFStream.prototype.copyBytesInto).not.toBe(original);
   expect(Buffer.compare(await doc.save({ useObjectStreams: true }), before)).toBe(0);
   expect(Buffer.compare(await doc.save({ useObjectStreams: false }), beforeFlat)).toBe(0);
+  expect(PDFRawStream.prototype.clone).not.toBe(originalClone);
+  expect(Buffer.compare(await copyOf(), copiedBefore)).toBe(0);
 });
