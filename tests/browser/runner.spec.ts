@@ -257,6 +257,21 @@ const thirtyPhotos = async () => {
   return picked("largo.pdf", await thirty);
 };
 
+/**
+ * The render pool draws these pages in a blink: each page's picture is read
+ * a little later in the engine worker, so the count runs long enough to be
+ * seen and left.
+ */
+async function slowPictureReads(page: Page) {
+  const engine = await engineWorker(page);
+  await engine.evaluate(() => {
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function () {
+      return new Promise((done) => setTimeout(done, 150)).then(() => read.call(this));
+    };
+  });
+}
+
 async function compressBalanced(page: Page) {
   await page.locator("#primary-action").click();
   await page.getByRole("button", { name: /Compresión equilibrada/ }).click();
@@ -317,6 +332,7 @@ test.describe("compression, images and rotation", () => {
     page,
   }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
+    await slowPictureReads(page);
     const lines = await watchResultLine(page);
     await compressBalanced(page);
     const done = success("PDF rasterizado y comprimido localmente");
@@ -341,15 +357,7 @@ test.describe("compression, images and rotation", () => {
 
   test("leaving the tool while pages are counted stops the count", async ({ page }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
-    // The render pool draws these pages in a blink: each page's picture is
-    // read a little later, so the count is still running when the tool is left.
-    const engine = await engineWorker(page);
-    await engine.evaluate(() => {
-      const read = Blob.prototype.arrayBuffer;
-      Blob.prototype.arrayBuffer = function () {
-        return new Promise((done) => setTimeout(done, 150)).then(() => read.call(this));
-      };
-    });
+    await slowPictureReads(page);
     await compressBalanced(page);
     await expect(resultLine(page)).toHaveText(/^Procesando… página \d+ de 30$/);
     await page.locator("#back-home").click();
