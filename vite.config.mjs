@@ -86,6 +86,17 @@ function offlineShell() {
   };
 }
 
+// Stable chunk names per library, so a failed load can be told apart (the
+// engine worker's bundle names them the same way).
+function libraryChunks(id) {
+  if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
+  if (id.includes("node_modules/fflate/")) return "fflate";
+  if (id.includes("pdf.worker")) return "pdfjs-worker";
+  if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
+  if (id.includes("node_modules/tesseract.js")) return "tesseract";
+  return undefined;
+}
+
 export default defineConfig({
   root,
   base: "/",
@@ -105,18 +116,12 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) =>
           chunk.name === "sw" ? "sw.js" : "static/assets/[name]-[hash].js",
-        // Stable chunk names per library, so a failed load can be told apart.
-        manualChunks(id) {
-          if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
-          if (id.includes("node_modules/fflate/")) return "fflate";
-          if (id.includes("pdf.worker")) return "pdfjs-worker";
-          if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
-          if (id.includes("node_modules/tesseract.js")) return "tesseract";
-          return undefined;
-        },
+        manualChunks: libraryChunks,
       },
     },
   },
+  // Module workers, so the engine worker loads its libraries on first need too.
+  worker: { format: "es", rollupOptions: { output: { manualChunks: libraryChunks } } },
   server: { fs: { allow: [import.meta.dirname] } },
   plugins: [copyStaticResources(), offlineShell()],
   test: {

@@ -2,6 +2,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
+import { withinPageBudget } from "../engine/render-budget";
 
 /** Pages drawn at most, so long results stay smooth on phones. */
 export const PDF_PREVIEW_MAX_PAGES = 50;
@@ -39,7 +40,9 @@ export async function drawPage(
   canvas.width = Math.max(1, Math.ceil(viewport.width));
   canvas.height = Math.max(1, Math.ceil(viewport.height));
   try {
-    await page.render({ canvas, viewport }).promise;
+    const task = page.render({ canvas, viewport });
+    // A page whose content never ends is cancelled after its budget and reported.
+    await withinPageBudget(page, page.pageNumber, task.promise, () => task.cancel());
   } catch (error) {
     releaseCanvas(canvas);
     throw error;

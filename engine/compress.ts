@@ -5,14 +5,11 @@ import { outDoc, save, validate } from "./frame";
 import { loadPdfLib, loadRenderer } from "./libs";
 import {
   DEFAULT_RASTER_QUALITY,
-  encodeSurface,
-  forEachRenderedPage,
   progressReporter,
   rasterQuality,
-  rasterScale,
-  withRenderedDocument,
   type ProgressOptions,
 } from "./raster";
+import { forEachEncodedPage } from "./encoded-pages";
 
 export const NOT_SMALLER =
   "La salida no reduce el tamaño. No se descargó. La compresión rasteriza y elimina texto seleccionable, formularios, enlaces y capas.";
@@ -32,22 +29,19 @@ export async function rasterizePdf(
   validate(file);
   await loadRenderer();
   await loadPdfLib();
-  return withRenderedDocument(file, "Máximo 100 páginas para rasterizar.", async (source) => {
-    const output = await outDoc();
-    await forEachRenderedPage(
-      source,
-      rasterScale,
-      async ({ surface, width, height, scale }) => {
-        const jpeg = await encodeSurface(surface, "image/jpeg", jpegQuality);
-        if (!jpeg) fail("No se pudo codificar una página.");
-        const image = await output.embedJpg(new Uint8Array(await jpeg.arrayBuffer()));
-        const size: [number, number] = [width * scale, height * scale];
-        output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
-      },
-      onProgress,
-    );
-    return save(output);
-  });
+  const output = await outDoc();
+  await forEachEncodedPage(
+    file,
+    "Máximo 100 páginas para rasterizar.",
+    { type: "image/jpeg", quality: jpegQuality, scale: "raster" },
+    async ({ picture, width, height, scale }) => {
+      const image = await output.embedJpg(new Uint8Array(await picture.arrayBuffer()));
+      const size: [number, number] = [width * scale, height * scale];
+      output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
+    },
+    onProgress,
+  );
+  return save(output);
 }
 
 /**

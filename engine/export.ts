@@ -1,16 +1,9 @@
 /** Every page rendered at 1.5 times its size, as PNG or JPEG files in one archive. */
-import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { validate, zip, type ZipEntry } from "./frame";
 import { loadZip } from "./libs";
-import {
-  encodeSurface,
-  forEachRenderedPage,
-  padded,
-  progressReporter,
-  withRenderedDocument,
-  type ProgressOptions,
-} from "./raster";
+import { padded, progressReporter, type ProgressOptions } from "./raster";
+import { forEachEncodedPage } from "./encoded-pages";
 
 export const EXPORT_SCALE = 1.5;
 const EXPORT_JPEG_QUALITY = 0.9;
@@ -33,19 +26,16 @@ export async function exportRenderedPages(
   validate(file);
   await loadZip();
   const entries: ZipEntry[] = [];
-  await withRenderedDocument(file, "Máximo 100 páginas por exportación.", (doc) =>
-    forEachRenderedPage(
-      doc,
-      () => EXPORT_SCALE,
-      async ({ surface, pageNumber }) => {
-        const encoded = jpeg
-          ? await encodeSurface(surface, "image/jpeg", EXPORT_JPEG_QUALITY)
-          : await encodeSurface(surface, "image/png");
-        if (!encoded) fail("No se pudo codificar una página.");
-        entries.push([exportEntryName(pageNumber, jpeg ? "jpg" : "png"), encoded]);
-      },
-      onProgress,
-    ),
+  await forEachEncodedPage(
+    file,
+    "Máximo 100 páginas por exportación.",
+    jpeg
+      ? { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY, scale: EXPORT_SCALE }
+      : { type: "image/png", scale: EXPORT_SCALE },
+    async ({ picture, pageNumber }) => {
+      entries.push([exportEntryName(pageNumber, jpeg ? "jpg" : "png"), picture]);
+    },
+    onProgress,
   );
   return zip(entries);
 }

@@ -2,6 +2,11 @@ import type { PDFDocument, Color } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile, pdfBlob, readBytes } from "./files";
 import { loadPdfLib, loadZip } from "./libs";
+import { compactObjects } from "./compact";
+import { readerCopy } from "./decrypt";
+import { normalizePageTree } from "./page-tree";
+import { inWorkerScope } from "./renderer-scope";
+import { fastChecksum } from "./crc32";
 
 export const MAX_BYTES = 50 * 1024 * 1024;
 export const MAX_PAGES = 500;
@@ -36,15 +41,32 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
   }
 }
 
-/** Parses already validated bytes; encrypted documents fail like damaged ones. */
+/**
+ * Parses already validated bytes. A document the object library cannot read
+ * (encrypted with an empty open password, or with a damaged cross-reference
+ * section) is read from the processor's reader copy; one that needs a real
+ * password fails like a damaged one.
+ */
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
-  const { PDFDocument } = await loadPdfLib();
+  const lib = await loadPdfLib();
+  const options = {
+    updateMetadata: false,
+    // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
+    ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
+  };
   let doc: PDFDocument;
   let pages: number;
   try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false });
-    // A file without a usable page tree loads but fails here: it is damaged too.
-    pages = doc.getPageCount();
+    try {
+      doc = await lib.PDFDocument.load(bytes, options);
+    } catch (error) {
+      const copy = await readerCopy(bytes);
+      if (!copy) throw error;
+      doc = await lib.PDFDocument.load(copy, options);
+    }
+    // The tree is read as readers read it; a file without one is damaged.
+    pages = normalizePageTree(lib, doc, MAX_PAGES);
+    if (pages < 1) doc.getPageCount();
   } catch (error) {
     throw new EngineError(MESSAGES.unreadable, { cause: error });
   }
@@ -59,9 +81,17 @@ export async function read(file: unknown): Promise<PDFDocument> {
   return parsePdf(await fileBytes(file));
 }
 
-/** Serialises with object streams, yielding to the event loop every 50 objects. */
+/**
+ * Serialises with object streams. On the page's thread it yields to the
+ * event loop every 50 objects; in a worker there is nothing to yield to,
+ * and each yield would cost a clamped timer. The bytes are the same.
+ */
 export async function saveBytes(doc: PDFDocument): Promise<Uint8Array> {
-  return doc.save({ useObjectStreams: true, objectsPerTick: 50 });
+  // Fonts and images are written into their objects first, so that only
+  // what the document reaches is kept, each object under a number of its own.
+  await doc.flush();
+  compactObjects(await loadPdfLib(), doc);
+  return doc.save({ useObjectStreams: true, objectsPerTick: inWorkerScope() ? Infinity : 50 });
 }
 
 export async function save(doc: PDFDocument): Promise<Blob> {
@@ -150,6 +180,11 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
       throw new EngineError(unreadableFileMessage(known), { cause: error });
     }
     const stored = new ZipPassThrough(name);
+    // The library keeps its running checksum in `c`; the same sum, computed faster.
+    const checksum = (stored as unknown as { c?: { p?: unknown; d?: unknown } }).c;
+    if (typeof checksum?.p === "function" && typeof checksum.d === "function") {
+      (stored as unknown as { c: unknown }).c = fastChecksum();
+    }
     archive.add(stored);
     stored.push(bytes, true);
   }

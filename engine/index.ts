@@ -31,6 +31,9 @@ import { updateMetadata } from "./metadata";
 import { getBookmarks, setBookmarks } from "./outline";
 import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
 import { pdfToDocx } from "./docx";
+import { workerOperations } from "./operations";
+import { runInWorker } from "./remote";
+import { withOwnMessages } from "./own-messages";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -72,8 +75,15 @@ export const capabilities = Object.freeze({
 } as const);
 
 // Members in the table's documented order; operations of later features
-// join here as they are built.
-export const NOLVARLocalPDF = Object.freeze({
+// join here as they are built, as plain async functions.
+//
+// Byte-crunching operations run in the engine worker: to move one there,
+// add its name and function to `workerOperations` in operations.ts (one
+// line). Its arguments must cross to a worker: files, Blobs, buffers, plain
+// records, an AbortSignal anywhere, and callbacks only under option names
+// such as `onProgress` (heard, never answered). Failures come back as the
+// same error classes (errors.ts) with their own data, such as a code.
+const operations = {
   version: ENGINE_VERSION,
   capabilities,
   rotateFile,
@@ -111,7 +121,15 @@ export const NOLVARLocalPDF = Object.freeze({
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
-});
+};
+
+/** The same operations, all run on the page's own thread (comparisons in tests). */
+export const engineInPage = Object.freeze(withOwnMessages(operations));
+
+// The worker stand-ins are chosen by the plain functions, then guarded like the rest.
+export const NOLVARLocalPDF = Object.freeze(
+  withOwnMessages(runInWorker(operations, workerOperations)),
+);
 
 export type LocalEngine = typeof NOLVARLocalPDF;
 

@@ -3,6 +3,9 @@ import type * as FflateModule from "fflate";
 import type * as PdfjsModule from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { memoLoader } from "./loader";
+import { mendStreamEnds } from "./stream-ends";
+import { copyStreamsInBlocks } from "./stream-copy";
+import { workerRendererOptions } from "./renderer-scope";
 
 export type PdfLib = typeof PdfLibModule;
 export type Fflate = typeof FflateModule;
@@ -47,14 +50,17 @@ async function bind<T>(
   return library;
 }
 
-const pdfLibLoader = memoLoader(() =>
-  bind(
+const pdfLibLoader = memoLoader(async () => {
+  const library = await bind(
     () => importers.pdfLib(),
-    (library) => typeof library.PDFDocument?.load === "function",
+    (candidate) => typeof candidate.PDFDocument?.load === "function",
     "Motor PDF local no disponible.",
     `No se pudo cargar ${PDF_LIBRARY_NAME}. Instala los recursos una vez con conexión.`,
-  ),
-);
+  );
+  mendStreamEnds(library);
+  copyStreamsInBlocks(library);
+  return library;
+});
 
 const zipLoader = memoLoader(() =>
   bind(
@@ -95,6 +101,7 @@ export function rendererDocumentOptions(): Record<string, unknown> {
   const base = rendererResources.resourceBase;
   if (!base) return {};
   return {
+    ...workerRendererOptions(),
     cMapUrl: `${base}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${base}standard_fonts/`,

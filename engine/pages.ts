@@ -2,6 +2,7 @@ import type { PDFDocument } from "pdf-lib";
 import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { loadPdfLib } from "./libs";
+import { carryForms } from "./forms-carry";
 import {
   MAX_MERGE_FILES,
   MAX_PAGES,
@@ -48,6 +49,7 @@ async function buildFrom(source: PDFDocument, pageNumbers: number[]): Promise<PD
     source,
     pageNumbers.map((page) => page - 1),
   );
+  carryForms(await loadPdfLib(), doc, [source]);
   return doc;
 }
 
@@ -168,6 +170,7 @@ export async function mergeFiles(
     next.set(fileIndex, position + 1);
     doc.addPage(copiedBySource.get(fileIndex)![position]!);
   }
+  carryForms(await loadPdfLib(), doc, sources);
   return save(doc);
 }
 

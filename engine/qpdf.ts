@@ -4,7 +4,7 @@
  * input and the output. Every run gets a fresh instance, so concurrent runs
  * never share files or memory.
  */
-import type { QpdfFactory, QpdfInstance } from "../types/qpdf";
+import type { QpdfFactory, QpdfFileSystem, QpdfInstance } from "../types/qpdf";
 import { EngineError, fail } from "./errors";
 import { pdfBlob, type DocumentFile } from "./files";
 import { fileBytes, validate } from "./frame";
@@ -133,6 +133,90 @@ async function createInstance(factory: QpdfFactory, onError: (byte: number | nul
   return instance;
 }
 
+/** Where a file node keeps its bytes and their count; the names vary from build to build. */
+interface NodeLayout {
+  readonly contents: string;
+  readonly used: string;
+}
+
+/** Finds the layout by writing a probe file of a telling size; null when it cannot be told. */
+function nodeLayout(fs: QpdfFileSystem): NodeLayout | null {
+  const probe = "/probe.bin";
+  const size = 7919;
+  try {
+    fs.writeFile(probe, new Uint8Array(size));
+    const stream = fs.open(probe, "r");
+    const entries = Object.entries(stream.node);
+    fs.close(stream);
+    fs.unlink(probe);
+    const contents = entries.filter(
+      ([, value]) => value instanceof Uint8Array && value.length === size,
+    );
+    const used = entries.filter(([, value]) => value === size);
+    return contents.length === 1 && used.length === 1
+      ? { contents: contents[0]![0], used: used[0]![0] }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The in-memory file system grows a file by an eighth at a time, copying it
+ * each time: a 40 MB output was copied about thirty times. Files written by
+ * the program grow to `first` bytes at once and then double instead.
+ */
+function growFilesGeometrically(fs: QpdfFileSystem, layout: NodeLayout, first: number): void {
+  const write = fs.write.bind(fs);
+  fs.write = (stream, buffer, offset, length, position, canOwn) => {
+    const node = stream?.node;
+    const held = node?.[layout.contents];
+    const used = node?.[layout.used];
+    if (
+      node &&
+      length > 0 &&
+      !canOwn &&
+      (held === null || held === undefined || held instanceof Uint8Array) &&
+      typeof used === "number"
+    ) {
+      const at = typeof position === "number" ? position : stream.position;
+      const needed = Math.max(at, used) + length;
+      const capacity = held ? held.length : 0;
+      if (needed > capacity) {
+        const grown = new Uint8Array(Math.max(needed, capacity * 2, first));
+        if (held && used > 0) grown.set(held.subarray(0, used));
+        node[layout.contents] = grown;
+      }
+    }
+    return write(stream, buffer, offset, length, position, canOwn);
+  };
+}
+
+/** Puts the input into the file system; with a known layout the file keeps these very bytes. */
+function placeInput(fs: QpdfFileSystem, layout: NodeLayout | null, input: Uint8Array): void {
+  if (!layout) {
+    fs.writeFile(QPDF_INPUT, input);
+    return;
+  }
+  const stream = fs.open(QPDF_INPUT, "w");
+  try {
+    fs.write(stream, input, 0, input.length, 0, true);
+  } finally {
+    fs.close(stream);
+  }
+}
+
+/** The output's bytes, without the copy a read would make when the layout is known. */
+function takeOutput(fs: QpdfFileSystem, layout: NodeLayout | null): Uint8Array {
+  if (!layout) return fs.readFile(QPDF_OUTPUT);
+  const stream = fs.open(QPDF_OUTPUT, "r");
+  fs.close(stream);
+  const held = stream.node[layout.contents];
+  const used = stream.node[layout.used];
+  if (!(held instanceof Uint8Array) || typeof used !== "number") return fs.readFile(QPDF_OUTPUT);
+  return held.subarray(0, used);
+}
+
 function exitCodeOf(error: unknown): number {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" && Number.isInteger(status) ? status : 2;
@@ -144,10 +228,13 @@ export async function executeQpdf(args: readonly string[], input: Uint8Array): P
   const errors = lineCollector();
   const instance = await createInstance(factory, (byte) => errors.push(byte));
   const fs = instance.FS;
+  const layout = nodeLayout(fs);
+  // Most outputs are about the size of their input.
+  if (layout) growFilesGeometrically(fs, layout, input.length + 1024 * 1024);
   let exitCode = 2;
   let output: Uint8Array | null = null;
   try {
-    fs.writeFile(QPDF_INPUT, input);
+    placeInput(fs, layout, input);
     try {
       // The program prepends its own name to the list: give it a fresh one.
       const code = instance.callMain([...args]);
@@ -156,7 +243,7 @@ export async function executeQpdf(args: readonly string[], input: Uint8Array): P
       exitCode = exitCodeOf(error);
     }
     try {
-      output = fs.readFile(QPDF_OUTPUT);
+      output = takeOutput(fs, layout);
     } catch {
       output = null;
     }

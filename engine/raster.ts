@@ -4,12 +4,14 @@
  * next page starts.
  */
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
-import { EngineError, fail, messageOf } from "./errors";
+import { CancelledError, EngineError, fail, messageOf } from "./errors";
 import type { DocumentFile } from "./files";
 import { fileBytes, MESSAGES, validate } from "./frame";
 import { loadRenderer } from "./libs";
-import { openRendererDocument, type RendererDocument } from "./renderer";
+import { isPasswordError, openRendererDocument, type RendererDocument } from "./renderer";
+import { readerCopy } from "./decrypt";
 import { surfaces, type Surface, type SurfaceOptions } from "./surface";
+import { stopWith, withinPageBudget } from "./render-budget";
 
 /** Page cap of every rendering operation, checked before the first page is drawn. */
 export const MAX_RENDER_PAGES = 100;
@@ -19,6 +21,7 @@ export const RASTER_PIXEL_BUDGET = 6_000_000;
 export const DEFAULT_RASTER_QUALITY = 0.72;
 
 export const SURFACE_FAILED = "No se pudo crear el lienzo local.";
+export const NO_PAGES = "El PDF no contiene páginas.";
 
 /** The smaller of 1.5 and the scale that gives the page 6,000,000 pixels. */
 export function rasterScale(width: number, height: number): number {
@@ -62,15 +65,24 @@ export async function openForRendering(
   const bytes = await fileBytes(file);
   let opened: RendererDocument;
   try {
-    opened = await openRendererDocument({ data: bytes });
+    opened = await openRendererDocument({ data: bytes.slice() });
   } catch (error) {
-    // The renderer's own words, for damaged or password-protected files.
-    throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+    // A damaged file is read as readers read it, through the processor's copy.
+    const copy = isPasswordError(error) ? null : await readerCopy(bytes);
+    if (!copy) throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+    try {
+      opened = await openRendererDocument({ data: copy });
+    } catch {
+      // The renderer's own words, for damaged or password-protected files.
+      throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
+    }
   }
-  if (opened.doc.numPages > maxPages) {
+  // An empty page tree would give an empty result that looks like success.
+  if (!(opened.doc.numPages >= 1) || opened.doc.numPages > maxPages) {
     await opened.destroy();
-    fail(tooManyPages);
+    fail(opened.doc.numPages > maxPages ? tooManyPages : NO_PAGES);
   }
+  stopWith(opened.doc, () => opened.abort());
   return opened;
 }
 
@@ -94,19 +106,31 @@ export type ProgressCallback = (done: number, total: number) => void;
 /** The last, optional argument of the page-by-page operations. */
 export interface ProgressOptions {
   onProgress?: ProgressCallback;
+  /** Stops the work before it starts or after the page being drawn. */
+  signal?: AbortSignal;
 }
 
 /**
  * The caller's progress callback, made harmless: anything not callable is
  * ignored, and whatever the callback throws or rejects with is dropped, so a
- * faulty listener can neither stop the work nor change its result.
+ * faulty listener can neither stop the work nor change its result. A given
+ * `signal` that has fired stops the work here, now or after the next page.
  */
 export function progressReporter(options: unknown): ProgressCallback {
-  const given =
-    options && typeof options === "object"
-      ? (options as { onProgress?: unknown }).onProgress
-      : undefined;
-  return safeListener<[number, number]>(given);
+  const record = options && typeof options === "object" ? (options as ProgressOptions) : {};
+  const signal =
+    typeof AbortSignal !== "undefined" && record.signal instanceof AbortSignal
+      ? record.signal
+      : null;
+  const stopIfCancelled = () => {
+    if (signal?.aborted) throw new CancelledError();
+  };
+  stopIfCancelled();
+  const report = safeListener<[number, number]>(record.onProgress);
+  return (done, total) => {
+    report(done, total);
+    stopIfCancelled();
+  };
 }
 
 /** Any listener made harmless the same way: not callable is ignored, its faults dropped. */
@@ -125,21 +149,27 @@ export function safeListener<A extends unknown[]>(given: unknown): (...args: A) 
 }
 
 /**
- * Visits the pages in order; the page's resources are released after each
- * visit, and `onProgress` hears of every page done.
+ * Visits the pages in order (all of them, or the given page numbers); the
+ * page's resources are released after each visit, and `onProgress` hears of
+ * every page done.
  */
 export async function forEachPage(
   doc: PDFDocumentProxy,
   visit: (page: PDFPageProxy, pageNumber: number) => Promise<void>,
   onProgress: ProgressCallback = () => {},
+  only?: readonly number[],
 ): Promise<void> {
   const total = doc.numPages;
-  for (let pageNumber = 1; pageNumber <= total; pageNumber += 1) {
-    const page = await doc.getPage(pageNumber);
+  for (const pageNumber of only ?? Array.from({ length: total }, (_, index) => index + 1)) {
+    const page = await withinPageBudget(doc, pageNumber, doc.getPage(pageNumber));
     try {
-      await visit(page, pageNumber);
+      await withinPageBudget(doc, pageNumber, visit(page, pageNumber));
     } finally {
-      page.cleanup();
+      try {
+        page.cleanup();
+      } catch {
+        // The document's parser was stopped: nothing is left to release.
+      }
     }
     onProgress(pageNumber, total);
   }
@@ -189,6 +219,7 @@ export async function forEachRenderedPage(
   use: (rendered: RenderedPage) => Promise<void>,
   onProgress?: ProgressCallback,
   surfaceFailed = SURFACE_FAILED,
+  only?: readonly number[],
 ): Promise<void> {
   await forEachPage(
     doc,
@@ -204,18 +235,20 @@ export async function forEachRenderedPage(
         surfaceFailed,
       );
       try {
-        await page.render({
+        const task = page.render({
           canvas: null,
           canvasContext: surface.context as CanvasRenderingContext2D,
           viewport,
           background: "#ffffff",
-        }).promise;
+        });
+        await withinPageBudget(doc, pageNumber, task.promise, () => task.cancel());
         await use({ surface, pageNumber, width, height, scale });
       } finally {
         releaseSurface(surface);
       }
     },
     onProgress,
+    only,
   );
 }
 

@@ -2,6 +2,7 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { loadRenderer, rendererDocumentOptions, RENDERER_NAME } from "./libs";
 import { memoLoader } from "./loader";
+import { inWorkerScope, parsesOnThisThread } from "./renderer-scope";
 
 type WorkerModule = typeof import("pdfjs-dist/build/pdf.worker.min.mjs");
 
@@ -34,6 +35,8 @@ export interface RendererSource {
 export interface RendererDocument {
   readonly doc: PDFDocumentProxy;
   destroy(): Promise<void>;
+  /** Stops the parser at once, without waiting for it; the document is gone afterwards. */
+  abort(): void;
 }
 
 /**
@@ -44,7 +47,7 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
   const pdfjs = await loadRenderer();
   let channel: MessageChannel | null = null;
   let worker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
-  if (source.withoutWorker) {
+  if (source.withoutWorker || parsesOnThisThread()) {
     const { WorkerMessageHandler } = await workerModule.get();
     channel = new MessageChannel();
     WorkerMessageHandler.initializeFromPort(channel.port2);
@@ -52,8 +55,16 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
     channel.port1.start();
     worker = new pdfjs.PDFWorker({ port: channel.port1 } as never);
   }
+  // Inside the engine worker the renderer cannot start its parser by itself
+  // (it looks for the page's address): it is started here, and stopped on release.
+  const parser =
+    !worker && inWorkerScope() && pdfjs.GlobalWorkerOptions.workerSrc
+      ? new Worker(pdfjs.GlobalWorkerOptions.workerSrc, { type: "module" })
+      : null;
+  if (parser) worker = new pdfjs.PDFWorker({ port: parser } as never);
   const releaseChannel = () => {
     worker?.destroy();
+    parser?.terminate();
     channel?.port1.close();
     channel?.port2.close();
   };
@@ -76,6 +87,19 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
           await task.destroy();
         } finally {
           releaseChannel();
+        }
+      },
+      abort() {
+        if (destroyed) return;
+        destroyed = true;
+        // A parser caught in a page's content never answers a release: it is
+        // stopped outright, whichever worker it runs in.
+        const own = (task as unknown as { _worker?: { destroy(): void } })._worker;
+        try {
+          own?.destroy();
+        } finally {
+          releaseChannel();
+          void task.destroy().catch(() => {});
         }
       },
     };

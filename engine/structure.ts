@@ -1,10 +1,21 @@
 /** Lossless optimisation and structural repair through the structural processor. */
 import type { DocumentFile } from "./files";
 import { fileBytes, saveBytes, validate } from "./frame";
-import { loadPdfLib } from "./libs";
+import { EngineError } from "./errors";
+import { pdfBlob } from "./files";
+import { loadPdfLib, loadZip } from "./libs";
 import { rasterizePdf } from "./compress";
 import type { ProgressOptions } from "./raster";
-import { QPDF_INPUT, QPDF_OUTPUT, runQpdf, runQpdfOnBytes } from "./qpdf";
+import {
+  executeQpdf,
+  loadQpdf,
+  qpdfFailureMessage,
+  qpdfSucceeded,
+  QPDF_INPUT,
+  QPDF_OUTPUT,
+} from "./qpdf";
+import { normalizePageTree } from "./page-tree";
+import { rebuildCrossReference } from "./xref-rebuild";
 
 const OPTIMIZE_ARGS = [
   "--object-streams=generate",
@@ -19,9 +30,41 @@ const REPAIR_ARGS = ["--object-streams=generate", QPDF_INPUT, QPDF_OUTPUT] as co
 /** Quality of the visual reconstruction, the last resort of a repair. */
 export const REPAIR_RASTER_QUALITY = 0.82;
 
+/**
+ * Runs the processor over the file. Its WebAssembly build, unlike the native
+ * program, has no recovery step: it stops at the first damaged
+ * cross-reference section, stream without /Length or looping page tree. Then
+ * it runs again over the file with a rebuilt cross-reference section, and
+ * once more over a lenient rewrite by the object library. A file that needs
+ * a password is not retried. Fails with the first run's message.
+ */
+async function runStructurally(args: readonly string[], file: DocumentFile): Promise<Blob> {
+  validate(file);
+  await loadQpdf();
+  const bytes = await fileBytes(file);
+  const first = await executeQpdf(args, bytes);
+  if (qpdfSucceeded(first)) return pdfBlob(first.output);
+  const message = qpdfFailureMessage(first.diagnostics);
+  if (!/invalid password/i.test(first.diagnostics.join(" "))) {
+    const rebuilt = rebuildCrossReference(bytes, await loadZip());
+    for (const attempt of [() => rebuilt, () => lenientRewrite(file)]) {
+      let input: Uint8Array | null;
+      try {
+        input = await attempt();
+      } catch {
+        input = null;
+      }
+      if (!input) continue;
+      const next = await executeQpdf(args, input);
+      if (qpdfSucceeded(next)) return pdfBlob(next.output);
+    }
+  }
+  throw new EngineError(message);
+}
+
 /** Packs objects into object streams and recompresses every Flate stream; any size is returned. */
 export async function optimizeLossless(file: DocumentFile): Promise<Blob> {
-  return runQpdf(OPTIMIZE_ARGS, file);
+  return runStructurally(OPTIMIZE_ARGS, file);
 }
 
 /**
@@ -31,30 +74,25 @@ export async function optimizeLossless(file: DocumentFile): Promise<Blob> {
  */
 async function lenientRewrite(file: DocumentFile): Promise<Uint8Array> {
   validate(file);
-  const { PDFDocument } = await loadPdfLib();
-  const doc = await PDFDocument.load(await fileBytes(file), {
+  const lib = await loadPdfLib();
+  const doc = await lib.PDFDocument.load(await fileBytes(file), {
     throwOnInvalidObject: false,
     updateMetadata: false,
   });
-  if (doc.getPageCount() < 1) throw new Error("no pages recovered");
+  if (normalizePageTree(lib, doc, Infinity) < 1) throw new Error("no pages recovered");
   return saveBytes(doc);
 }
 
 /**
- * Rewrites the file with object streams, letting the processor rebuild a
- * damaged cross-reference table. When it cannot, the file is read leniently,
- * rewritten and handed to it once more; only when that fails too are the
- * pages rebuilt as pictures, and what that step reports is what the caller sees.
- * Only that page-by-page step reports progress, through `options.onProgress`.
+ * Rewrites the file with object streams, through a rebuilt cross-reference
+ * section or a lenient rewrite when the processor cannot read the file as it
+ * is; only when all of that fails are the pages rebuilt as pictures, and what
+ * that step reports is what the caller sees. Only that page-by-page step
+ * reports progress, through `options.onProgress`.
  */
 export async function repairFile(file: DocumentFile, options?: ProgressOptions): Promise<Blob> {
   try {
-    return await runQpdf(REPAIR_ARGS, file);
-  } catch {
-    // Falls through to the lenient rewrite.
-  }
-  try {
-    return await runQpdfOnBytes(REPAIR_ARGS, await lenientRewrite(file));
+    return await runStructurally(REPAIR_ARGS, file);
   } catch {
     // Falls through to the visual reconstruction.
   }

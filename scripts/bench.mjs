@@ -59,6 +59,19 @@ function resetPeak(pids) {
   }
 }
 
+function residentNow(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      if (match) total = Math.max(total, Number(match[1]) * 1024);
+    } catch {
+      /* process gone or not Linux */
+    }
+  }
+  return total;
+}
+
 function peakResident(pids) {
   let peak = 0;
   for (const pid of pids) {
@@ -97,6 +110,8 @@ try {
         if (!existsSync(path)) writeFileSync(path, await make());
         return `/bench-fixtures/${name}`;
       },
+      /** Where a fixture written by `fixture` lies on disk, for the native tools. */
+      fixturePath: (name) => resolve(fixtures, name),
       /** Runs a function in the page; prints wall time and peak JS heap while it ran. */
       async measure(label, pageFunction, argument) {
         await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
@@ -129,6 +144,21 @@ try {
             extra,
         );
         return result;
+      },
+      /**
+       * Runs a function in the page without printing; returns its result, the
+       * wall time and the renderer's resident peak above its resident size before.
+       */
+      async sample(pageFunction, argument) {
+        await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+        const pids = await rendererPids();
+        resetPeak(pids);
+        const idle = residentNow(pids);
+        const started = performance.now();
+        const result = await page.evaluate(pageFunction, argument);
+        const elapsed = performance.now() - started;
+        const peak = peakResident(pids);
+        return { result, elapsed, memory: peak ? Math.max(0, peak - idle) : null };
       },
       log: (text) => console.log(text),
     };

@@ -1,4 +1,4 @@
-import { NOLVARLocalPDF, publishEngine, type LocalEngine } from "../engine";
+import { engineInPage, NOLVARLocalPDF, publishEngine, type LocalEngine } from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
 import { mountWorkspace } from "../workspace/index";
 import { buildOverlayLivePreview, firstCardThumbnail } from "../workspace/overlay-preview";
@@ -117,6 +117,7 @@ function start(): void {
   });
   // Test and automation hook: the running screens, never used by the page itself.
   window.nolvar = {
+    engineInPage,
     workspace,
     converter,
     rename,

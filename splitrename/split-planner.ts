@@ -4,6 +4,7 @@
  * name the outputs from a number list, and confirms; the engine then cuts
  * the active PDF into one ZIP that the result preview shows.
  */
+import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
 import { handleModalKeys, swallowOpeningClicks } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";
@@ -386,8 +387,9 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
         out.textContent = SPLITTING;
         archive = await split();
       }
+      const note = (await anyEditingLock([file])) ? ` ${UNPROTECTED_RESULT}` : "";
       if (!stillLoaded(file)) return;
-      out.textContent = SPLIT_DONE_MESSAGE;
+      out.textContent = `${SPLIT_DONE_MESSAGE}${note}`;
       void Promise.resolve(
         deps.openResultPreview(archive, SPLIT_ZIP_NAME, "zip", SPLIT_PREVIEW_TITLE),
       ).catch(() => {});

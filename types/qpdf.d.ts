@@ -6,12 +6,29 @@ export interface QpdfFileSystem {
   writeFile(path: string, data: Uint8Array): void;
   readFile(path: string): Uint8Array;
   unlink(path: string): void;
+  open(path: string, flags: string): QpdfStream;
+  close(stream: QpdfStream): void;
+  /** Writes at `position` (or the stream's own); with `canOwn` the file keeps the given bytes. */
+  write(
+    stream: QpdfStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position?: number,
+    canOwn?: boolean,
+  ): number;
   /** Sets up the standard streams; each callback moves one byte (null at end of input). */
   init(
     input: (() => number | null) | undefined,
     output: ((byte: number | null) => void) | undefined,
     error: ((byte: number | null) => void) | undefined,
   ): void;
+}
+
+/** An open file: its node holds the bytes, under names this build chooses. */
+export interface QpdfStream {
+  node: Record<string, unknown>;
+  position: number;
 }
 
 /** One instance: its own memory, its own file system, one program to run. */

@@ -2,6 +2,7 @@
  * Pending page rotations: the rotation map and its 30-step undo history, how
  * a card shows its turn, and the rotation tool's output.
  */
+import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
 import { userMessage } from "../common/errors";
 import type { LocalEngine } from "../engine";
 import type { RunKind } from "./runner";
@@ -148,8 +149,9 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
     if (typeof engine?.rotateFile !== "function") throw new Error(ENGINE_MISSING);
     if (files.length === 1) {
       const bytes = await engine.rotateFile(files[0]!, perFile.get(0) ?? new Map());
+      const note = (await anyEditingLock(files)) ? ` ${UNPROTECTED_RESULT}` : "";
       if (overtaken()) return;
-      out.textContent = "Listo. PDF girado localmente en este dispositivo.";
+      out.textContent = `Listo. PDF girado localmente en este dispositivo.${note}`;
       deps.openResultPreview(bytes, "rotated.pdf", "pdf", "Vista previa del PDF girado");
       return;
     }
@@ -163,8 +165,11 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
       if (overtaken()) return;
     }
     const archive = await engine.zip(entries);
+    // Only the files that were rotated were written anew.
+    const rewritten = files.filter((_, index) => perFile.has(index));
+    const note = (await anyEditingLock(rewritten)) ? ` ${UNPROTECTED_RESULT}` : "";
     if (overtaken()) return;
-    out.textContent = "Listo. Los PDF se giraron localmente en este dispositivo.";
+    out.textContent = `Listo. Los PDF se giraron localmente en este dispositivo.${note}`;
     deps.openResultPreview(archive, "pdf-girados.zip", "zip", "Vista previa de los PDF girados");
   } catch (error) {
     if (overtaken()) return;

@@ -13,6 +13,7 @@ import {
 } from "./run-dialogs";
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
+import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
 
 export type RunKind = "pdf" | "zip" | "txt" | "docx";
 
@@ -335,6 +336,25 @@ async function compressWith(
   return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
 }
 
+/** Tools whose result is written anew from the pages: a lock against editing does not survive. */
+const REWRITING_TOOLS = new Set([
+  "merge",
+  "reverse",
+  "reorder",
+  "delete",
+  "extract",
+  "duplicate",
+  "clean",
+  "number",
+  "watermark",
+  "crop",
+]);
+
+async function dropsProtection(ws: Workspace, tool: string, output: RunOutput): Promise<boolean> {
+  const rewritten = REWRITING_TOOLS.has(tool) || output.name === "compressed-local.pdf";
+  return rewritten && anyEditingLock(ws.files);
+}
+
 /** Runs one tool on the workspace; reports only through the result line and the preview. */
 export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
   const { ws, out } = deps;
@@ -350,7 +370,9 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
     const output = await branch(deps, engine, tool);
     // The user left the tool meanwhile: the result belongs to nothing on screen.
     if (!output || deps.signal.aborted) return;
-    out.textContent = `Listo. ${output.label}. Ningún documento se envió al servidor.`;
+    const note = (await dropsProtection(deps.ws, tool, output)) ? ` ${UNPROTECTED_RESULT}` : "";
+    if (deps.signal.aborted) return;
+    out.textContent = `Listo. ${output.label}. Ningún documento se envió al servidor.${note}`;
     deps.openResultPreview(output.bytes, output.name, output.kind, output.label);
   } catch (error) {
     if (!deps.signal.aborted) out.textContent = userMessage(error, FALLBACK);

@@ -6,6 +6,7 @@
 import { h } from "../common/dom";
 import type { PDFPageProxy, RenderTask } from "pdfjs-dist";
 import type { RendererDocument } from "../engine/renderer";
+import { withinPageBudget } from "../engine/render-budget";
 import { applyRotation } from "./rotation";
 
 /** How far above and below the visible area thumbnails are kept drawn. */
@@ -113,8 +114,10 @@ export function createThumbnails(docs: readonly (RendererDocument | undefined)[]
     canvas.height = height;
     const context = canvas.getContext("2d", { alpha: false });
     if (!context) throw new Error(PREVIEW_FAILED);
-    state.task = page.render({ canvas: null, canvasContext: context, viewport });
-    await state.task.promise;
+    const task = page.render({ canvas: null, canvasContext: context, viewport });
+    state.task = task;
+    // A page whose content never ends is cancelled after its budget and shown as unreadable.
+    await withinPageBudget(doc.doc, Number(card.dataset.page), task.promise, () => task.cancel());
     if (disposed) return;
     state.rendered = true;
     card.dataset.rendered = "true";

@@ -1,4 +1,5 @@
 import { PDFDocument } from "pdf-lib";
+import { qpdfEncrypt } from "../fixtures/check-pdf";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, runEngines, succeeded, type EngineInput } from "../fixtures/engine-page";
@@ -215,39 +216,35 @@ test.describe("repair", () => {
     expect(latin1(repaired)).toContain("/ObjStm");
   });
 
-  for (const [label, damage, words] of [
-    ["a shifted cross-reference table", shiftXrefOffsets, /expected n n obj/],
-    ["a cut-off cross-reference table", cutXref, /can't find startxref/],
+  for (const [label, damage] of [
+    ["a shifted cross-reference table", shiftXrefOffsets],
+    ["a cut-off cross-reference table", cutXref],
+    ["a garbled end pointer", garbleStartxref],
   ] as const) {
-    test(`${label} is mended leniently and keeps its text`, async ({ page }) => {
+    test(`${label} is rebuilt structurally: optimised and repaired with its text`, async ({
+      page,
+    }) => {
       const file = await damaged(damage);
-      // The processor alone gives up on this file, in its own words...
-      const direct = await runEngine(page, "optimizeLossless", file);
-      expect(direct.ok ? "FILE" : direct.message).toMatch(words);
-      // ...yet the repair keeps the text instead of turning the pages into pictures.
-      const repaired = succeeded(await runEngine(page, "repairFile", file));
-      expect(await pdfjsTexts(repaired)).toEqual(lines);
-      const layout = await pageLayout(repaired);
-      expect(layout.map((p) => [p.width, p.height, p.images.length])).toEqual([
-        [595, 842, 0],
-        [595, 842, 0],
-      ]);
+      // The processor's WebAssembly build cannot rebuild the section by itself;
+      // the engine does, so both operations keep the text instead of pictures.
+      for (const operation of ["optimizeLossless", "repairFile"]) {
+        const result = succeeded(await runEngine(page, operation, file));
+        expect(await pdfjsTexts(result)).toEqual(lines);
+        const layout = await pageLayout(result);
+        expect(layout.map((p) => [p.width, p.height, p.images.length])).toEqual([
+          [595, 842, 0],
+          [595, 842, 0],
+        ]);
+      }
     });
   }
 
-  test("when nothing structural works, the pages are rebuilt as pictures", async ({ page }) => {
-    const file = await damaged(garbleStartxref);
-    const direct = await runEngine(page, "optimizeLossless", file);
-    expect(direct.ok ? "FILE" : direct.message).toMatch(/can.t find startxref/);
-    const repaired = succeeded(await runEngine(page, "repairFile", file));
-    const layout = await pageLayout(repaired);
-    expect(layout).toHaveLength(2);
-    for (const pageFacts of layout) {
-      expect(pageFacts.width).toBeCloseTo(892.5, 1);
-      expect(pageFacts.height).toBeCloseTo(1263, 1);
-      expect(pageFacts.images).toEqual([{ width: 893, height: 1263, filter: "/DCTDecode" }]);
-    }
-    expect(await pdfjsTexts(repaired)).toEqual(["", ""]);
+  test("a file that needs a password reaches the visual step, which names the password", async ({
+    page,
+  }) => {
+    const locked = qpdfEncrypt(await makePdf({ pages: 1 }), "clave", "dueno");
+    const outcome = await runEngine(page, "repairFile", { name: "cerrado.pdf", bytes: locked });
+    expect(outcome.ok ? "FILE" : outcome.message).toBe("No password given");
   });
 
   test("a file nothing can read fails with the renderer's own words", async ({ page }) => {

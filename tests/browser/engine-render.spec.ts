@@ -3,6 +3,7 @@ import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import {
   decodeImage,
+  engineWorker,
   runEngine,
   runEngines,
   succeeded,
@@ -32,11 +33,13 @@ const messageOf = (outcome: Awaited<ReturnType<typeof runEngine>>) =>
   outcome.ok ? "FILE" : outcome.message;
 
 /**
- * Counts the off-screen surfaces made from here on, so a test can tell how
- * many were drawn and whether each was shrunk back to 1 × 1 afterwards.
+ * Counts the off-screen surfaces the engine worker makes from here on, so a
+ * test can tell how many were drawn and whether each was shrunk back to 1 × 1
+ * afterwards.
  */
 async function watchSurfaces(page: Page): Promise<() => Promise<number[][]>> {
-  await page.evaluate(() => {
+  const worker = await engineWorker(page);
+  await worker.evaluate(() => {
     const host = globalThis as unknown as { OffscreenCanvas: typeof OffscreenCanvas };
     const made: OffscreenCanvas[] = [];
     const Original = host.OffscreenCanvas;
@@ -49,7 +52,7 @@ async function watchSurfaces(page: Page): Promise<() => Promise<number[][]>> {
     (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces = made;
   });
   return () =>
-    page.evaluate(() =>
+    worker.evaluate(() =>
       (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces.map((surface) => [
         surface.width,
         surface.height,
@@ -329,8 +332,6 @@ test.describe("progress", () => {
         ),
         [],
       ],
-      // Only the visual reconstruction goes page by page.
-      ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 3 }))), []],
     ];
     const everyPage = [
       [1, 3],
@@ -432,8 +433,9 @@ test("input checks come first for every rendering operation", async ({ page }) =
 test("the renderer's document and every surface are released on every path", async ({ page }) => {
   const surfaces = await watchSurfaces(page);
   // Encoders that give nothing, to fail the operations after pages were drawn.
+  const worker = await engineWorker(page);
   const breakEncoder = (broken: boolean) =>
-    page.evaluate((broken) => {
+    worker.evaluate((broken) => {
       const proto = OffscreenCanvas.prototype as unknown as {
         convertToBlob: OffscreenCanvas["convertToBlob"];
         realConvertToBlob?: OffscreenCanvas["convertToBlob"];
@@ -462,17 +464,22 @@ test("the renderer's document and every surface are released on every path", asy
       "Máximo 100 páginas por exportación.",
     ],
     ["compressFile", locked, false, "No password given"],
-    // The visual reconstruction of a repair renders too.
+    // A damaged file is repaired structurally: nothing is drawn.
     ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 2 }))), false, "FILE"],
   ];
   for (const [operation, file, brokenEncoder, expected] of cases) {
     await breakEncoder(brokenEncoder);
     expect(messageOf(await runEngine(page, operation, file)), operation).toBe(expected);
     // Each open document runs its own parser worker until it is released.
-    await expect.poll(() => page.workers().length, `${operation}: document left open`).toBe(0);
+    await expect
+      .poll(
+        () => page.workers().filter((other) => other !== worker).length,
+        `${operation}: document left open`,
+      )
+      .toBe(0);
   }
   const made = await surfaces();
   // One surface for each page drawn or image converted, none left at its size.
-  expect(made).toHaveLength(11);
+  expect(made).toHaveLength(9);
   expect(made.filter(([w, h]) => w !== 1 || h !== 1)).toEqual([]);
 });

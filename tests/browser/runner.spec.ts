@@ -2,6 +2,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
+import { engineWorker, isEngineWorker } from "../fixtures/engine-page";
 import { pageLayout, pngSize, zipEntries } from "../fixtures/read-pdf";
 import { imagesPdf, photoPdf } from "../fixtures/render-pdf";
 import {
@@ -279,6 +280,21 @@ const thirtyPhotos = async () => {
   return picked("largo.pdf", await thirty);
 };
 
+/**
+ * The render pool draws these pages in a blink: each page's picture is read
+ * a little later in the engine worker, so the count runs long enough to be
+ * seen and left.
+ */
+async function slowPictureReads(page: Page) {
+  const engine = await engineWorker(page);
+  await engine.evaluate(() => {
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function () {
+      return new Promise((done) => setTimeout(done, 150)).then(() => read.call(this));
+    };
+  });
+}
+
 async function compressBalanced(page: Page) {
   await page.locator("#primary-action").click();
   await page.getByRole("button", { name: /Compresión equilibrada/ }).click();
@@ -339,6 +355,7 @@ test.describe("compression, images and rotation", () => {
     page,
   }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
+    await slowPictureReads(page);
     const lines = await watchResultLine(page);
     await compressBalanced(page);
     const done = success("PDF rasterizado y comprimido localmente");
@@ -363,6 +380,7 @@ test.describe("compression, images and rotation", () => {
 
   test("leaving the tool while pages are counted stops the count", async ({ page }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
+    await slowPictureReads(page);
     await compressBalanced(page);
     await expect(resultLine(page)).toHaveText(/^Procesando… página \d+ de 30$/);
     await page.locator("#back-home").click();
@@ -370,8 +388,12 @@ test.describe("compression, images and rotation", () => {
     const lines = await watchResultLine(page);
     const left = await resultLine(page).textContent();
     expect(left).not.toMatch(/^Procesando/);
-    // The engine's document is released when its run ends.
-    await expect.poll(() => page.workers().length, { timeout: 30_000 }).toBe(0);
+    // The engine's document is released when its run ends (the engine worker itself stays).
+    await expect
+      .poll(() => page.workers().filter((worker) => !isEngineWorker(worker)).length, {
+        timeout: 30_000,
+      })
+      .toBe(0);
     expect(await lines()).toEqual([]);
     await expect(resultLine(page)).toHaveText(left!);
   });

@@ -130,15 +130,26 @@ describe("page operations", () => {
     );
   });
 
-  it("keeps none of the source's document-level data in copied documents", async () => {
+  it("keeps no document-level data in copied documents but the fields of the copied pages", async () => {
     const source = await PDFDocument.create();
+    source.addPage([300, 300]);
     source.addPage([300, 300]);
     source.setTitle("Secreto");
     source.getForm().createTextField("nombre").addToPage(source.getPage(0));
+    source.getForm().createTextField("otra").addToPage(source.getPage(1));
     const file = asFile(await source.save(), "f.pdf");
-    const merged = await PDFDocument.load(await (await mergeFiles([file])).arrayBuffer());
-    expect(merged.getTitle()).toBeUndefined();
-    expect(merged.catalog.get(PDFName.of("AcroForm"))).toBeUndefined();
+    const extracted = await PDFDocument.load(await (await selectPages(file, [1])).arrayBuffer());
+    expect(extracted.getTitle()).toBeUndefined();
+    expect(
+      extracted
+        .getForm()
+        .getFields()
+        .map((field) => field.getName()),
+    ).toEqual(["nombre"]);
+    const plain = await PDFDocument.load(
+      await (await mergeFiles([await numbered(1)])).arrayBuffer(),
+    );
+    expect(plain.catalog.get(PDFName.of("AcroForm"))).toBeUndefined();
   });
 
   it("splits into named entries in group order, keeping each group's own order", async () => {

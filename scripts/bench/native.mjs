@@ -1,0 +1,189 @@
+// NOLVAR against the native tools on the same inputs in the same run: the
+// engine's time, the tool's time, their ratio, the renderer's memory peak
+// above its size before the call, and the longest gap between animation
+// frames while the operation ran (the page must never freeze).
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { textAndImagePdf } from "./_fixtures.mjs";
+
+export const title = "NOLVAR and the native tools side by side";
+
+const ROUNDS = Number(process.env.NOLVAR_BENCH_ROUNDS ?? 3);
+
+async function openFiles(addresses) {
+  globalThis.benchFiles = await Promise.all(
+    addresses.map(async (address, index) => {
+      const bytes = await (await fetch(address)).arrayBuffer();
+      return new File([bytes], `f${index}.pdf`, { type: "application/pdf" });
+    }),
+  );
+  return globalThis.benchFiles.reduce((sum, file) => sum + file.size, 0);
+}
+
+/** Runs one engine operation on the loaded files while an animation-frame probe watches. */
+async function timed(kind) {
+  const engine = globalThis.NOLVARLocalPDF;
+  const files = globalThis.benchFiles;
+  const calls = {
+    merge: () => engine.mergeFiles(files),
+    split: () =>
+      engine.splitFile(
+        files[0],
+        Array.from({ length: 500 }, (_, index) => [index + 1]),
+      ),
+    rotate: () =>
+      engine.rotateFile(
+        files[0],
+        Object.fromEntries(Array.from({ length: 500 }, (_, index) => [index + 1, 90])),
+      ),
+    rasterise: () => engine.exportRenderedPages(files[0], "jpg"),
+    optimise: () => engine.optimizeLossless(files[0]),
+    lock: () => engine.lockFile(files[0], "clave-larga"),
+  };
+  let gap = 0;
+  let last = performance.now();
+  let probing = true;
+  const frame = (now) => {
+    gap = Math.max(gap, now - last);
+    last = now;
+    if (probing) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  await new Promise((done) => requestAnimationFrame(() => done()));
+  last = performance.now();
+  const started = performance.now();
+  const result = await calls[kind]();
+  const ms = performance.now() - started;
+  probing = false;
+  gap = Math.max(gap, performance.now() - last);
+  return { ms, gap, size: result.size };
+}
+
+function native(command, args, cwd) {
+  const started = process.hrtime.bigint();
+  const run = spawnSync(command, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (run.error || (run.status !== 0 && run.status !== 3)) {
+    throw new Error(`${command} failed: ${run.error?.message ?? run.stderr}`);
+  }
+  return ms;
+}
+
+const installed = (command) => !spawnSync(command, ["--version"], { stdio: "ignore" }).error;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (bytes) => (bytes === null ? "–" : `${(bytes / 1048576).toFixed(0)} MB`);
+
+export async function run({ fixture, fixturePath, sample, page, log }) {
+  const parts = [];
+  for (let index = 0; index < 20; index += 1) {
+    const name = `merge-part-${index + 1}.pdf`;
+    parts.push(
+      await fixture(name, () => textAndImagePdf({ pages: 25, image: 800, seed: index + 1 })),
+    );
+  }
+  const big = await fixture("text-500.pdf", () => textAndImagePdf({ pages: 500, image: 200 }));
+  const photos = await fixture("photos-100-40mb.pdf", () =>
+    textAndImagePdf({ pages: 100, image: 374, imagePerPage: true }),
+  );
+  const onDisk = (address) => fixturePath(address.split("/").pop());
+  const scratch = mkdtempSync(join(tmpdir(), "nolvar-native-"));
+  const out = join(scratch, "out.pdf");
+  const cases = [
+    {
+      label: "merge 20 files / 500 pages",
+      kind: "merge",
+      inputs: parts,
+      tool: "qpdf",
+      args: () => ["--empty", "--pages", ...parts.map(onDisk), "--", out],
+    },
+    {
+      label: "split 500 → 500",
+      kind: "split",
+      inputs: [big],
+      tool: "qpdf",
+      args: () => ["--split-pages", onDisk(big), join(scratch, "page-%d.pdf")],
+    },
+    {
+      label: "rotate 500 pages",
+      kind: "rotate",
+      inputs: [big],
+      tool: "qpdf",
+      args: () => ["--rotate=+90", onDisk(big), out],
+    },
+    {
+      label: "rasterise 100 A4 pages to JPEG",
+      kind: "rasterise",
+      inputs: [photos],
+      tool: "pdftoppm",
+      args: () => [
+        "-jpeg",
+        "-jpegopt",
+        "quality=90",
+        "-r",
+        "108",
+        onDisk(photos),
+        join(scratch, "page"),
+      ],
+    },
+    {
+      label: "lossless optimise 40 MB",
+      kind: "optimise",
+      inputs: [photos],
+      tool: "qpdf",
+      args: () => [
+        "--object-streams=generate",
+        "--recompress-flate",
+        "--compression-level=9",
+        onDisk(photos),
+        out,
+      ],
+    },
+    {
+      label: "lock AES-256 40 MB",
+      kind: "lock",
+      inputs: [photos],
+      tool: "qpdf",
+      args: () => ["--encrypt", "clave-larga", "clave-larga", "256", "--", onDisk(photos), out],
+    },
+  ];
+  const rows = [];
+  try {
+    for (const item of cases) {
+      const inputBytes = await page.evaluate(openFiles, item.inputs);
+      // One warm-up run binds the libraries and starts the worker.
+      await page.evaluate(timed, item.kind);
+      const ours = [];
+      const theirs = [];
+      let memory = 0;
+      let gap = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const { result, memory: peak } = await sample(timed, item.kind);
+        ours.push(result.ms);
+        gap = Math.max(gap, result.gap);
+        memory = peak === null ? null : Math.max(memory ?? 0, peak);
+        if (installed(item.tool)) theirs.push(native(item.tool, item.args(), scratch));
+      }
+      const nolvar = median(ours);
+      const tool = theirs.length ? median(theirs) : null;
+      rows.push([
+        item.label,
+        `${nolvar.toFixed(0)} ms`,
+        tool === null ? `${item.tool} not installed` : `${item.tool} ${tool.toFixed(0)} ms`,
+        tool === null ? "–" : `${(nolvar / tool).toFixed(2)}×`,
+        memory === null ? "–" : `${mb(memory)} (${(memory / inputBytes).toFixed(1)}× input)`,
+        `${gap.toFixed(0)} ms`,
+      ]);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  const header = ["operation", "NOLVAR", "native", "ratio", "peak memory", "longest frame gap"];
+  log(`| ${header.join(" | ")} |`);
+  log(`|${header.map(() => "---").join("|")}|`);
+  for (const row of rows) log(`| ${row.join(" | ")} |`);
+  log(
+    `(medians of ${ROUNDS} runs each; memory is the renderer's peak above its size before the call)`,
+  );
+}
