@@ -18,6 +18,11 @@ export type JsonValue =
   | { [key: string]: JsonValue | undefined };
 
 const INVALID_JSON = "El archivo no contiene JSON válido.";
+/** Far deeper than any file of ours; deeper input would exhaust the call stack. */
+const MAX_DEPTH = 256;
+const TOO_DEEP = "El archivo JSON anida demasiados niveles.";
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 function escapeString(text: string): string {
   let out = '"';
@@ -89,8 +94,14 @@ export function prettyJson(value: unknown): string {
   return write(value, "  ", 0);
 }
 
+/**
+ * Strict on what another reader could take differently: a repeated member name,
+ * a lone surrogate (it has no UTF-8 form, so two texts would hash the same) and
+ * runaway nesting are refused with a message of their own.
+ */
 class Reader {
   private at = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   fail(): never {
@@ -115,8 +126,13 @@ class Reader {
 
   value(): JsonValue {
     const c = this.text[this.at];
-    if (c === "{") return this.object();
-    if (c === "[") return this.array();
+    if (c === "{" || c === "[") {
+      if (this.depth >= MAX_DEPTH) throw new SyntaxError(TOO_DEEP);
+      this.depth += 1;
+      const nested = c === "{" ? this.object() : this.array();
+      this.depth -= 1;
+      return nested;
+    }
     if (c === '"') return this.string();
     if (c === "t") return this.literal("true", true);
     if (c === "f") return this.literal("false", false);
@@ -151,7 +167,7 @@ class Reader {
       if (c === 0x22) {
         out += this.text.slice(start, this.at);
         this.at += 1;
-        return out;
+        return this.paired(out);
       }
       if (c < 0x20) this.fail();
       if (c === 0x5c) {
@@ -180,6 +196,16 @@ class Reader {
         start = this.at;
       } else this.at += 1;
     }
+  }
+
+  /** The string unless it holds a surrogate without its partner. */
+  paired(text: string): string {
+    for (let i = 0; i < text.length; i += 1) {
+      const code = text.charCodeAt(i);
+      if (isHigh(code) && isLow(text.charCodeAt(i + 1))) i += 1;
+      else if (isHigh(code) || isLow(code)) this.fail();
+    }
+    return text;
   }
 
   array(): JsonValue[] {
@@ -213,6 +239,8 @@ class Reader {
       this.space();
       if (this.text[this.at] !== '"') this.fail();
       const key = this.string();
+      if (members.has(key))
+        throw new SyntaxError(`El archivo JSON repite el miembro «${key.slice(0, 40)}».`);
       this.space();
       if (this.text[this.at] !== ":") this.fail();
       this.at += 1;
