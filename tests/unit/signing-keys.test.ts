@@ -106,6 +106,15 @@ describe("keystore record", () => {
     expect(unlocked.privateKey.extractable).toBe(false);
   });
 
+  it("unlocks with the same accented password typed decomposed", async () => {
+    const { record } = await created;
+    const decomposed = PASSWORD.normalize("NFD");
+    expect(decomposed).not.toBe(PASSWORD);
+    await expect(unlockKeystore(record, decomposed)).resolves.toBeTruthy();
+    // The record itself keeps the bytes as typed: another implementation reads it with them.
+    expect(() => nodeDecrypt(record as unknown as Record<string, unknown>, PASSWORD)).not.toThrow();
+  });
+
   it.each([
     ["a wrong password", (r: Record<string, unknown>) => r, "contraseña-larga-n"],
     ["an empty password", (r: Record<string, unknown>) => r, ""],
