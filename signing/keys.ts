@@ -186,6 +186,16 @@ export async function unlockKeystore(record: unknown, password: string): Promise
     const privateKey = await subtle.importKey("pkcs8", pkcs8, RSA_PSS, false, ["sign"]);
     new Uint8Array(pkcs8).fill(0);
     const publicKey = await importPublicKey(String(record.publicKey));
+    // A record whose public key is not its private key's half (or not of the
+    // fixed size) would sign evidence that never verifies, or that misstates its key.
+    const probe = randomBytes(32);
+    const size = (publicKey.algorithm as RsaHashedKeyAlgorithm).modulusLength;
+    if (
+      size !== MODULUS_LENGTH ||
+      !(await verifyBytes(publicKey, await signBytes(privateKey, probe), probe))
+    ) {
+      throw new Error("pair");
+    }
     return { privateKey, publicKey };
   } catch {
     throw new Error(UNLOCK_FAILED);
@@ -204,7 +214,7 @@ export async function fingerprintMatches(record: KeystoreRecord): Promise<boolea
 export async function signBytes(
   key: CryptoKey,
   data: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await requireSubtle().sign(PSS_PARAMS, key, data));
 }
 

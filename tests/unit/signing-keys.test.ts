@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createDecipheriv, createHash, createPrivateKey, pbkdf2Sync } from "node:crypto";
+import {
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  generateKeyPairSync,
+  pbkdf2Sync,
+} from "node:crypto";
 import {
   createKeystore,
   fingerprintMatches,
@@ -145,6 +151,20 @@ describe("keystore record", () => {
   ])("refuses %s with the unlock message", async (_label, edit, password) => {
     const { record } = await created;
     await expect(unlockKeystore(edit({ ...record }), password)).rejects.toThrow(UNLOCK_FAILED);
+  });
+
+  it("refuses a record whose public key is not the half of its private key", async () => {
+    const { record } = await created;
+    for (const modulusLength of [3072, 2048]) {
+      const other = generateKeyPairSync("rsa", { modulusLength }).publicKey;
+      const spki = other.export({ type: "spki", format: "der" });
+      const swapped = {
+        ...record,
+        publicKey: pemFromSpki(spki),
+        fingerprint: createHash("sha256").update(spki).digest("hex"),
+      };
+      await expect(unlockKeystore(swapped, PASSWORD)).rejects.toThrow(UNLOCK_FAILED);
+    }
   });
 
   it("derives with 600000 iterations whatever the record says", async () => {
