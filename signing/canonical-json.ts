@@ -96,8 +96,8 @@ export function prettyJson(value: unknown): string {
 
 /**
  * Strict on what another reader could take differently: a repeated member name,
- * a lone surrogate (it has no UTF-8 form, so two texts would hash the same) and
- * runaway nesting are refused with a message of their own.
+ * an escaped lone surrogate (it has no UTF-8 form, so two texts would hash the
+ * same) and runaway nesting are refused with a message of their own.
  */
 class Reader {
   private at = 0;
@@ -167,7 +167,7 @@ class Reader {
       if (c === 0x22) {
         out += this.text.slice(start, this.at);
         this.at += 1;
-        return this.paired(out);
+        return out;
       }
       if (c < 0x20) this.fail();
       if (c === 0x5c) {
@@ -190,22 +190,27 @@ class Reader {
           e === "u" &&
           /^[0-9a-fA-F]{4}$/.test(this.text.slice(this.at + 2, this.at + 6))
         ) {
-          out += String.fromCharCode(parseInt(this.text.slice(this.at + 2, this.at + 6), 16));
-          this.at += 6;
+          out += this.escapedUnit(parseInt(this.text.slice(this.at + 2, this.at + 6), 16));
         } else this.fail();
         start = this.at;
       } else this.at += 1;
     }
   }
 
-  /** The string unless it holds a surrogate without its partner. */
-  paired(text: string): string {
-    for (let i = 0; i < text.length; i += 1) {
-      const code = text.charCodeAt(i);
-      if (isHigh(code) && isLow(text.charCodeAt(i + 1))) i += 1;
-      else if (isHigh(code) || isLow(code)) this.fail();
-    }
-    return text;
+  /**
+   * One \u escape (the reader stands on it), or an escaped surrogate pair.
+   * Our writer never escapes a surrogate; a raw one, as a file name may carry
+   * into the stored audit list, is read as it is.
+   */
+  escapedUnit(code: number): string {
+    this.at += 6;
+    if (isLow(code)) this.fail();
+    if (!isHigh(code)) return String.fromCharCode(code);
+    const low = /^\\u([0-9a-fA-F]{4})/.exec(this.text.slice(this.at, this.at + 6));
+    const partner = low ? parseInt(low[1]!, 16) : 0;
+    if (!isLow(partner)) this.fail();
+    this.at += 6;
+    return String.fromCharCode(code, partner);
   }
 
   array(): JsonValue[] {

@@ -56,7 +56,7 @@ describe("order-keeping reader", () => {
     "\ufeff{}",
     '["\\ud800"]',
     '{"x":"a\\udc00b"}',
-    '"\ud800"',
+    '["\\ud800\\u0041"]',
   ])("refuses malformed text %j", (text) => {
     expect(() => parseOrdered(text)).toThrow("El archivo no contiene JSON válido.");
   });
@@ -69,6 +69,8 @@ describe("order-keeping reader", () => {
     expect(() => parseOrdered('{"a":{"k":1,"k":2}}')).toThrow("repite el miembro «k»");
     // A pair of escaped surrogates is one character and stays.
     expect(parseOrdered('"\\ud83d\\ude00"')).toBe("😀");
+    // A raw one is no escape: a file name can bring it into our own stored list, which must stay readable.
+    expect(parseOrdered('["a\ud800"]')).toEqual(["a\ud800"]);
     for (const open of ["[", '{"a":']) {
       const deep = open.repeat(100_000);
       expect(() => parseOrdered(deep)).toThrow("El archivo JSON anida demasiados niveles.");
