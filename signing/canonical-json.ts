@@ -18,6 +18,11 @@ export type JsonValue =
   | { [key: string]: JsonValue | undefined };
 
 const INVALID_JSON = "El archivo no contiene JSON válido.";
+/** Far deeper than any file of ours; deeper input would exhaust the call stack. */
+const MAX_DEPTH = 256;
+const TOO_DEEP = "El archivo JSON anida demasiados niveles.";
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 function escapeString(text: string): string {
   let out = '"';
@@ -89,8 +94,14 @@ export function prettyJson(value: unknown): string {
   return write(value, "  ", 0);
 }
 
+/**
+ * Strict on what another reader could take differently: a repeated member name,
+ * an escaped lone surrogate (it has no UTF-8 form, so two texts would hash the
+ * same) and runaway nesting are refused with a message of their own.
+ */
 class Reader {
   private at = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   fail(): never {
@@ -115,8 +126,13 @@ class Reader {
 
   value(): JsonValue {
     const c = this.text[this.at];
-    if (c === "{") return this.object();
-    if (c === "[") return this.array();
+    if (c === "{" || c === "[") {
+      if (this.depth >= MAX_DEPTH) throw new SyntaxError(TOO_DEEP);
+      this.depth += 1;
+      const nested = c === "{" ? this.object() : this.array();
+      this.depth -= 1;
+      return nested;
+    }
     if (c === '"') return this.string();
     if (c === "t") return this.literal("true", true);
     if (c === "f") return this.literal("false", false);
@@ -174,12 +190,27 @@ class Reader {
           e === "u" &&
           /^[0-9a-fA-F]{4}$/.test(this.text.slice(this.at + 2, this.at + 6))
         ) {
-          out += String.fromCharCode(parseInt(this.text.slice(this.at + 2, this.at + 6), 16));
-          this.at += 6;
+          out += this.escapedUnit(parseInt(this.text.slice(this.at + 2, this.at + 6), 16));
         } else this.fail();
         start = this.at;
       } else this.at += 1;
     }
+  }
+
+  /**
+   * One \u escape (the reader stands on it), or an escaped surrogate pair.
+   * Our writer never escapes a surrogate; a raw one, as a file name may carry
+   * into the stored audit list, is read as it is.
+   */
+  escapedUnit(code: number): string {
+    this.at += 6;
+    if (isLow(code)) this.fail();
+    if (!isHigh(code)) return String.fromCharCode(code);
+    const low = /^\\u([0-9a-fA-F]{4})/.exec(this.text.slice(this.at, this.at + 6));
+    const partner = low ? parseInt(low[1]!, 16) : 0;
+    if (!isLow(partner)) this.fail();
+    this.at += 6;
+    return String.fromCharCode(code, partner);
   }
 
   array(): JsonValue[] {
@@ -213,6 +244,8 @@ class Reader {
       this.space();
       if (this.text[this.at] !== '"') this.fail();
       const key = this.string();
+      if (members.has(key))
+        throw new SyntaxError(`El archivo JSON repite el miembro «${key.slice(0, 40)}».`);
       this.space();
       if (this.text[this.at] !== ":") this.fail();
       this.at += 1;

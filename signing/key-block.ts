@@ -1,7 +1,7 @@
 import type { AuditChain } from "./audit";
 import type { SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
-import { prettyJson } from "./canonical-json";
+import { parseOrdered, prettyJson } from "./canonical-json";
 import { subtleCrypto } from "./encoding";
 import {
   FORMAT_NOT_RECOGNISED,
@@ -48,6 +48,8 @@ const TEXT = {
   tooLarge: "el archivo es demasiado grande para ser una copia cifrada de NOLVAR.",
   importOther:
     "La copia elegida es de otra clave. Importarla reemplazará la clave guardada en este navegador y, si no exportaste su copia cifrada, esa clave se perderá. ¿Continuar?",
+  importChanged:
+    "La copia elegida es de esta misma clave, pero su contenido cifrado no coincide con la copia guardada en este navegador. Si está dañada, la clave ya no podría desbloquearse. ¿Reemplazar la copia guardada?",
   fingerprint: "Huella SHA-256 de la clave pública:",
   fingerprintBroken:
     "La huella guardada no corresponde a esta clave pública: las evidencias firmadas con ella no podrían verificarse. Genera una clave nueva o importa una copia sana.",
@@ -158,8 +160,22 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     return running;
   }
 
+  /**
+   * The record stored now: another tab may have created or imported a key
+   * since this one loaded, and replacing it unasked would lose it.
+   */
+  async function storedRecord(): Promise<KeystoreRecord | null> {
+    try {
+      const stored: unknown = await secureGet("keystore");
+      if (stored && typeof stored === "object") return stored as KeystoreRecord;
+    } catch {
+      // Unreadable: what this tab holds is all there is to go by.
+    }
+    return record;
+  }
+
   async function generate(): Promise<void> {
-    if (record && !(await deps.dialogs.confirm(TEXT.replace))) return;
+    if ((await storedRecord()) && !(await deps.dialogs.confirm(TEXT.replace))) return;
     const first = await deps.dialogs.prompt(TEXT.create, { password: true });
     if (!first) return;
     const second = await deps.dialogs.prompt(TEXT.repeat, { password: true });
@@ -226,15 +242,20 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     if (!file) return;
     try {
       if (file.size > MAX_BACKUP_BYTES) throw new Error(TEXT.tooLarge);
-      const parsed: unknown = JSON.parse(await file.text());
+      const text = await file.text();
+      // The strict reader refuses repeated members and other odd JSON first.
+      parseOrdered(text);
+      const parsed: unknown = JSON.parse(text);
       if (!isKeystoreRecord(parsed)) throw new Error(FORMAT_NOT_RECOGNISED);
-      if (
-        record &&
-        record.fingerprint !== parsed.fingerprint &&
-        !(await deps.dialogs.confirm(TEXT.importOther))
-      ) {
-        return;
-      }
+      const existing = await storedRecord();
+      const question = !existing
+        ? null
+        : existing.fingerprint !== parsed.fingerprint
+          ? TEXT.importOther
+          : sameCopy(existing, parsed)
+            ? null
+            : TEXT.importChanged;
+      if (question && !(await deps.dialogs.confirm(question))) return;
       await secureSet("keystore", parsed);
       await adopt(parsed);
       key = null;
@@ -311,6 +332,16 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
       key = null;
     },
   };
+}
+
+/** The same encrypted key: a re-import of the very copy that is stored. */
+function sameCopy(a: KeystoreRecord, b: KeystoreRecord): boolean {
+  return (
+    a.salt === b.salt &&
+    a.iv === b.iv &&
+    a.wrappedPrivateKey === b.wrappedPrivateKey &&
+    a.publicKey === b.publicKey
+  );
 }
 
 export function messageOf(error: unknown): string {

@@ -147,6 +147,30 @@ export function isKeystoreRecord(value: unknown): value is KeystoreRecord {
 }
 
 /**
+ * The same accented password can arrive composed on one device and decomposed
+ * on another (pasted text, some keyboards). The record keeps the bytes as
+ * typed when it was made; a wrong try is retried in the other Unicode forms.
+ */
+async function decryptWithAnyForm(
+  password: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iv: Uint8Array<ArrayBuffer>,
+  wrapped: Uint8Array<ArrayBuffer>,
+): Promise<ArrayBuffer> {
+  const forms = new Set([password, password.normalize("NFC"), password.normalize("NFD")]);
+  let failure: unknown;
+  for (const form of forms) {
+    try {
+      const wrapping = await deriveWrappingKey(form, salt);
+      return await requireSubtle().decrypt({ name: "AES-GCM", iv }, wrapping, wrapped);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/**
  * Decrypts the private key with the password. The iteration count is always
  * the fixed one, whatever the record says, so an edited record cannot weaken
  * the derivation. Any failure is the one unlock message.
@@ -158,11 +182,20 @@ export async function unlockKeystore(record: unknown, password: string): Promise
     const salt = bytesFromBase64(String(record.salt)) as Uint8Array<ArrayBuffer>;
     const iv = bytesFromBase64(String(record.iv)) as Uint8Array<ArrayBuffer>;
     const wrapped = bytesFromBase64(String(record.wrappedPrivateKey)) as Uint8Array<ArrayBuffer>;
-    const wrapping = await deriveWrappingKey(password, salt);
-    const pkcs8 = await subtle.decrypt({ name: "AES-GCM", iv }, wrapping, wrapped);
+    const pkcs8 = await decryptWithAnyForm(password, salt, iv, wrapped);
     const privateKey = await subtle.importKey("pkcs8", pkcs8, RSA_PSS, false, ["sign"]);
     new Uint8Array(pkcs8).fill(0);
     const publicKey = await importPublicKey(String(record.publicKey));
+    // A record whose public key is not its private key's half (or not of the
+    // fixed size) would sign evidence that never verifies, or that misstates its key.
+    const probe = randomBytes(32);
+    const size = (publicKey.algorithm as RsaHashedKeyAlgorithm).modulusLength;
+    if (
+      size !== MODULUS_LENGTH ||
+      !(await verifyBytes(publicKey, await signBytes(privateKey, probe), probe))
+    ) {
+      throw new Error("pair");
+    }
     return { privateKey, publicKey };
   } catch {
     throw new Error(UNLOCK_FAILED);
@@ -181,7 +214,7 @@ export async function fingerprintMatches(record: KeystoreRecord): Promise<boolea
 export async function signBytes(
   key: CryptoKey,
   data: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await requireSubtle().sign(PSS_PARAMS, key, data));
 }
 

@@ -18,6 +18,8 @@ export function mountProfileForm(deps: {
   const email = byId<HTMLInputElement>("profileEmail");
   const include = byId<HTMLInputElement>("profileInclude");
   let saved: SignerProfile | null = null;
+  // A second press while one save runs would record the same save twice.
+  let saving = false;
 
   type.replaceChildren(
     ...DOCUMENT_TYPES.map((entry) => h("option", { value: entry.value, text: entry.label })),
@@ -34,11 +36,13 @@ export function mountProfileForm(deps: {
   byId("saveProfileBtn").addEventListener(
     "click",
     async () => {
+      if (saving) return;
       const next = fromForm();
       if (!isValidProfile(next)) {
         await deps.dialogs.notice("Completa nombre, documento y un correo válido.");
         return;
       }
+      saving = true;
       try {
         await secureSet("profile", next);
         saved = next;
@@ -47,6 +51,7 @@ export function mountProfileForm(deps: {
         await deps.dialogs.notice(messageOf(error));
         return;
       } finally {
+        saving = false;
         deps.onSaved();
       }
       await deps.dialogs.notice("Datos guardados en este navegador.");

@@ -355,6 +355,13 @@ test.describe("signing and verifying documents", () => {
     await page.click("#saveProfileBtn");
     await answer(page, "Completa nombre, documento y un correo válido.");
     expect(await storedEntry(page, "profile")).toBeUndefined();
+    // A double press saves and records once.
+    await page.fill("#profileName", "Ana Pérez");
+    await page.locator("#saveProfileBtn").dblclick();
+    await answer(page, "Datos guardados en este navegador.");
+    await expect(page.locator(".sign-dialog")).toHaveCount(0);
+    const events = JSON.parse((await storedEntry(page, "audit"))!) as { action: string }[];
+    expect(events.map((event) => event.action)).toEqual(["PROFILE_SAVED"]);
 
     const templates = await downloadsOf(page, 2, async () => {
       await page.locator("#legal summary").click();

@@ -423,3 +423,51 @@ test("two open tabs recording at once keep one unbroken chain", async ({ context
     ),
   ).toBe(true);
 });
+
+test("a key made in another tab, or a changed copy of it, is never replaced unasked", async ({
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  await Promise.all([openSign(first, "setup"), openSign(second, "setup")]);
+  const accented = "contraseña-ñandú";
+  await generateKey(second, accented);
+  const before = await storedEntry(first, "keystore");
+  const record = JSON.parse(before!);
+  // The first tab loaded before that key existed: generating still asks first.
+  await expect(first.locator("#keyBadge")).toHaveText("Sin clave");
+  await first.click("#generateBtn");
+  await answer(first, /^Ya existe una clave guardada/, { accept: false });
+  const iv = Buffer.from(record.iv, "base64");
+  iv[0] ^= 1;
+  const cases: [string, string, string | RegExp, boolean][] = [
+    // Same fingerprint, different ciphertext: a damaged copy would make the key unusable.
+    [
+      "otra-iv.json",
+      JSON.stringify({ ...record, iv: iv.toString("base64") }),
+      /^La copia elegida es de esta misma clave/,
+      false,
+    ],
+    // JSON.parse would quietly keep the second version member.
+    [
+      "repetido.json",
+      JSON.stringify(record).replace('"version":1', '"version":2,"version":1'),
+      "No se pudo importar: el archivo no es JSON válido.",
+      true,
+    ],
+    ["vacio.json", "", "No se pudo importar: el archivo no es JSON válido.", true],
+  ];
+  for (const [name, content, message, accept] of cases) {
+    await first.locator("#importKeystore").setInputFiles(await tempFile(name, content));
+    await answer(first, message, { accept });
+    expect(await storedEntry(first, "keystore")).toBe(before);
+  }
+  // The very copy that is stored imports without a question.
+  await first.locator("#importKeystore").setInputFiles(await tempFile("igual.json", before!));
+  await expect(first.locator("#keyStatus")).toHaveText(
+    "Copia importada. Desbloquéala con su contraseña.",
+  );
+  // Typed decomposed this time (pasted text, some keyboards): the same password.
+  await unlockKey(first, accented.normalize("NFD"));
+  await expect(first.locator("#keyBadge")).toHaveText("Desbloqueada");
+});

@@ -136,6 +136,15 @@ describe("audit chain", () => {
     expect(await new AuditChain(storage).check()).toBe(true);
   });
 
+  it("keeps a chain readable and valid when a file name carries a lone surrogate", async () => {
+    const storage = memoryStorage();
+    const chain = new AuditChain(storage);
+    await chain.record("NOLVARTURE_VERIFIED", { filename: "acta\ud800.pdf" });
+    await chain.record("KEY_LOCKED", { keyFingerprint: "cd".repeat(32) });
+    expect(await chain.check()).toBe(true);
+    expect(await chain.events()).toHaveLength(2);
+  });
+
   it("summarises all events and previews the last twelve, oldest first", async () => {
     const { chain } = await chainOf(13);
     await chain.record("PROFILE_SAVED", { documentType: "CC" });

@@ -223,6 +223,17 @@ describe("tamper matrix", () => {
     ["another format", (e) => ({ ...e, format: "otra-evidencia" }), VERIFY_TEXT.format],
     ["a version given as text", (e) => ({ ...e, version: "3" }), VERIFY_TEXT.format],
     ["not JSON", () => "{ no es json", "El archivo no contiene JSON válido."],
+    ["an empty file", () => "", "El archivo no contiene JSON válido."],
+    [
+      "a second document member after the signed one",
+      (e) => text(e).replace(/\}\s*$/, ',"document":{"sha256":"0"}}'),
+      "El archivo JSON repite el miembro «document».",
+    ],
+    [
+      "a version too large for a number",
+      (e) => text(e).replace('"version": 3,', '"version": 3e999,'),
+      VERIFY_TEXT.format,
+    ],
     [
       "no document member",
       (e) => ({ ...withoutSignature(e), document: undefined }),

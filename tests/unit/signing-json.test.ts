@@ -44,10 +44,37 @@ describe("order-keeping reader", () => {
     expect(parseOrdered(text)).toEqual(JSON.parse(text));
   });
 
-  it.each(['{"a":1,}', "[1 2]", "{'a':1}", '"\n"', "01", "tru", '{"a":1} x', ""])(
-    "refuses malformed text %j",
-    (text) => {
-      expect(() => parseOrdered(text)).toThrow("El archivo no contiene JSON válido.");
-    },
-  );
+  it.each([
+    '{"a":1,}',
+    "[1 2]",
+    "{'a':1}",
+    '"\n"',
+    "01",
+    "tru",
+    '{"a":1} x',
+    "",
+    "\ufeff{}",
+    '["\\ud800"]',
+    '{"x":"a\\udc00b"}',
+    '["\\ud800\\u0041"]',
+  ])("refuses malformed text %j", (text) => {
+    expect(() => parseOrdered(text)).toThrow("El archivo no contiene JSON válido.");
+  });
+
+  it("refuses what another reader could take differently, and runaway nesting, in Spanish", () => {
+    // JSON.parse keeps the last of two members silently; a second reader could keep the first.
+    expect(() => parseOrdered('{"document":{"sha256":"a"},"document":{"sha256":"b"}}')).toThrow(
+      "El archivo JSON repite el miembro «document».",
+    );
+    expect(() => parseOrdered('{"a":{"k":1,"k":2}}')).toThrow("repite el miembro «k»");
+    // A pair of escaped surrogates is one character and stays.
+    expect(parseOrdered('"\\ud83d\\ude00"')).toBe("😀");
+    // A raw one is no escape: a file name can bring it into our own stored list, which must stay readable.
+    expect(parseOrdered('["a\ud800"]')).toEqual(["a\ud800"]);
+    for (const open of ["[", '{"a":']) {
+      const deep = open.repeat(100_000);
+      expect(() => parseOrdered(deep)).toThrow("El archivo JSON anida demasiados niveles.");
+    }
+    expect(canonicalJson(parseOrdered("[".repeat(200) + "]".repeat(200)))).toHaveLength(400);
+  });
 });

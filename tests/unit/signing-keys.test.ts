@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createDecipheriv, createHash, createPrivateKey, pbkdf2Sync } from "node:crypto";
+import {
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  generateKeyPairSync,
+  pbkdf2Sync,
+} from "node:crypto";
 import {
   createKeystore,
   fingerprintMatches,
@@ -106,6 +112,15 @@ describe("keystore record", () => {
     expect(unlocked.privateKey.extractable).toBe(false);
   });
 
+  it("unlocks with the same accented password typed decomposed", async () => {
+    const { record } = await created;
+    const decomposed = PASSWORD.normalize("NFD");
+    expect(decomposed).not.toBe(PASSWORD);
+    await expect(unlockKeystore(record, decomposed)).resolves.toBeTruthy();
+    // The record itself keeps the bytes as typed: another implementation reads it with them.
+    expect(() => nodeDecrypt(record as unknown as Record<string, unknown>, PASSWORD)).not.toThrow();
+  });
+
   it.each([
     ["a wrong password", (r: Record<string, unknown>) => r, "contraseña-larga-n"],
     ["an empty password", (r: Record<string, unknown>) => r, ""],
@@ -136,6 +151,20 @@ describe("keystore record", () => {
   ])("refuses %s with the unlock message", async (_label, edit, password) => {
     const { record } = await created;
     await expect(unlockKeystore(edit({ ...record }), password)).rejects.toThrow(UNLOCK_FAILED);
+  });
+
+  it("refuses a record whose public key is not the half of its private key", async () => {
+    const { record } = await created;
+    for (const modulusLength of [3072, 2048]) {
+      const other = generateKeyPairSync("rsa", { modulusLength }).publicKey;
+      const spki = other.export({ type: "spki", format: "der" });
+      const swapped = {
+        ...record,
+        publicKey: pemFromSpki(spki),
+        fingerprint: createHash("sha256").update(spki).digest("hex"),
+      };
+      await expect(unlockKeystore(swapped, PASSWORD)).rejects.toThrow(UNLOCK_FAILED);
+    }
   });
 
   it("derives with 600000 iterations whatever the record says", async () => {
