@@ -152,7 +152,13 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       drawRows();
       writeBookmarkJson();
       // The new row is where the typing goes next.
-      focusRow(list, ".adv-bookmark-row", rows.length - 1, (row) => row.querySelector("input"), add);
+      focusRow(
+        list,
+        ".adv-bookmark-row",
+        rows.length - 1,
+        (row) => row.querySelector("input"),
+        add,
+      );
     },
     listen,
   );

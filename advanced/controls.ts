@@ -76,5 +76,6 @@ export function focusRow(
 ): void {
   const rows = [...list.querySelectorAll<HTMLElement>(rowSelector)];
   const row = rows[Math.min(index, rows.length - 1)];
-  (row ? pick(row) : null)?.focus() ?? otherwise.focus();
+  const target = row ? pick(row) : null;
+  (target ?? otherwise).focus();
 }
