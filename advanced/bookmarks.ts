@@ -221,7 +221,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       h("p", { className: "adv-note", text: "Propiedades visibles en lectores de PDF." }),
       h(
         "div",
-        { className: "adv-toolbar" },
+        { className: "adv-toolbar adv-meta-fields" },
         labelled("Título", meta.Title),
         labelled("Autor", meta.Author),
         labelled("Asunto", meta.Subject),

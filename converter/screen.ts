@@ -174,7 +174,10 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   };
 
   const showFiles = () => {
+    // "Quitar archivo" pressed from the keyboard hands the focus to the picker it emptied.
+    const refocus = held.length === 0 && document.activeElement === el.clearButton;
     el.clearButton.disabled = held.length === 0;
+    if (refocus) el.files.focus();
     refreshButton();
     if (held.length === 0) {
       el.fileInfo.hidden = true;

@@ -177,6 +177,12 @@ for (const viewport of [
       await expect(card).toHaveAttribute("data-tone", "error");
       expect(await inSight(card)).toBe(true);
       await expect(page.locator("#convert-btn")).toBeFocused();
+      // Emptying the field from the keyboard leaves the focus on its picker.
+      await page.keyboard.press("Tab");
+      await expect(page.locator("#conversion-clear-file")).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#conversion-clear-file")).toBeDisabled();
+      await expect(page.locator("#conversion-files")).toBeFocused();
       // The bar gives the line back when the screen is left.
       await page.locator("#back-home").click();
       await expect(page.locator("#home")).toBeVisible();
