@@ -199,6 +199,8 @@ export function mountCompare(ctx: SheetContext): Sheet {
       if (signal.aborted) return;
       result.textContent = comparisonText(record);
       ctx.setStatus("Comparación textual terminada localmente.");
+      // The differences come into sight, clear of the status line.
+      result.scrollIntoView({ block: "nearest" });
     },
   };
 }

@@ -87,6 +87,7 @@ export function mountOcr(ctx: SheetContext): Sheet {
         if (signal.aborted) return;
         lastText = text;
         result.textContent = text || "No se detectó texto legible.";
+        result.scrollIntoView({ block: "nearest" });
         save.disabled = !text;
         ctx.setStatus(
           "OCR terminado en este dispositivo. Ningún documento ni texto se envió al servidor.",

@@ -220,5 +220,17 @@ for (const viewport of [
       await expect(status).toHaveClass(/error/);
       expect(await inSight(status)).toBe(true);
     });
+
+    test("compare: the text differences come into sight, clear of the status line", async ({
+      page,
+    }) => {
+      await openAdvanced(page, "advanced-compare");
+      await pickInto(page, "advanced-file-a", picked("a.pdf", await makePdf({ text: "Uno" })));
+      await pickInto(page, "advanced-file-b", picked("b.pdf", await makePdf({ text: "Dos" })));
+      await page.getByRole("button", { name: "Comparar texto localmente" }).click();
+      const result = page.locator("#advanced-options .adv-result");
+      await expect(result).toContainText("+ Dos");
+      expect(await inSight(result)).toBe(true);
+    });
   });
 }
