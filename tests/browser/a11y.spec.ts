@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { expect, openApp, test } from "./fixtures";
 import { openAdvanced, pickInto } from "./advanced-helpers";
@@ -219,6 +220,44 @@ for (const viewport of [
       await expect(status).toHaveText("Escribe el texto antes de tocar la página.");
       await expect(status).toHaveClass(/error/);
       expect(await inSight(status)).toBe(true);
+    });
+
+    test("scan and bookmark rows keep the keyboard focus when their list is redrawn", async ({
+      page,
+    }) => {
+      await openAdvanced(page, "advanced-scanner");
+      await page
+        .locator("#advanced-options input[type=file]")
+        .first()
+        .setInputFiles(
+          ["uno", "dos", "tres"].map((name) => ({
+            name: `${name}.png`,
+            mimeType: "image/png",
+            buffer: photoPng(40, 30),
+          })),
+        );
+      await page.getByRole("button", { name: "Subir tres.png" }).focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: "Subir tres.png" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      // First now: its "↑" is off, so the focus moves to its "×".
+      await expect(page.getByRole("button", { name: "Quitar tres.png" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: "Quitar uno.png" })).toBeFocused();
+
+      await page.goBack();
+      await page.locator('[data-advanced-tool="advanced-bookmarks"]').click();
+      await pickInto(page, "advanced-file", picked("b.pdf", await makePdf({ pages: 2 })));
+      const add = page.getByRole("button", { name: "+ Añadir marcador" });
+      await add.click();
+      await add.click();
+      const titles = page.getByLabel("Título del marcador");
+      await expect(titles.nth(1)).toBeFocused();
+      await page.getByRole("button", { name: "Eliminar marcador" }).first().focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: "Eliminar marcador" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(add).toBeFocused();
     });
 
     test("compare: the text differences come into sight, clear of the status line", async ({
