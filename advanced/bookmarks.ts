@@ -1,7 +1,7 @@
 /** Bookmarks and metadata: the option sheet of "Marcadores y metadatos". */
 import { h } from "../common/dom";
 import type { BookmarkRow, Sheet, SheetContext } from "./context";
-import { block, button, labelled } from "./controls";
+import { block, button, focusRow, labelled } from "./controls";
 import { readJson } from "./records";
 
 /** A typed page number as stored in a row: at least 1, 1 when not a number. */
@@ -96,9 +96,11 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
           writeBookmarkJson();
         });
         remove.addEventListener("click", () => {
+          const index = rows.indexOf(row);
           rows = rows.filter((other) => other !== row);
           drawRows();
           writeBookmarkJson();
+          focusRow(list, ".adv-bookmark-row", index, (next) => next.querySelector("button"), add);
         });
         return h("div", { className: "adv-bookmark-row" }, titleInput, pageInput, remove);
       }),
@@ -149,6 +151,14 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       rows.push({ title: "", page: 1, level: 0 });
       drawRows();
       writeBookmarkJson();
+      // The new row is where the typing goes next.
+      focusRow(
+        list,
+        ".adv-bookmark-row",
+        rows.length - 1,
+        (row) => row.querySelector("input"),
+        add,
+      );
     },
     listen,
   );
@@ -211,7 +221,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       h("p", { className: "adv-note", text: "Propiedades visibles en lectores de PDF." }),
       h(
         "div",
-        { className: "adv-toolbar" },
+        { className: "adv-toolbar adv-meta-fields" },
         labelled("Título", meta.Title),
         labelled("Autor", meta.Author),
         labelled("Asunto", meta.Subject),

@@ -3,7 +3,7 @@ import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
 import type { ComparisonRecord, Sheet, SheetContext } from "./context";
-import { button, labelled } from "./controls";
+import { button, labelled, setPageButtons } from "./controls";
 import { clampPage } from "./geometry";
 
 export const MAX_COMPARE_BYTES = 50 * 1024 * 1024;
@@ -80,8 +80,7 @@ export function mountCompare(ctx: SheetContext): Sheet {
     const mine = ++token;
     current = n;
     field.value = String(n);
-    prev.disabled = n <= 1;
-    next.disabled = n >= total;
+    setPageButtons(prev, next, field, n <= 1, n >= total);
     compareStatus.textContent = `Renderizando página ${n} de ${total} localmente…`;
     for (const [index, doc] of docs.entries()) {
       const canvas = canvases[index]!;
@@ -200,6 +199,8 @@ export function mountCompare(ctx: SheetContext): Sheet {
       if (signal.aborted) return;
       result.textContent = comparisonText(record);
       ctx.setStatus("Comparación textual terminada localmente.");
+      // The differences come into sight, clear of the status line.
+      result.scrollIntoView({ block: "nearest" });
     },
   };
 }

@@ -41,3 +41,41 @@ export function fileButton(
 export function block(heading: string, ...children: (Node | string)[]): HTMLElement {
   return h("section", { className: "adv-block" }, h("h3", { text: heading }), ...children);
 }
+
+/**
+ * Sets whether a button is disabled; a focused button that becomes disabled
+ * hands the keyboard focus to `then` instead of dropping it on the page.
+ */
+export function setDisabled(target: HTMLButtonElement, off: boolean, then: HTMLElement): void {
+  const focused = off && document.activeElement === target;
+  target.disabled = off;
+  if (focused) then.focus();
+}
+
+/** Previous / next page buttons at the ends of a document; the focus stays on the row. */
+export function setPageButtons(
+  prev: HTMLButtonElement,
+  next: HTMLButtonElement,
+  field: HTMLElement,
+  atFirst: boolean,
+  atLast: boolean,
+): void {
+  if (!atFirst) prev.disabled = false;
+  if (!atLast) next.disabled = false;
+  setDisabled(prev, atFirst, atLast ? field : next);
+  setDisabled(next, atLast, atFirst ? field : prev);
+}
+
+/** After a list is redrawn, focuses the control `pick` finds in row `index` (or the nearest row). */
+export function focusRow(
+  list: HTMLElement,
+  rowSelector: string,
+  index: number,
+  pick: (row: HTMLElement) => HTMLElement | null,
+  otherwise: HTMLElement,
+): void {
+  const rows = [...list.querySelectorAll<HTMLElement>(rowSelector)];
+  const row = rows[Math.min(index, rows.length - 1)];
+  const target = row ? pick(row) : null;
+  (target ?? otherwise).focus();
+}

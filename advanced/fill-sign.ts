@@ -60,6 +60,7 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     className: "adv-pad",
     width: String(PAD_WIDTH),
     height: String(PAD_HEIGHT),
+    role: "img",
     "aria-label": "Panel para dibujar la firma",
   });
   const imageStatus = h("p", {

@@ -1,7 +1,7 @@
 /** Local OCR: the option sheet of "OCR local". */
 import { h } from "../common/dom";
 import type { OcrProgress, Sheet, SheetContext } from "./context";
-import { button, labelled, select } from "./controls";
+import { button, labelled, select, setDisabled } from "./controls";
 
 const LANGUAGES = [
   { value: "spa+eng", label: "Español e inglés" },
@@ -75,8 +75,8 @@ export function mountOcr(ctx: SheetContext): Sheet {
       lastText = "";
       result.textContent = "";
       cancel.disabled = false;
-      main.disabled = true;
-      save.disabled = true;
+      setDisabled(main, true, cancel);
+      setDisabled(save, true, cancel);
       try {
         const text = await ocr(pdf, language.value, {
           signal: handle.signal,
@@ -87,14 +87,15 @@ export function mountOcr(ctx: SheetContext): Sheet {
         if (signal.aborted) return;
         lastText = text;
         result.textContent = text || "No se detectó texto legible.";
+        result.scrollIntoView({ block: "nearest" });
         save.disabled = !text;
         ctx.setStatus(
           "OCR terminado en este dispositivo. Ningún documento ni texto se envió al servidor.",
         );
       } finally {
         cancelHandle = null;
-        cancel.disabled = true;
         main.disabled = false;
+        setDisabled(cancel, true, save.disabled ? main : save);
       }
     },
   };

@@ -6,6 +6,7 @@
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
+import { setPageButtons } from "./controls";
 import { EditorGesture, type EditorEffect, type GestureMode } from "./editor-gesture";
 import {
   clampPage,
@@ -163,8 +164,7 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     const token = ++renderToken;
     field.value = String(n);
     field.max = String(count);
-    prev.disabled = n <= 1;
-    next.disabled = n >= count;
+    setPageButtons(prev, next, field, n <= 1, n >= count);
     const page = await doc.doc.getPage(n);
     try {
       if (token !== renderToken || signal.aborted) return;

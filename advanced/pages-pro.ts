@@ -62,6 +62,7 @@ const pdfBlob = (bytes: Uint8Array) =>
 /** Opens the PDF in an invisible frame and asks the host to print it. */
 export function printThroughFrame(file: Blob): void {
   const url = URL.createObjectURL(file);
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const frame = h("iframe", { className: "adv-print-frame", title: "Impresión", src: url });
   frame.addEventListener(
     "load",
@@ -73,7 +74,10 @@ export function printThroughFrame(file: Blob): void {
         window.open(url, "_blank", "noopener");
       }
       setTimeout(() => {
+        // The focus left in the frame goes back to the button that printed.
+        const focusInFrame = document.activeElement === frame;
         frame.remove();
+        if (focusInFrame && opener?.isConnected) opener.focus({ preventScroll: true });
         URL.revokeObjectURL(url);
       }, PRINT_FRAME_LIFETIME_MS);
     },

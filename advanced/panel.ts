@@ -99,7 +99,8 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     type: "button",
     className: "ghost-button",
     text: "Cómo usarla",
-    "aria-label": "Cómo funciona esta herramienta",
+    // The spoken name begins with the words shown, then says what the button does.
+    "aria-label": "Cómo usarla: cómo funciona esta herramienta",
   });
   const area = h("div", { id: "advanced-workspace", className: "adv-workspace" });
   const status = h("p", { id: "advanced-status", className: "adv-status", role: "status" });
@@ -123,6 +124,15 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   );
   panel.hidden = true;
   home.append(panel);
+  // The status line's height keeps focused controls clear of it (the page's scroll padding).
+  if (typeof ResizeObserver === "function") {
+    const sizes = new ResizeObserver(() => {
+      const height = Math.ceil(status.getBoundingClientRect().height);
+      document.documentElement.style.setProperty("--adv-status-height", `${height}px`);
+    });
+    sizes.observe(status);
+    signal.addEventListener("abort", () => sizes.disconnect(), { once: true });
+  }
 
   let openToolEntry: AdvancedTool | null = null;
   let pushed = false;
@@ -174,7 +184,9 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     input.multiple = false;
     input.required = true;
     input.value = "";
-    input.setAttribute("aria-label", name);
+    // The input is named by the words on its button, then by the document it takes.
+    const shown = input.closest("label")?.textContent?.trim();
+    input.setAttribute("aria-label", shown ? `${shown}: ${name}` : name);
     // With two fields, each says which document it takes.
     if (caption) zone.prepend(h("p", { className: "adv-drop-caption", text: name }));
     const name_ = h("p", { className: "adv-drop-name", "aria-live": "polite" });

@@ -1,7 +1,7 @@
 /** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
 import { h } from "../common/dom";
 import type { Sheet, SheetContext } from "./context";
-import { button, fileButton, labelled, select } from "./controls";
+import { button, fileButton, focusRow, labelled, select } from "./controls";
 import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";
 
 interface ScanEntry {
@@ -58,6 +58,10 @@ export function mountScanner(ctx: SheetContext): Sheet {
     for (const entry of scans.splice(0)) free(entry);
   });
 
+  const removeButton = (row: HTMLElement) => row.querySelector<HTMLElement>("button:last-of-type");
+  const upOrRemove = (row: HTMLElement) =>
+    row.querySelector<HTMLElement>("button:not(:disabled)") ?? removeButton(row);
+
   const draw = () => {
     if (scans.length === 0) {
       list.replaceChildren(
@@ -83,14 +87,17 @@ export function mountScanner(ctx: SheetContext): Sheet {
           text: "×",
           "aria-label": `Quitar ${entry.name}`,
         });
+        // The redrawn list keeps the focus on the entry moved, or on the row that took a removed one's place.
         up.addEventListener("click", () => {
           [scans[index - 1], scans[index]] = [scans[index]!, scans[index - 1]!];
           draw();
+          focusRow(list, ".adv-scan-row", index - 1, upOrRemove, gallery.input);
         });
         remove.addEventListener("click", () => {
           free(entry);
           scans.splice(index, 1);
           draw();
+          focusRow(list, ".adv-scan-row", index, removeButton, gallery.input);
         });
         return h(
           "li",

@@ -167,12 +167,17 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   /** Stops the run in progress when its screen is left; a new run gets its own. */
   let run: AbortController | null = null;
 
+  // While a run waits the button stays focusable (and ignores presses), so the
+  // keyboard focus is not dropped on the page when the run starts.
   const refreshButton = () => {
-    el.convertButton.disabled = busy || !LOCAL_CONVERSION_TYPES.has(type) || held.length === 0;
+    el.convertButton.disabled = !LOCAL_CONVERSION_TYPES.has(type) || held.length === 0;
   };
 
   const showFiles = () => {
+    // "Quitar archivo" pressed from the keyboard hands the focus to the picker it emptied.
+    const refocus = held.length === 0 && document.activeElement === el.clearButton;
     el.clearButton.disabled = held.length === 0;
+    if (refocus) el.files.focus();
     refreshButton();
     if (held.length === 0) {
       el.fileInfo.hidden = true;
@@ -214,8 +219,16 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   const setBusy = (on: boolean) => {
     busy = on;
     el.convertButton.classList.toggle("busy", on);
-    if (on) el.convertButton.setAttribute("aria-busy", "true");
-    else el.convertButton.removeAttribute("aria-busy");
+    if (on) {
+      el.convertButton.setAttribute("aria-busy", "true");
+      el.convertButton.setAttribute("aria-disabled", "true");
+      // The progress is told by the (polite) result line beside the button.
+      el.convertButton.setAttribute("aria-describedby", el.out.id);
+    } else {
+      el.convertButton.removeAttribute("aria-busy");
+      el.convertButton.removeAttribute("aria-disabled");
+      el.convertButton.removeAttribute("aria-describedby");
+    }
     refreshButton();
   };
 

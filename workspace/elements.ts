@@ -34,6 +34,8 @@ export interface WorkspaceElements {
   reverseOrder: HTMLButtonElement;
   resetOrder: HTMLButtonElement;
   converterPanel: HTMLElement;
+  /** The converter's sticky action bar, where the result line stands while it is open. */
+  converterBar: HTMLElement;
   home: HTMLElement;
   signView: HTMLElement;
   signBackHome: HTMLButtonElement;
@@ -79,6 +81,7 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     reverseOrder: get("reverse-order"),
     resetOrder: get("reset-order"),
     converterPanel: get("converter-panel"),
+    converterBar: get("conversion-actions"),
     home: get("home"),
     signView: get("sign-view"),
     signBackHome: get("sign-back-home"),

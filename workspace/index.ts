@@ -76,7 +76,14 @@ export function mountWorkspace(
   const ensurePdfRenderer = () => loadRenderer();
   // While a run waits the primary button keeps saying so, whatever recomputes the bar.
   let busy = false;
-  const resultDock = mountResultDock(el.resultCard, el.out, el.primaryBar, signal);
+  const resultDock = mountResultDock(
+    el.resultCard,
+    el.out,
+    [el.primaryBar, el.converterBar],
+    signal,
+  );
+  const resultBar = (tool: string) =>
+    docksResultLine(tool) ? el.primaryBar : tool === "converter" ? el.converterBar : null;
   // The dialog choice that is running, shown pressed beside the busy button.
   let runningChoice: string | null = null;
   const primaryUI = () => {
@@ -84,7 +91,7 @@ export function mountWorkspace(
     if (busy) el.primaryAction.textContent = BUSY_TEXT;
     el.primaryHelp.classList.toggle("running-choice", busy && runningChoice !== null);
     if (busy && runningChoice) el.primaryHelp.textContent = runningChoice;
-    resultDock.dock(docksResultLine(ws.currentTool));
+    resultDock.dock(resultBar(ws.currentTool));
     el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
   };
   const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
@@ -247,7 +254,7 @@ export function mountWorkspace(
     loadEsign: () => hooks.loadEsign(),
     resetRename: () => hooks.resetRename(),
     onToolOpened: (tool) => {
-      resultDock.dock(docksResultLine(tool));
+      resultDock.dock(resultBar(tool));
       hooks.onToolOpened(tool);
     },
   };

@@ -1,8 +1,8 @@
 /**
- * The result line beside the action: while a workspace tool is open the
- * result card stands inside the sticky primary bar, so progress, refusals and
- * errors show where the user is looking; elsewhere it goes back below the
- * screens. Its tone (working, done, error) styles it.
+ * The result line beside the action: while a workspace tool or the converter
+ * is open the result card stands inside that screen's sticky action bar, so
+ * progress, refusals and errors show where the user is looking; elsewhere it
+ * goes back below the screens. Its tone (working, done, error) styles it.
  */
 export type ResultTone = "busy" | "ok" | "error" | "idle";
 
@@ -16,14 +16,14 @@ export function resultTone(text: string): ResultTone {
 }
 
 export interface ResultDock {
-  /** Puts the card into the primary bar (true) or back in its own place (false). */
-  dock(on: boolean): void;
+  /** Puts the card into one of the action bars, or back in its own place (null). */
+  dock(bar: HTMLElement | null): void;
 }
 
 export function mountResultDock(
   card: HTMLElement,
   line: HTMLElement,
-  bar: HTMLElement,
+  bars: readonly HTMLElement[],
   signal: AbortSignal,
 ): ResultDock {
   const home = card.parentNode;
@@ -36,25 +36,30 @@ export function mountResultDock(
   observer.observe(line, { childList: true, characterData: true, subtree: true });
   signal.addEventListener("abort", () => observer.disconnect(), { once: true });
   tone();
-  // The bar's height keeps focused controls clear of it (the page's scroll padding).
+  // The shown bar's height keeps focused controls clear of it (the page's scroll padding).
   if (typeof ResizeObserver === "function") {
     const sizes = new ResizeObserver(() => {
-      const height = bar.getBoundingClientRect().height;
-      if (height > 0) {
-        document.documentElement.style.setProperty("--action-bar-height", `${Math.ceil(height)}px`);
+      for (const bar of bars) {
+        const height = bar.getBoundingClientRect().height;
+        if (height > 0) {
+          document.documentElement.style.setProperty(
+            "--action-bar-height",
+            `${Math.ceil(height)}px`,
+          );
+        }
       }
     });
-    sizes.observe(bar);
+    for (const bar of bars) sizes.observe(bar);
     signal.addEventListener("abort", () => sizes.disconnect(), { once: true });
   }
   return {
-    dock(on) {
-      if (on) {
+    dock(bar) {
+      if (bar) {
         if (card.parentNode !== bar) bar.prepend(card);
-      } else if (card.parentNode === bar) {
+      } else if (card.parentNode !== marker.parentNode) {
         marker.parentNode?.insertBefore(card, marker.nextSibling);
       }
-      card.classList.toggle("docked", on);
+      card.classList.toggle("docked", bar !== null);
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
+import { photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { expect, openApp, test } from "./fixtures";
+import { openAdvanced, pickInto } from "./advanced-helpers";
 import { loadTool, picked } from "./run-helpers";
 
 // A few strong checks of the rules that matter on these screens: controls are
@@ -32,6 +34,24 @@ async function expectNamed(scope: Locator): Promise<void> {
     }
   }
 }
+
+/** Every visible button's name begins with, or holds, the words it shows (symbols aside). */
+async function expectLabelInName(scope: Locator): Promise<void> {
+  for (const control of await scope.getByRole("button").all()) {
+    if (!(await control.isVisible())) continue;
+    const shown = (await control.innerText()).replace(/\s+/g, " ").trim();
+    if (!/\p{L}/u.test(shown)) continue;
+    await expect(control).toHaveAccessibleName(new RegExp(escape(shown), "i"));
+  }
+}
+
+/** Whether an element is on screen and not covered at its centre. */
+const inSight = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return box.top >= 0 && box.bottom <= innerHeight && !!top && element.contains(top);
+  });
 
 /** Tabs through the page and checks each stop is drawn as focused and not covered. */
 async function expectFocusVisible(page: Page, stops: number): Promise<void> {
@@ -133,6 +153,123 @@ for (const viewport of [
       await expect(page.locator("#home")).toBeVisible();
       // The focus lands on the card of the tool just used.
       await expect(page.locator('#home [data-tool="number"]:focus')).toHaveCount(1);
+    });
+
+    test("converter: named as seen; progress and errors beside Convertir, which keeps the focus", async ({
+      page,
+    }) => {
+      await openApp(page, "#converter");
+      const panel = page.locator("#converter-panel");
+      await expect(panel).toBeVisible();
+      expect(await namesWithoutRoles(page)).toEqual([]);
+      await expectNamed(panel);
+      await expectLabelInName(panel);
+      await page.locator('[data-conversion="pdf-png"]').focus();
+      await page.keyboard.press("Enter");
+      await page.locator("#conversion-files").setInputFiles({
+        name: "roto.pdf",
+        mimeType: "application/pdf",
+        buffer: Buffer.from("no es un PDF"),
+      });
+      await expectFocusVisible(page, 8);
+      await page.locator("#convert-btn").focus();
+      await page.keyboard.press("Enter");
+      const card = page.locator("#result-card");
+      await expect(card).toHaveAttribute("data-tone", "error");
+      expect(await inSight(card)).toBe(true);
+      await expect(page.locator("#convert-btn")).toBeFocused();
+      // Emptying the field from the keyboard leaves the focus on its picker.
+      await page.keyboard.press("Tab");
+      await expect(page.locator("#conversion-clear-file")).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#conversion-clear-file")).toBeDisabled();
+      await expect(page.locator("#conversion-files")).toBeFocused();
+      // The bar gives the line back when the screen is left.
+      await page.locator("#back-home").click();
+      await expect(page.locator("#home")).toBeVisible();
+      await expect(page.locator("#conversion-actions #result-card")).toHaveCount(0);
+    });
+
+    test("advanced editor: named as seen; the status line in sight; focus kept on the page row", async ({
+      page,
+    }) => {
+      await openAdvanced(page, "advanced-fill-sign");
+      await pickInto(page, "advanced-file", picked("tres.pdf", await makePdf({ pages: 3 })));
+      await expect(page.locator(".adv-page-info")).toHaveText(/^Página 1 de 3/);
+      const panel = page.locator("#advanced-panel");
+      expect(await namesWithoutRoles(page)).toEqual([]);
+      await expectNamed(panel);
+      await expectLabelInName(panel);
+      await page.locator("#advanced-title").focus();
+      await expectFocusVisible(page, 16);
+      // Reaching the last page by keyboard leaves the focus on the other page button.
+      const next = page.getByRole("button", { name: "Página siguiente →" });
+      await next.focus();
+      await page.keyboard.press("Enter");
+      await expect(page.locator(".adv-page-info")).toHaveText(/^Página 2 de 3/);
+      await page.keyboard.press("Enter");
+      await expect(page.locator(".adv-page-info")).toHaveText(/^Página 3 de 3/);
+      await expect(next).toBeDisabled();
+      await expect(page.getByRole("button", { name: "← Página anterior" })).toBeFocused();
+      // A refused tap on the page is told in error style where the page is.
+      await page.locator("#advanced-options").getByLabel("Tipo de elemento").selectOption("text");
+      await page.locator(".adv-layer").scrollIntoViewIfNeeded();
+      const layer = (await page.locator(".adv-layer").boundingBox())!;
+      await page.mouse.click(layer.x + layer.width / 2, layer.y + 20);
+      const status = page.locator("#advanced-status");
+      await expect(status).toHaveText("Escribe el texto antes de tocar la página.");
+      await expect(status).toHaveClass(/error/);
+      expect(await inSight(status)).toBe(true);
+    });
+
+    test("scan and bookmark rows keep the keyboard focus when their list is redrawn", async ({
+      page,
+    }) => {
+      await openAdvanced(page, "advanced-scanner");
+      await page
+        .locator("#advanced-options input[type=file]")
+        .first()
+        .setInputFiles(
+          ["uno", "dos", "tres"].map((name) => ({
+            name: `${name}.png`,
+            mimeType: "image/png",
+            buffer: photoPng(40, 30),
+          })),
+        );
+      await page.getByRole("button", { name: "Subir tres.png" }).focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: "Subir tres.png" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      // First now: its "↑" is off, so the focus moves to its "×".
+      await expect(page.getByRole("button", { name: "Quitar tres.png" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: "Quitar uno.png" })).toBeFocused();
+
+      await page.goBack();
+      await page.locator('[data-advanced-tool="advanced-bookmarks"]').click();
+      await pickInto(page, "advanced-file", picked("b.pdf", await makePdf({ pages: 2 })));
+      const add = page.getByRole("button", { name: "+ Añadir marcador" });
+      await add.click();
+      await add.click();
+      const titles = page.getByLabel("Título del marcador");
+      await expect(titles.nth(1)).toBeFocused();
+      await page.getByRole("button", { name: "Eliminar marcador" }).first().focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: "Eliminar marcador" })).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(add).toBeFocused();
+    });
+
+    test("compare: the text differences come into sight, clear of the status line", async ({
+      page,
+    }) => {
+      await openAdvanced(page, "advanced-compare");
+      await pickInto(page, "advanced-file-a", picked("a.pdf", await makePdf({ text: "Uno" })));
+      await pickInto(page, "advanced-file-b", picked("b.pdf", await makePdf({ text: "Dos" })));
+      await page.getByRole("button", { name: "Comparar texto localmente" }).click();
+      const result = page.locator("#advanced-options .adv-result");
+      await expect(result).toContainText("+ Dos");
+      expect(await inSight(result)).toBe(true);
     });
   });
 }

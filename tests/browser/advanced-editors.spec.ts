@@ -258,37 +258,56 @@ test("the keyboard places a redaction: arrows move the cursor, Enter starts and 
   expect(isWhite(outside!)).toBe(true);
 });
 
-test("a redaction and a fill-in text land where they were placed on a rotated page", async ({
-  page,
-}) => {
-  const rotated = await geometryPdf([{ width: 300, height: 400, rotate: 90, text: " " }]);
-  await openAdvanced(page, "advanced-redact");
-  await pickInto(page, "advanced-file", picked("r.pdf", rotated));
-  let perPoint = await editorReady(page, 400);
-  await mouseDrag(page, perPoint, [250, 40], [350, 120]);
-  const redacted = await downloadFrom(page, "Aplicar censura irreversible y descargar");
-  const [inside, outside] = await pagePixels(redacted.bytes, 1, [
-    [340, 110],
-    [200, 110],
-  ]);
-  expect(isDark(inside!)).toBe(true);
-  expect(isWhite(outside!)).toBe(true);
+for (const [label, width, drag] of [
+  ["mouse, desktop", 1280, mouseDrag],
+  ["touch, 360 px", 360, touchDrag],
+] as const) {
+  test(`a redaction and a fill-in mark land where they were placed on a rotated page (${label})`, async ({
+    browser,
+  }) => {
+    const phone = width === 360;
+    const context = await browser.newContext({
+      viewport: { width, height: phone ? 740 : 900 },
+      hasTouch: phone,
+      isMobile: phone,
+    });
+    const page = await context.newPage();
+    const rotated = await geometryPdf([{ width: 300, height: 400, rotate: 90, text: " " }]);
+    await openAdvanced(page, "advanced-redact");
+    await pickInto(page, "advanced-file", picked("r.pdf", rotated));
+    let perPoint = await editorReady(page, 400);
+    // On the phone the page is drawn narrower than the screen, never wider.
+    const layer = (await page.locator(".adv-layer").boundingBox())!;
+    expect(layer.x).toBeGreaterThanOrEqual(0);
+    expect(layer.x + layer.width).toBeLessThanOrEqual(width);
+    await drag(page, perPoint, [250, 40], [350, 120]);
+    const redacted = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+    const [inside, outside] = await pagePixels(redacted.bytes, 1, [
+      [340, 110],
+      [200, 110],
+    ]);
+    expect(isDark(inside!)).toBe(true);
+    expect(isWhite(outside!)).toBe(true);
 
-  await page.goBack();
-  await page.locator('[data-advanced-tool="advanced-fill-sign"]').click();
-  await pickInto(page, "advanced-file", picked("f.pdf", rotated));
-  perPoint = await editorReady(page, 400);
-  await option(page, "Tipo de elemento").selectOption("mark");
-  await option(page, "Marca").selectOption("•");
-  await option(page, "Tamaño / Ancho").fill("30");
-  const at = await screenPoint(page, perPoint, 300, 200);
-  await page.mouse.click(at.x, at.y);
-  const filled = await downloadFrom(page, "Guardar rellenado y firma y descargar");
-  // The dot sits just above and right of its baseline start, as the page is shown.
-  const [dot, away] = await pagePixels(filled.bytes, 1, [
-    [306, 192],
-    [100, 100],
-  ]);
-  expect(isDark(dot!)).toBe(true);
-  expect(isWhite(away!)).toBe(true);
-});
+    await page.goBack();
+    await page.locator('[data-advanced-tool="advanced-fill-sign"]').click();
+    await pickInto(page, "advanced-file", picked("f.pdf", rotated));
+    perPoint = await editorReady(page, 400);
+    await option(page, "Tipo de elemento").selectOption("mark");
+    await option(page, "Marca").selectOption("•");
+    await option(page, "Tamaño / Ancho").fill("30");
+    const at = await screenPoint(page, perPoint, 300, 200);
+    if (phone) await page.touchscreen.tap(at.x, at.y);
+    else await page.mouse.click(at.x, at.y);
+    await expect(page.locator(".adv-counter")).toHaveText("1 elemento");
+    const filled = await downloadFrom(page, "Guardar rellenado y firma y descargar");
+    // The dot sits just above and right of its baseline start, as the page is shown.
+    const [dot, away] = await pagePixels(filled.bytes, 1, [
+      [306, 192],
+      [100, 100],
+    ]);
+    expect(isDark(dot!)).toBe(true);
+    expect(isWhite(away!)).toBe(true);
+    await context.close();
+  });
+}

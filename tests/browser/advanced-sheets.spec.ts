@@ -91,7 +91,8 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   const recognise = page.getByRole("button", { name: "Reconocer texto" });
   const cancel = page.getByRole("button", { name: "Cancelar" });
   const save = page.getByRole("button", { name: "Descargar TXT" });
-  await recognise.click();
+  await recognise.focus();
+  await page.keyboard.press("Enter");
   await expect(page.locator(".adv-progress")).toHaveText(
     /^(Página \d+ de 6|Reconociendo texto…) · ?\d*/,
     {
@@ -100,11 +101,14 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   );
   await expect(recognise).toBeDisabled();
   await expect(cancel).toBeEnabled();
-  await cancel.click();
+  // The focus follows the one button that still acts, and comes back when it goes off.
+  await expect(cancel).toBeFocused();
+  await page.keyboard.press("Enter");
   await expect(status(page)).toHaveText("Proceso cancelado.", { timeout: 30_000 });
   await expect(status(page)).toHaveClass(/error/);
   await expect(recognise).toBeEnabled();
   await expect(save).toBeDisabled();
+  await expect(recognise).toBeFocused();
 
   await pickInto(
     page,
