@@ -191,14 +191,19 @@ export function imageToPdf(file: unknown): Promise<Blob> {
   return imageFilesToPdf([file]);
 }
 
-/** Markdown reduced to its text: links to their labels, emphasis and code marks removed. */
+/**
+ * Markdown reduced to its text: links to their labels, emphasis and code
+ * marks removed. Every pattern stops at the next mark that could start
+ * another match, so a long line of unclosed "[" or "**" takes linear time
+ * instead of rescanning the rest of the line from each of them.
+ */
 export function markdownToText(markdown: string): string {
   return (
     markdown
       .replace(/\r/g, "")
-      .replace(/\[([^\]\n]*)\]\([^)\n]*\)/g, "$1")
+      .replace(/\[([^[\]\n]*)\]\([^)[\]\n]*\)/g, "$1")
       // Emphasis needs text right inside its marks, so a list marker "* " is never taken for one.
-      .replace(/\*\*([^\s*](?:[^\n]*?[^\s*])?)\*\*/g, "$1")
+      .replace(/\*\*(?=[^\s*])((?:[^*\n]|\*(?!\*))*?[^\s*])\*\*/g, "$1")
       .replace(/\*([^\s*](?:[^*\n]*[^\s*])?)\*/g, "$1")
       .replace(/`([^`\n]+)`/g, "$1")
   );

@@ -257,8 +257,18 @@ describe("HTML reduced to text", () => {
     ["a form inside a form", "<form>a<form>b</form>c</form>d", "cd"],
     ["template content", "<template><p>plantilla</p></template>real", "real"],
     ["svg style does not swallow the page", "<svg><style></svg>hola</style>", "hola"],
+    ["a quote inside an unquoted value", "<img alt=it's>uno <b>dos</b>, it's", "uno dos, it's"],
+    ["a quote in an attribute name", '<p a"b=1>uno</p>dos "tres"', 'uno\ndos "tres"'],
+    ["a quoted value after spaces", '<img alt = "a > b">texto', "texto"],
+    ["letters that grow when lower-cased", "İİİ<script>x</script>sigue", "İİİsigue"],
   ])("%s", (_label, html, text) => {
     expect(htmlToText(html)).toBe(text);
+  });
+
+  it("hostile runs finish in linear time with the right text", () => {
+    // Each would rescan the rest of the document from every character before.
+    expect(htmlToText(`a${" ".repeat(1_000_000)}b`)).toBe(`a${" ".repeat(1_000_000)}b`);
+    expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x".repeat(30_000)}fin`);
   });
 });
 
@@ -270,8 +280,16 @@ describe("Markdown reduced to text", () => {
     ["a list marker with emphasis", "* elemento *importante*", "* elemento importante"],
     ["headings stay for the typesetter", "# Título\r\n- punto", "# Título\n- punto"],
     ["a lone asterisk stays", "5 * 3 = 15", "5 * 3 = 15"],
+    ["a single asterisk inside strong text", "**a*b** c", "a*b c"],
+    ["a target with parentheses", "[w](https://x.test/a_(b)) fin", "w) fin"],
   ])("%s", (_label, markdown, text) => {
     expect(markdownToText(markdown)).toBe(text);
+  });
+
+  it("long lines of unclosed marks finish in linear time, unchanged", () => {
+    for (const line of ["[".repeat(300_000), "[x](".repeat(100_000), "**a ".repeat(100_000)]) {
+      expect(markdownToText(line)).toBe(line);
+    }
   });
 });
 
