@@ -19,10 +19,11 @@ import {
 } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
+import { headerTooLarge, imageHeaderSize, MAX_IMAGE_PIXELS } from "./image-header";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
-export const MAX_IMAGE_PIXELS = 40_000_000;
+export { imageHeaderSize, MAX_IMAGE_PIXELS };
 
 /** Display name of the DOCX reader in its binding message. */
 export const DOCX_READER_NAME = "Mammoth";
@@ -43,33 +44,6 @@ export const TO_PDF_MESSAGES = {
   docxUnreadable: "El archivo no es un documento Word (DOCX) válido.",
   docxEmpty: "El DOCX no contiene texto legible para convertir.",
 } as const;
-
-/** Width and height from a PNG or JPEG header, read before the image is decoded; null if unknown. */
-export function imageHeaderSize(
-  bytes: Uint8Array,
-  kind: "png" | "jpeg",
-): { width: number; height: number } | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (kind === "png") {
-    if (bytes.length < 24) return null;
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  // JPEG: walk the marker segments up to the first start-of-frame.
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1]!;
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    const length = view.getUint16(i + 2);
-    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (frame) return { height: view.getUint16(i + 5), width: view.getUint16(i + 7) };
-    i += 2 + length;
-  }
-  return null;
-}
 
 /** A WEBP decoded and drawn on an opaque surface, as PNG bytes. */
 async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
@@ -138,8 +112,7 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     kind = type === "image/png" ? "png" : "jpeg";
     bytes = await fileBytes(file);
     // The header tells the size before anything is decoded, so a huge picture fails at once.
-    const size = imageHeaderSize(bytes, kind);
-    if (size && size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
+    if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
     const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
     if (placed) return placed;
   } else if (type === "image/webp") {

@@ -125,6 +125,22 @@ describe("fill-sign images", () => {
     expect(await error(run({ kind: "signature", dataUrl }))).toBe(message);
   });
 
+  it("a header claiming a huge picture fails before anything is decoded", async () => {
+    // 15,000 × 15,000 in a few bytes: decoding it would take gigabytes.
+    const png = Buffer.from(makePng(15_000, 15_000, [0, 0, 0], true)).toString("base64");
+    // Start of image, then a start-of-frame of 60,000 × 60,000.
+    const jpeg = Buffer.from([
+      0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0xea, 0x60, 0xea, 0x60, 1, 1, 0x11, 0, 0xff, 0xd9,
+    ]).toString("base64");
+    const huge = "La firma o inicial supera 40 megapíxeles. Usa una imagen más pequeña.";
+    expect(await error(run({ kind: "signature", dataUrl: `data:image/png;base64,${png}` }))).toBe(
+      huge,
+    );
+    expect(await error(run({ kind: "initials", dataUrl: `data:image/jpeg;base64,${jpeg}` }))).toBe(
+      huge,
+    );
+  });
+
   it("PNG bytes that are not a picture fail with the library's own message", async () => {
     const message = await error(run({ kind: "initials", dataUrl: "data:IMAGE/PNG;base64,AAAA" }));
     expect(message).not.toBe("ok");
