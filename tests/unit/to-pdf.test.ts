@@ -415,6 +415,26 @@ describe("Word documents into PDF", () => {
     ]);
   });
 
+  it("a package whose parts inflate past 100 MB fails before the reader parses them", async () => {
+    // About 0.2 MB on disk: one paragraph repeated until the main part holds 101 MB.
+    const parts: Uint8Array[] = [];
+    const archive = new fflate.Zip((error, chunk) => {
+      if (error) throw error;
+      parts.push(chunk);
+    });
+    const main = new fflate.ZipDeflate("word/document.xml", { level: 6 });
+    archive.add(main);
+    const block = new TextEncoder().encode(paragraph("relleno ".repeat(20)).repeat(6000));
+    for (let sent = 0; sent < 101 * 1024 * 1024; sent += block.length) main.push(block);
+    main.push(new Uint8Array(0), true);
+    archive.end();
+    const bomb = new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    await expect(docxToPdf(docxFile(bomb))).rejects.toThrow(
+      "El DOCX descomprimido supera 100 MB de texto y formato; divídelo para convertirlo.",
+    );
+  });
+
   it.each([
     ["an empty file", docxFile(new Uint8Array(0)), "Selecciona un DOCX válido de hasta 50 MB."],
     [
