@@ -144,7 +144,13 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
     if (!field) fail(fieldMessage(name, "no existe."));
     if (field.isReadOnly()) fail(fieldMessage(name, "es de solo lectura."));
     if (field instanceof lib.PDFTextField) {
-      field.setText(value === undefined || value === null ? "" : String(value));
+      const text = value === undefined || value === null ? "" : String(value);
+      // The library refuses a longer text in English; say it as the form does.
+      const limit = field.getMaxLength();
+      if (limit !== undefined && text.length > limit) {
+        fail(fieldMessage(name, `admite como máximo ${limit} caracteres.`));
+      }
+      field.setText(text);
     } else if (field instanceof lib.PDFCheckBox) {
       if (value === true || value === "Yes" || value === "On") field.check();
       else field.uncheck();

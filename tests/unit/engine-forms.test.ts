@@ -209,6 +209,28 @@ describe("fillForm", () => {
     expect(await error(fillForm(await formFile(), values))).toBe(message);
   });
 
+  it("a text longer than the field's limit fails in Spanish; nested names are whole names", async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    const code = form.createTextField("persona.código «id»");
+    code.setMaxLength(3);
+    code.addToPage(page, { x: 10, y: 10, width: 80, height: 20 });
+    const file = asFile(await doc.save(), "limite.pdf");
+    expect((await formFields(file)).map((field) => field.name)).toEqual(["persona.código «id»"]);
+    expect(await error(fillForm(file, { "persona.código «id»": "ABCD" }))).toBe(
+      "El campo «persona.código «id»» admite como máximo 3 caracteres.",
+    );
+    const filled = await bytesOf(await fillForm(file, { "persona.código «id»": "ABC" }));
+    const task = pdfjs.getDocument({ data: filled, isEvalSupported: false, verbosity: 0 });
+    const objects = (await (await task.promise).getFieldObjects()) as Record<
+      string,
+      { value: unknown }[]
+    >;
+    await task.destroy();
+    expect(objects["persona.código «id»"]!.map((entry) => entry.value)).toContain("ABC");
+  });
+
   it("500 entries are accepted when every name exists; an option that is not offered fails", async () => {
     // The same field named 500 times cannot be written in a record, so check the cap on a
     // document with 500 text fields.
