@@ -116,6 +116,30 @@ test.describe("redaction", () => {
     expect(popplerText(result).trim()).toBe("CENSURADO");
   });
 
+  test("on a page cropped away from its corner, the area lands where the page is shown", async ({
+    page,
+  }) => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const sheet = doc.addPage([595, 842]);
+    sheet.setCropBox(100, 150, 395, 642);
+    // Shown 395 × 642; the secret's baseline is 60 points below the shown top.
+    sheet.drawText("Secreto", { x: 150, y: 792 - 60, size: 24, font, color: rgb(1, 0, 0) });
+    sheet.drawText("Secreto", { x: 150, y: 792 - 300, size: 24, font, color: rgb(1, 0, 0) });
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("recortado.pdf", await doc.save()), {
+        rect: [40, 30, 200, 70],
+      }),
+    );
+    const layout = await pageLayout(result);
+    expect([layout[0]!.width, layout[0]!.height]).toEqual([395, 642]);
+    const raster = popplerRaster(result, 1);
+    expect(countPixels(raster, [0, 0, 395, 120], isRed)).toBe(0);
+    expect(countPixels(raster, [41, 31, 199, 69], isBlack)).toBeGreaterThan(158 * 38 * 0.9);
+    // The other line, outside the area, is still there in red.
+    expect(countPixels(raster, [40, 260, 200, 310], isRed)).toBeGreaterThan(100);
+  });
+
   test("filled form fields outside the areas stay visible in the picture", async ({ page }) => {
     const doc = await PDFDocument.create();
     const form = doc.getForm();
