@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PDFDocument } from "pdf-lib";
+import { PDFArray, PDFDocument, PDFName, PDFString } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { fillForm, formFields } from "../../engine/forms";
 import { asFile, makePdf } from "../fixtures/pdf";
@@ -112,6 +112,29 @@ describe("formFields", () => {
     expect(await error(formFields(damaged))).toBe(
       "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
     );
+  });
+
+  it("a form entry that is no dictionary is no form; a loop of Kids fails in Spanish", async () => {
+    const damagedForm = async (damage: (doc: PDFDocument) => void) => {
+      const doc = await PDFDocument.create();
+      const page = doc.addPage([595, 842]);
+      doc.getForm().createTextField("a").addToPage(page, { x: 10, y: 10 });
+      damage(doc);
+      return asFile(await doc.save({ updateFieldAppearances: false }), "raro.pdf");
+    };
+    const notDict = await damagedForm((doc) =>
+      doc.catalog.set(PDFName.of("AcroForm"), doc.context.obj(5)),
+    );
+    expect(await formFields(notDict)).toEqual([]);
+    expect(await error(fillForm(notDict, { a: "x" }))).toBe("El campo «a» no existe.");
+    const looping = await damagedForm((doc) => {
+      const ref = doc.context.nextRef();
+      doc.context.assign(ref, doc.context.obj({ T: PDFString.of("p"), Kids: [ref] }));
+      doc.getForm().acroForm.dict.lookup(PDFName.of("Fields"), PDFArray).push(ref);
+    });
+    for (const call of [formFields(looping), fillForm(looping, { a: "x" })]) {
+      expect(await error(call)).toBe("El formulario del PDF está dañado y no se puede leer.");
+    }
   });
 });
 
