@@ -205,12 +205,21 @@ function decodeText(text: string): string {
   );
 }
 
+/**
+ * How deep elements are tracked. Browsers stop nesting the tree at about this
+ * depth too; without a bound, every tag of a document of a million nested
+ * elements would search all of them.
+ */
+const MAX_DEPTH = 512;
+
 /** The tracked elements left open, innermost last, and the text written so far. */
 class TextBuilder {
   private readonly parts: string[] = [];
   private readonly open: string[] = [];
   /** Names of dropped elements being skipped, innermost last. */
   private readonly dropping: string[] = [];
+  /** Dropped elements opened beyond the tracked depth: their end tags are counted off first, so skipping never ends early. */
+  private droppedBeyond = 0;
 
   /** Inside svg, elements such as style and script hold markup, not raw text. */
   get inForeign(): boolean {
@@ -229,7 +238,8 @@ class TextBuilder {
     if (DROPPED.has(name)) {
       // A form inside a form is ignored by parsers; void elements have no content to skip.
       if (VOID.has(name) || (name === "form" && this.dropping.includes("form"))) return;
-      this.dropping.push(name);
+      if (this.dropping.length >= MAX_DEPTH) this.droppedBeyond += 1;
+      else this.dropping.push(name);
       return;
     }
     if (this.skipping) return;
@@ -243,11 +253,16 @@ class TextBuilder {
     if (HEADINGS.has(name) && HEADINGS.has(this.open[this.open.length - 1] ?? "")) {
       this.close(this.open.length - 1);
     }
-    if (LINE_ENDED.has(name) || LISTS.has(name) || TABLE_PARTS.has(name)) this.open.push(name);
+    const tracked = LINE_ENDED.has(name) || LISTS.has(name) || TABLE_PARTS.has(name);
+    if (tracked && this.open.length < MAX_DEPTH) this.open.push(name);
   }
 
   end(name: string): void {
     if (this.skipping) {
+      if (this.droppedBeyond > 0 && DROPPED.has(name)) {
+        this.droppedBeyond -= 1;
+        return;
+      }
       const index = this.dropping.lastIndexOf(name);
       if (index >= 0) this.dropping.length = index;
       return;

@@ -269,6 +269,14 @@ describe("HTML reduced to text", () => {
     // Each would rescan the rest of the document from every character before.
     expect(htmlToText(`a${" ".repeat(1_000_000)}b`)).toBe(`a${" ".repeat(1_000_000)}b`);
     expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x".repeat(30_000)}fin`);
+    // Nesting far deeper than any page: every tag searched all the open ones.
+    expect(htmlToText(`${"<div>".repeat(200_000)}x${"</p>".repeat(200_000)}`)).toBe("x");
+    const deep = (name: string, text: string) =>
+      `<${name}>`.repeat(700) + text + `</${name}>`.repeat(700);
+    // Past the tracked depth a dropped element still hides all it holds.
+    expect(htmlToText(`${deep("object", "oculto")}visible ${deep("div", "dentro")}fin`)).toBe(
+      "visible dentro\n\nfin",
+    );
   });
 });
 
