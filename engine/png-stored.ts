@@ -84,17 +84,33 @@ export function storedPng(bytes: Uint8Array): StoredPng | null {
 export function storedRowsIntact(zip: Fflate, png: StoredPng): boolean {
   const rowBytes = 1 + Math.ceil((png.width * png.colors * png.bitDepth) / 8);
   const expected = rowBytes * png.height;
+  return inflateWithin(zip, png.data, expected, () => {}) === expected;
+}
+
+/**
+ * Inflates zlib data chunk by chunk, handing each chunk over, and stops as
+ * soon as more than `limit` bytes come out: a few compressed megabytes can
+ * hold gigabytes of rows. The count inflated, or -1 when the data is damaged
+ * or too long.
+ */
+function inflateWithin(
+  zip: Fflate,
+  data: Uint8Array,
+  limit: number,
+  take: (chunk: Uint8Array) => void,
+): number {
   let seen = 0;
-  let broken = false;
   try {
     const inflater = new zip.Unzlib((chunk) => {
       seen += chunk.length;
+      if (seen > limit) throw new RangeError("too long");
+      take(chunk);
     });
-    inflater.push(png.data, true);
+    inflater.push(data, true);
   } catch {
-    broken = true;
+    return -1;
   }
-  return !broken && seen === expected;
+  return seen;
 }
 
 /** Registers the picture as an image object of the document. */
@@ -207,13 +223,14 @@ export function splitAlphaPng(
 ): { color: Uint8Array; alpha: Uint8Array | null } | null {
   const channels = png.colors + 1;
   const stride = png.width * channels;
-  let raw: Uint8Array;
-  try {
-    raw = zip.unzlibSync(png.data);
-  } catch {
-    return null;
-  }
-  if (raw.length !== (stride + 1) * png.height) return null;
+  const expected = (stride + 1) * png.height;
+  const raw = new Uint8Array(expected);
+  let filled = 0;
+  const inflated = inflateWithin(zip, png.data, expected, (chunk) => {
+    raw.set(chunk, filled);
+    filled += chunk.length;
+  });
+  if (inflated !== expected) return null;
   const color = new Uint8Array(png.width * png.height * png.colors);
   const alpha = new Uint8Array(png.width * png.height);
   let previous = new Uint8Array(stride);

@@ -15,7 +15,7 @@ import {
   markdownToText,
   textFileToPdf,
 } from "../../engine/to-pdf";
-import { makeFilteredRgbaPng, makeFlatPng, makePng } from "../fixtures/images";
+import { makeFilteredRgbaPng, makeFlatPng, makePng, makePngWithRows } from "../fixtures/images";
 import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
 import * as fflate from "fflate";
 import { asFile } from "../fixtures/pdf";
@@ -566,6 +566,16 @@ describe("images into PDF", () => {
     await expect(imageFilesToPdf([asFile(damaged, "rota.png", "image/png")])).rejects.toThrow(
       "La imagen 1 no es válida.",
     );
+    // Rows that inflate far past what the header holds (64 MB from about 64 KB)
+    // fail too, with and without transparency; inflating stops at the header's size.
+    const flood = new Uint8Array(64 * 1024 * 1024);
+    for (const alpha of [false, true]) {
+      const bomb = makePngWithRows(10, 10, alpha, flood);
+      expect(bomb.length).toBeLessThan(200_000);
+      await expect(imageFilesToPdf([asFile(bomb, "b.png", "image/png")])).rejects.toThrow(
+        "La imagen 1 no es válida.",
+      );
+    }
   });
 
   it("reads the size from the header before decoding", () => {
