@@ -3,7 +3,8 @@ import type { Color, PDFDocument, PDFFont, PDFImage, PDFPage } from "pdf-lib";
 import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { parseHexColor, read, save } from "./frame";
-import { loadPdfLib, type PdfLib } from "./libs";
+import { loadPdfLib, loadZip, type PdfLib } from "./libs";
+import { pngRowsWithinHeader } from "./png-stored";
 import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
 import { headerTooLarge } from "./image-header";
 
@@ -144,6 +145,7 @@ async function embedDataUrl(doc: PDFDocument, dataUrl: unknown): Promise<PDFImag
   // A few bytes can claim a picture of gigapixels; decoding it would take the
   // device's memory, so the header's size is checked first.
   if (headerTooLarge(bytes, jpeg ? "jpeg" : "png")) fail(HUGE_IMAGE);
+  if (!jpeg && !pngRowsWithinHeader(await loadZip(), bytes)) fail(BAD_IMAGE);
   // The library's own message for data that is not the image it claims to be.
   return jpeg ? doc.embedJpg(bytes) : doc.embedPng(bytes);
 }

@@ -290,3 +290,44 @@ export function embedAlphaPng(
   }
   return context.register(image);
 }
+
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/**
+ * Whether a PNG's compressed rows inflate to no more than its header allows
+ * (interlaced pictures included). Checked before a picture goes to the
+ * library, which inflates all the rows at once: a few compressed megabytes
+ * can hold gigabytes. Bytes that are no PNG pass, for the library to refuse.
+ */
+export function pngRowsWithinHeader(zip: Fflate, bytes: Uint8Array): boolean {
+  if (bytes.length < 33 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  const channels = PNG_CHANNELS[bytes[25]!] ?? 4;
+  const bitDepth = bytes[24]! || 16;
+  // Interlacing adds at most a filter byte and a partial byte to about two rows in one.
+  const limit = (Math.ceil((width * channels * bitDepth) / 8) + 4) * height * 2 + 1024;
+  let seen = 0;
+  let over = false;
+  const inflater = new zip.Unzlib((chunk) => {
+    seen += chunk.length;
+    if (seen > limit) {
+      over = true;
+      throw new RangeError("too long");
+    }
+  });
+  let at = 8;
+  try {
+    while (at + 8 <= bytes.length) {
+      const length = view.getUint32(at);
+      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+      if (type === "IEND" || at + 8 + length > bytes.length) break;
+      if (type === "IDAT") inflater.push(bytes.subarray(at + 8, at + 8 + length));
+      at += 12 + length;
+    }
+  } catch {
+    // Damaged rows are the library's to refuse, with its own message.
+  }
+  return !over;
+}

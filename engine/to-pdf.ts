@@ -13,6 +13,7 @@ import {
   alphaPng,
   embedAlphaPng,
   embedStoredPng,
+  pngRowsWithinHeader,
   splitAlphaPng,
   storedPng,
   storedRowsIntact,
@@ -117,6 +118,9 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
     const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
     if (placed) return placed;
+    if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
+      fail(TO_PDF_MESSAGES.imageInvalid(n));
+    }
   } else if (type === "image/webp") {
     kind = "png";
     bytes = await webpAsPng(file, n);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PDFDocument, degrees } from "pdf-lib";
 import { fillAndSignVisualFile } from "../../engine/fill-sign";
 import { asFile, makePdf } from "../fixtures/pdf";
-import { makePng } from "../fixtures/images";
+import { makePng, makePngWithRows } from "../fixtures/images";
 import { contentOperators, placedImages, placedTexts, segments } from "../fixtures/drawn-content";
 
 const error = (promise: Promise<unknown>) =>
@@ -138,6 +138,12 @@ describe("fill-sign images", () => {
     );
     expect(await error(run({ kind: "initials", dataUrl: `data:image/jpeg;base64,${jpeg}` }))).toBe(
       huge,
+    );
+    // A small header whose rows inflate to 64 MB, from about 64 KB of data.
+    const flood = makePngWithRows(10, 10, true, new Uint8Array(64 * 1024 * 1024));
+    const dataUrl = `data:image/png;base64,${Buffer.from(flood).toString("base64")}`;
+    expect(await error(run({ kind: "signature", dataUrl }))).toBe(
+      "La firma o inicial debe ser una imagen PNG o JPG válida.",
     );
   });
 
