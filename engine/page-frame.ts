@@ -19,9 +19,13 @@ export interface PageFrame {
   point(x: number, y: number): { x: number; y: number };
 }
 
-/** The page's /Rotate as 0, 90, 180 or 270. */
+/**
+ * The page's /Rotate as 0, 90, 180 or 270. A value that is no multiple of 90
+ * counts as 0, as the renderer (and so the editors) take it.
+ */
 export function quarterTurn(angle: number): 0 | 90 | 180 | 270 {
-  const turn = ((Math.round(angle / 90) % 4) + 4) % 4;
+  if (!Number.isFinite(angle) || angle % 90 !== 0) return 0;
+  const turn = (((angle / 90) % 4) + 4) % 4;
   return ([0, 90, 180, 270] as const)[turn]!;
 }
 
