@@ -29,8 +29,22 @@ export function quarterTurn(angle: number): 0 | 90 | 180 | 270 {
   return ([0, 90, 180, 270] as const)[turn]!;
 }
 
+/**
+ * The box the page is shown in: its crop box within its media box, or the
+ * media box when they do not overlap, as the renderer takes it.
+ */
+function shownBox(page: PDFPage): { x: number; y: number; width: number; height: number } {
+  const media = page.getMediaBox();
+  const crop = page.getCropBox();
+  const x = Math.max(media.x, crop.x);
+  const y = Math.max(media.y, crop.y);
+  const width = Math.min(media.x + media.width, crop.x + crop.width) - x;
+  const height = Math.min(media.y + media.height, crop.y + crop.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : media;
+}
+
 export function pageFrame(page: PDFPage): PageFrame {
-  const box = page.getCropBox();
+  const box = shownBox(page);
   const rotation = quarterTurn(page.getRotation().angle);
   const x0 = box.x;
   const y0 = box.y;

@@ -141,6 +141,14 @@ describe("boxes, lines and strokes", () => {
       asFile(await doc.save(), "raro.pdf"),
     );
     expect(segments(await contentOperators(result))).toEqual([[10, 832, 20, 812]]);
+    // A crop box reaching past the media box is shown cut to it.
+    const wide = await PDFDocument.create();
+    wide.addPage([595, 842]).setCropBox(-100, 0, 800, 1000);
+    const cut = await run(
+      { type: "line", rect: [10, 10, 20, 30] },
+      asFile(await wide.save(), "ancho.pdf"),
+    );
+    expect(segments(await contentOperators(cut))).toEqual([[10, 832, 20, 812]]);
   });
 
   it.each([
