@@ -39,9 +39,14 @@ const DOCUMENT_END = "</w:body></w:document>";
 
 const PAGE_BREAK = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
 
-/** Characters XML 1.0 does not allow: C0 controls other than tab, line feed and carriage return. */
+/**
+ * Characters XML 1.0 does not allow: C0 controls other than tab, line feed and
+ * carriage return, and the two non-characters U+FFFE and U+FFFF, which a
+ * font's own character map can hand over and which make Word refuse the file.
+ * (Unpaired surrogates never reach the file: UTF-8 encoding replaces them.)
+ */
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN_IN_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
+const FORBIDDEN_IN_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 
 /** One line of text as XML character data: the five markup characters escaped, forbidden controls removed. */
 export function escapeXml(text: string): string {

@@ -3,8 +3,10 @@ import type { Color, PDFDocument, PDFFont, PDFImage, PDFPage } from "pdf-lib";
 import { fail } from "./errors";
 import type { DocumentFile } from "./files";
 import { parseHexColor, read, save } from "./frame";
-import { loadPdfLib, type PdfLib } from "./libs";
+import { loadPdfLib, loadZip, type PdfLib } from "./libs";
+import { pngRowsWithinHeader } from "./png-stored";
 import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
+import { headerTooLarge } from "./image-header";
 
 export interface FillSignItem {
   kind?: unknown;
@@ -20,6 +22,7 @@ export interface FillSignItem {
 }
 
 const BAD_IMAGE = "La firma o inicial debe ser una imagen PNG o JPG válida.";
+const HUGE_IMAGE = "La firma o inicial supera 40 megapíxeles. Usa una imagen más pequeña.";
 const DATA_URL = /^data:image\/(png|jpe?g);base64,([A-Za-z0-9+/]*={0,2})$/i;
 
 interface Tools {
@@ -138,8 +141,13 @@ async function embedDataUrl(doc: PDFDocument, dataUrl: unknown): Promise<PDFImag
   const match = typeof dataUrl === "string" ? DATA_URL.exec(dataUrl.trim()) : null;
   if (!match) fail(BAD_IMAGE);
   const bytes = decodeBase64(match[2]!);
+  const jpeg = match[1]!.toLowerCase().startsWith("jp");
+  // A few bytes can claim a picture of gigapixels; decoding it would take the
+  // device's memory, so the header's size is checked first.
+  if (headerTooLarge(bytes, jpeg ? "jpeg" : "png")) fail(HUGE_IMAGE);
+  if (!jpeg && !pngRowsWithinHeader(await loadZip(), bytes)) fail(BAD_IMAGE);
   // The library's own message for data that is not the image it claims to be.
-  return match[1]!.toLowerCase().startsWith("jp") ? doc.embedJpg(bytes) : doc.embedPng(bytes);
+  return jpeg ? doc.embedJpg(bytes) : doc.embedPng(bytes);
 }
 
 async function drawImageItem(

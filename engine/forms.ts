@@ -86,18 +86,30 @@ function describe(lib: PdfLib, field: PDFField): FormFieldRecord {
   return record;
 }
 
+const FORM_DAMAGED = "El formulario del PDF está dañado y no se puede leer.";
+
 function formOf(lib: PdfLib, doc: PDFDocument): PDFForm | null {
-  // Only an existing form: asking pdf-lib for one would add an empty form.
-  return doc.catalog.has(lib.PDFName.of("AcroForm")) ? doc.getForm() : null;
+  // Only an existing form: asking pdf-lib for one would add an empty form. An
+  // entry that is no dictionary is no form either, as viewers take it.
+  const entry = doc.catalog.lookup(lib.PDFName.of("AcroForm"));
+  return entry instanceof lib.PDFDict ? doc.getForm() : null;
+}
+
+/** The form's fields; a field tree the library cannot walk (a loop of Kids) gets our message. */
+function fieldsOf(form: PDFForm | null): PDFField[] {
+  if (!form) return [];
+  try {
+    return form.getFields();
+  } catch (error) {
+    fail(FORM_DAMAGED, error);
+  }
 }
 
 /** The fields of the document's interactive form, in the form's order; empty without a form. */
 export async function formFields(file: DocumentFile): Promise<FormFieldRecord[]> {
   const doc = await read(file);
   const lib = await loadPdfLib();
-  const form = formOf(lib, doc);
-  if (!form) return [];
-  return form.getFields().map((field) => describe(lib, field));
+  return fieldsOf(formOf(lib, doc)).map((field) => describe(lib, field));
 }
 
 const fieldMessage = (name: string, tail: string): string => `El campo «${name}» ${tail}`;
@@ -137,14 +149,20 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
   }
   const form = formOf(lib, doc);
   const byName = new Map<string, PDFField>();
-  for (const field of form?.getFields() ?? []) byName.set(field.getName(), field);
+  for (const field of fieldsOf(form)) byName.set(field.getName(), field);
   const written = new Set<PDFField>();
   for (const [name, value] of Object.entries(values)) {
     const field = byName.get(name);
     if (!field) fail(fieldMessage(name, "no existe."));
     if (field.isReadOnly()) fail(fieldMessage(name, "es de solo lectura."));
     if (field instanceof lib.PDFTextField) {
-      field.setText(value === undefined || value === null ? "" : String(value));
+      const text = value === undefined || value === null ? "" : String(value);
+      // The library refuses a longer text in English; say it as the form does.
+      const limit = field.getMaxLength();
+      if (limit !== undefined && text.length > limit) {
+        fail(fieldMessage(name, `admite como máximo ${limit} caracteres.`));
+      }
+      field.setText(text);
     } else if (field instanceof lib.PDFCheckBox) {
       if (value === true || value === "Yes" || value === "On") field.check();
       else field.uncheck();

@@ -136,16 +136,22 @@ const isTagSpace = (char: string | undefined) =>
 /** Skips a tag's attributes, honouring quoted values that may hold ">"; returns the index after ">". */
 function skipAttributes(html: string, from: number): number {
   let i = from;
+  let afterEquals = false;
   while (i < html.length) {
     const char = html[i]!;
     if (char === ">") return i + 1;
-    if (char === '"' || char === "'") {
-      // Quotes only open a value right after "=", but a stray quote is harmless to skip too.
+    // A quote opens a value only right after "=" (spaces between allowed); one
+    // inside a name or an unquoted value (alt=it's) is an ordinary character,
+    // and taking it for an opening would swallow the text up to the next quote.
+    if ((char === '"' || char === "'") && afterEquals) {
       const close = html.indexOf(char, i + 1);
       if (close < 0) return html.length;
       i = close + 1;
+      afterEquals = false;
       continue;
     }
+    if (char === "=") afterEquals = true;
+    else if (!isTagSpace(char)) afterEquals = false;
     i += 1;
   }
   return html.length;
@@ -182,17 +188,13 @@ function skipNonElement(html: string, at: number): number | null {
 
 /** Where the raw text of an element ends: at its own end tag, whatever the letter case. */
 function rawTextEnd(html: string, from: number, name: string): { text: number; next: number } {
-  const lower = html.toLowerCase();
-  let i = from;
-  for (;;) {
-    const found = lower.indexOf(`</${name}`, i);
-    if (found < 0) return { text: html.length, next: html.length };
-    const after = html[found + 2 + name.length];
-    if (after === undefined || after === ">" || after === "/" || isTagSpace(after)) {
-      return { text: found, next: skipAttributes(html, found + 2 + name.length) };
-    }
-    i = found + 1;
-  }
+  // Searched in place: lower-casing the document for every element would cost
+  // its whole length each time, and can lengthen it ("İ"), shifting positions.
+  const closing = new RegExp(`</${name}(?=[\\t\\n\\f />]|$)`, "gi");
+  closing.lastIndex = from;
+  const found = closing.exec(html);
+  if (!found) return { text: html.length, next: html.length };
+  return { text: found.index, next: skipAttributes(html, found.index + 2 + name.length) };
 }
 
 /** Replaces character references in a run of text. */
@@ -203,12 +205,21 @@ function decodeText(text: string): string {
   );
 }
 
+/**
+ * How deep elements are tracked. Browsers stop nesting the tree at about this
+ * depth too; without a bound, every tag of a document of a million nested
+ * elements would search all of them.
+ */
+const MAX_DEPTH = 512;
+
 /** The tracked elements left open, innermost last, and the text written so far. */
 class TextBuilder {
   private readonly parts: string[] = [];
   private readonly open: string[] = [];
   /** Names of dropped elements being skipped, innermost last. */
   private readonly dropping: string[] = [];
+  /** Dropped elements opened beyond the tracked depth: their end tags are counted off first, so skipping never ends early. */
+  private droppedBeyond = 0;
 
   /** Inside svg, elements such as style and script hold markup, not raw text. */
   get inForeign(): boolean {
@@ -227,7 +238,8 @@ class TextBuilder {
     if (DROPPED.has(name)) {
       // A form inside a form is ignored by parsers; void elements have no content to skip.
       if (VOID.has(name) || (name === "form" && this.dropping.includes("form"))) return;
-      this.dropping.push(name);
+      if (this.dropping.length >= MAX_DEPTH) this.droppedBeyond += 1;
+      else this.dropping.push(name);
       return;
     }
     if (this.skipping) return;
@@ -241,11 +253,16 @@ class TextBuilder {
     if (HEADINGS.has(name) && HEADINGS.has(this.open[this.open.length - 1] ?? "")) {
       this.close(this.open.length - 1);
     }
-    if (LINE_ENDED.has(name) || LISTS.has(name) || TABLE_PARTS.has(name)) this.open.push(name);
+    const tracked = LINE_ENDED.has(name) || LISTS.has(name) || TABLE_PARTS.has(name);
+    if (tracked && this.open.length < MAX_DEPTH) this.open.push(name);
   }
 
   end(name: string): void {
     if (this.skipping) {
+      if (this.droppedBeyond > 0 && DROPPED.has(name)) {
+        this.droppedBeyond -= 1;
+        return;
+      }
       const index = this.dropping.lastIndexOf(name);
       if (index >= 0) this.dropping.length = index;
       return;
@@ -359,7 +376,19 @@ function collectText(source: string): string {
 export function htmlToText(html: unknown): string {
   const text = collectText(html === undefined || html === null ? "" : String(html));
   return text
-    .replace(/[ \t]+\n/g, "\n")
+    .split("\n")
+    .map(withoutTrailingSpaces)
+    .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
+}
+
+/**
+ * The line without the spaces and tabs at its end, found by walking back:
+ * a pattern would rescan a long run of spaces from each of its characters.
+ */
+function withoutTrailingSpaces(line: string): string {
+  let end = line.length;
+  while (end > 0 && (line[end - 1] === " " || line[end - 1] === "\t")) end -= 1;
+  return end === line.length ? line : line.slice(0, end);
 }

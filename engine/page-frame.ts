@@ -19,14 +19,32 @@ export interface PageFrame {
   point(x: number, y: number): { x: number; y: number };
 }
 
-/** The page's /Rotate as 0, 90, 180 or 270. */
+/**
+ * The page's /Rotate as 0, 90, 180 or 270. A value that is no multiple of 90
+ * counts as 0, as the renderer (and so the editors) take it.
+ */
 export function quarterTurn(angle: number): 0 | 90 | 180 | 270 {
-  const turn = ((Math.round(angle / 90) % 4) + 4) % 4;
+  if (!Number.isFinite(angle) || angle % 90 !== 0) return 0;
+  const turn = (((angle / 90) % 4) + 4) % 4;
   return ([0, 90, 180, 270] as const)[turn]!;
 }
 
+/**
+ * The box the page is shown in: its crop box within its media box, or the
+ * media box when they do not overlap, as the renderer takes it.
+ */
+function shownBox(page: PDFPage): { x: number; y: number; width: number; height: number } {
+  const media = page.getMediaBox();
+  const crop = page.getCropBox();
+  const x = Math.max(media.x, crop.x);
+  const y = Math.max(media.y, crop.y);
+  const width = Math.min(media.x + media.width, crop.x + crop.width) - x;
+  const height = Math.min(media.y + media.height, crop.y + crop.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : media;
+}
+
 export function pageFrame(page: PDFPage): PageFrame {
-  const box = page.getCropBox();
+  const box = shownBox(page);
   const rotation = quarterTurn(page.getRotation().angle);
   const x0 = box.x;
   const y0 = box.y;

@@ -84,17 +84,33 @@ export function storedPng(bytes: Uint8Array): StoredPng | null {
 export function storedRowsIntact(zip: Fflate, png: StoredPng): boolean {
   const rowBytes = 1 + Math.ceil((png.width * png.colors * png.bitDepth) / 8);
   const expected = rowBytes * png.height;
+  return inflateWithin(zip, png.data, expected, () => {}) === expected;
+}
+
+/**
+ * Inflates zlib data chunk by chunk, handing each chunk over, and stops as
+ * soon as more than `limit` bytes come out: a few compressed megabytes can
+ * hold gigabytes of rows. The count inflated, or -1 when the data is damaged
+ * or too long.
+ */
+function inflateWithin(
+  zip: Fflate,
+  data: Uint8Array,
+  limit: number,
+  take: (chunk: Uint8Array) => void,
+): number {
   let seen = 0;
-  let broken = false;
   try {
     const inflater = new zip.Unzlib((chunk) => {
       seen += chunk.length;
+      if (seen > limit) throw new RangeError("too long");
+      take(chunk);
     });
-    inflater.push(png.data, true);
+    inflater.push(data, true);
   } catch {
-    broken = true;
+    return -1;
   }
-  return !broken && seen === expected;
+  return seen;
 }
 
 /** Registers the picture as an image object of the document. */
@@ -207,13 +223,14 @@ export function splitAlphaPng(
 ): { color: Uint8Array; alpha: Uint8Array | null } | null {
   const channels = png.colors + 1;
   const stride = png.width * channels;
-  let raw: Uint8Array;
-  try {
-    raw = zip.unzlibSync(png.data);
-  } catch {
-    return null;
-  }
-  if (raw.length !== (stride + 1) * png.height) return null;
+  const expected = (stride + 1) * png.height;
+  const raw = new Uint8Array(expected);
+  let filled = 0;
+  const inflated = inflateWithin(zip, png.data, expected, (chunk) => {
+    raw.set(chunk, filled);
+    filled += chunk.length;
+  });
+  if (inflated !== expected) return null;
   const color = new Uint8Array(png.width * png.height * png.colors);
   const alpha = new Uint8Array(png.width * png.height);
   let previous = new Uint8Array(stride);
@@ -272,4 +289,45 @@ export function embedAlphaPng(
     image.dict.set(lib.PDFName.of("SMask"), context.register(plane(planes.alpha, "DeviceGray")));
   }
   return context.register(image);
+}
+
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/**
+ * Whether a PNG's compressed rows inflate to no more than its header allows
+ * (interlaced pictures included). Checked before a picture goes to the
+ * library, which inflates all the rows at once: a few compressed megabytes
+ * can hold gigabytes. Bytes that are no PNG pass, for the library to refuse.
+ */
+export function pngRowsWithinHeader(zip: Fflate, bytes: Uint8Array): boolean {
+  if (bytes.length < 33 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  const channels = PNG_CHANNELS[bytes[25]!] ?? 4;
+  const bitDepth = bytes[24]! || 16;
+  // Interlacing adds at most a filter byte and a partial byte to about two rows in one.
+  const limit = (Math.ceil((width * channels * bitDepth) / 8) + 4) * height * 2 + 1024;
+  let seen = 0;
+  let over = false;
+  const inflater = new zip.Unzlib((chunk) => {
+    seen += chunk.length;
+    if (seen > limit) {
+      over = true;
+      throw new RangeError("too long");
+    }
+  });
+  let at = 8;
+  try {
+    while (at + 8 <= bytes.length) {
+      const length = view.getUint32(at);
+      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+      if (type === "IEND" || at + 8 + length > bytes.length) break;
+      if (type === "IDAT") inflater.push(bytes.subarray(at + 8, at + 8 + length));
+      at += 12 + length;
+    }
+  } catch {
+    // Damaged rows are the library's to refuse, with its own message.
+  }
+  return !over;
 }

@@ -13,16 +13,18 @@ import {
   alphaPng,
   embedAlphaPng,
   embedStoredPng,
+  pngRowsWithinHeader,
   splitAlphaPng,
   storedPng,
   storedRowsIntact,
 } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
+import { headerTooLarge, imageHeaderSize, MAX_IMAGE_PIXELS } from "./image-header";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
-export const MAX_IMAGE_PIXELS = 40_000_000;
+export { imageHeaderSize, MAX_IMAGE_PIXELS };
 
 /** Display name of the DOCX reader in its binding message. */
 export const DOCX_READER_NAME = "Mammoth";
@@ -42,34 +44,9 @@ export const TO_PDF_MESSAGES = {
   docxReaderUnusable: `${DOCX_READER_NAME} no está disponible localmente.`,
   docxUnreadable: "El archivo no es un documento Word (DOCX) válido.",
   docxEmpty: "El DOCX no contiene texto legible para convertir.",
+  docxTooLarge:
+    "El DOCX descomprimido supera 100 MB de texto y formato; divídelo para convertirlo.",
 } as const;
-
-/** Width and height from a PNG or JPEG header, read before the image is decoded; null if unknown. */
-export function imageHeaderSize(
-  bytes: Uint8Array,
-  kind: "png" | "jpeg",
-): { width: number; height: number } | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (kind === "png") {
-    if (bytes.length < 24) return null;
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  // JPEG: walk the marker segments up to the first start-of-frame.
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1]!;
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    const length = view.getUint16(i + 2);
-    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (frame) return { height: view.getUint16(i + 5), width: view.getUint16(i + 7) };
-    i += 2 + length;
-  }
-  return null;
-}
 
 /** A WEBP decoded and drawn on an opaque surface, as PNG bytes. */
 async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
@@ -138,10 +115,12 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     kind = type === "image/png" ? "png" : "jpeg";
     bytes = await fileBytes(file);
     // The header tells the size before anything is decoded, so a huge picture fails at once.
-    const size = imageHeaderSize(bytes, kind);
-    if (size && size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
+    if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
     const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
     if (placed) return placed;
+    if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
+      fail(TO_PDF_MESSAGES.imageInvalid(n));
+    }
   } else if (type === "image/webp") {
     kind = "png";
     bytes = await webpAsPng(file, n);
@@ -191,14 +170,19 @@ export function imageToPdf(file: unknown): Promise<Blob> {
   return imageFilesToPdf([file]);
 }
 
-/** Markdown reduced to its text: links to their labels, emphasis and code marks removed. */
+/**
+ * Markdown reduced to its text: links to their labels, emphasis and code
+ * marks removed. Every pattern stops at the next mark that could start
+ * another match, so a long line of unclosed "[" or "**" takes linear time
+ * instead of rescanning the rest of the line from each of them.
+ */
 export function markdownToText(markdown: string): string {
   return (
     markdown
       .replace(/\r/g, "")
-      .replace(/\[([^\]\n]*)\]\([^)\n]*\)/g, "$1")
+      .replace(/\[([^[\]\n]*)\]\([^)[\]\n]*\)/g, "$1")
       // Emphasis needs text right inside its marks, so a list marker "* " is never taken for one.
-      .replace(/\*\*([^\s*](?:[^\n]*?[^\s*])?)\*\*/g, "$1")
+      .replace(/\*\*(?=[^\s*])((?:[^*\n]|\*(?!\*))*?[^\s*])\*\*/g, "$1")
       .replace(/\*([^\s*](?:[^*\n]*[^\s*])?)\*/g, "$1")
       .replace(/`([^`\n]+)`/g, "$1")
   );
@@ -270,6 +254,41 @@ const looksLikeZip = (bytes: Uint8Array) =>
   bytes[2] === 0x03 &&
   bytes[3] === 0x04;
 
+/** Bytes of XML the DOCX reader may be handed to parse, all parts together. */
+export const MAX_DOCX_XML_BYTES = 100 * 1024 * 1024;
+
+/**
+ * Whether the package's XML parts, inflated, stay within the cap. A few
+ * megabytes of compressed repetition can inflate to gigabytes, which the
+ * reader would hold and parse at once; the parts are inflated here first,
+ * counting, and dropped as they come. Pictures are not read.
+ */
+async function docxPartsWithinCap(bytes: Uint8Array): Promise<boolean> {
+  const { Unzip, UnzipInflate } = await loadZip();
+  const unzip = new Unzip();
+  unzip.register(UnzipInflate);
+  let total = 0;
+  let over = false;
+  unzip.onfile = (part) => {
+    if (over || !/\.(xml|rels)$/i.test(part.name)) return;
+    part.ondata = (error, chunk) => {
+      if (error || over) return;
+      total += chunk.length;
+      if (total > MAX_DOCX_XML_BYTES) {
+        over = true;
+        part.terminate();
+      }
+    };
+    part.start();
+  };
+  try {
+    unzip.push(bytes, true);
+  } catch {
+    // A damaged package is the reader's to refuse, with its own message.
+  }
+  return !over;
+}
+
 /** A Word document's text as a PDF, through the DOCX reader's HTML. */
 export async function docxToPdf(file: unknown): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
@@ -278,6 +297,7 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   const reader = await docxReader.get();
   const bytes = await fileBytes(file);
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
+  if (!(await docxPartsWithinCap(bytes))) fail(TO_PDF_MESSAGES.docxTooLarge);
   let html: string;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);

@@ -192,6 +192,8 @@ test.describe("OCR", () => {
       { phase: "page", page: 1, progress: 1 },
       // In the middle of the first recognition: the worker is ended at once.
       { phase: "recognizing" },
+      // Just before the first recognition is handed to the worker.
+      { phase: "page", page: 1, progress: 0 },
       // Before anything starts: no worker at all.
       "before",
     ];
@@ -205,6 +207,10 @@ test.describe("OCR", () => {
       if (cancelAt !== "before") started += 1;
       expect(await ocrWorkers(page)).toEqual({ started, running: 0 });
     }
+    // After the last page is done, before the text is handed back: still no text.
+    const late = await runOcr(page, source, "spa", { phase: "page", page: 3, progress: 1 });
+    expect([late.ok, late.text, late.message]).toEqual([false, undefined, CANCELLED]);
+    expect(await ocrWorkers(page)).toEqual({ started: started + 1, running: 0 });
   });
 
   test("bad input fails with its message before any worker starts", async ({ page }) => {

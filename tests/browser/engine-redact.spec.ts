@@ -1,4 +1,5 @@
 import { test, expect, openApp } from "./fixtures";
+import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, succeeded, type EngineInput } from "../fixtures/engine-page";
 import { pageLayout } from "../fixtures/read-pdf";
@@ -113,6 +114,50 @@ test.describe("redaction", () => {
     expect(countPixels(raster, inside(SECRET_AREA), isRed)).toBe(0);
     expect(countPixels(raster, [0, 0, raster.width, raster.height], isRed)).toBe(0);
     expect(popplerText(result).trim()).toBe("CENSURADO");
+  });
+
+  test("on a page cropped away from its corner, the area lands where the page is shown", async ({
+    page,
+  }) => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const sheet = doc.addPage([595, 842]);
+    sheet.setCropBox(100, 150, 395, 642);
+    // Shown 395 × 642; the secret's baseline is 60 points below the shown top.
+    sheet.drawText("Secreto", { x: 150, y: 792 - 60, size: 24, font, color: rgb(1, 0, 0) });
+    sheet.drawText("Secreto", { x: 150, y: 792 - 300, size: 24, font, color: rgb(1, 0, 0) });
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("recortado.pdf", await doc.save()), {
+        rect: [40, 30, 200, 70],
+      }),
+    );
+    const layout = await pageLayout(result);
+    expect([layout[0]!.width, layout[0]!.height]).toEqual([395, 642]);
+    const raster = popplerRaster(result, 1);
+    expect(countPixels(raster, [0, 0, 395, 120], isRed)).toBe(0);
+    expect(countPixels(raster, [41, 31, 199, 69], isBlack)).toBeGreaterThan(158 * 38 * 0.9);
+    // The other line, outside the area, is still there in red.
+    expect(countPixels(raster, [40, 260, 200, 310], isRed)).toBeGreaterThan(100);
+  });
+
+  test("filled form fields outside the areas stay visible in the picture", async ({ page }) => {
+    const doc = await PDFDocument.create();
+    const form = doc.getForm();
+    const sheet = doc.addPage([595, 842]);
+    const field = form.createTextField("nombre");
+    field.setText("VISIBLE");
+    field.addToPage(sheet, { x: 50, y: 600, width: 300, height: 60, textColor: rgb(1, 0, 0) });
+    field.setFontSize(40);
+    field.defaultUpdateAppearances(await doc.embedFont(StandardFonts.Helvetica));
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("formulario.pdf", await doc.save()), {
+        rect: [50, 50, 300, 100],
+      }),
+    );
+    expect(qdfText(result)).not.toContain("/Widget");
+    // The field's red value, as a viewer shows it, is in the page's picture.
+    const field72 = [50, 842 - 660, 350, 842 - 600];
+    expect(countPixels(popplerRaster(result, 1), field72, isRed)).toBeGreaterThan(300);
   });
 
   test("labels are trimmed and cut to 32 characters; every area of a page is covered", async ({

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { unzipSync, strFromU8 } from "fflate";
 import mammoth from "mammoth";
@@ -56,6 +57,22 @@ describe("the Word package", () => {
       buffer: Buffer.from(await result.arrayBuffer()),
     });
     expect(value).toBe("<p>1 &lt; 2 &amp; 3</p>");
+  });
+
+  it("text a font maps to non-characters or lone surrogates still gives well-formed XML", async () => {
+    const result = await docxPackage(["a\uffffb\ufffe", "c\ud800d\udfffe"]);
+    const xml = (await entries(result))[4]![1];
+    // An XML parser of its own (expat) reads the part; it refuses U+FFFE and U+FFFF.
+    const read = execFileSync(
+      "python3",
+      [
+        "-c",
+        "import sys, xml.dom.minidom as m; d = m.parseString(sys.stdin.buffer.read()); " +
+          "print('|'.join(t.firstChild.data if t.firstChild else '' for t in d.getElementsByTagName('w:t')))",
+      ],
+      { input: xml, encoding: "utf8" },
+    );
+    expect(read.trim()).toBe("ab|c\ufffdd\ufffde");
   });
 
   it("a line break inside a page text starts a new paragraph; pages without text stay empty", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PDFDocument, degrees } from "pdf-lib";
+import { PDFDocument, PDFName, PDFNumber, degrees } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { annotateFile, measureLabel } from "../../engine/annotate";
 import { attachFileToPdf, attachmentName } from "../../engine/attach";
@@ -125,6 +125,30 @@ describe("boxes, lines and strokes", () => {
         angle: 0,
       },
     ]);
+  });
+
+  it("a /Rotate that is no multiple of 90 counts as none, as the renderer shows the page", async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]).node.set(PDFName.of("Rotate"), PDFNumber.of(45));
+    const result = await run(
+      {
+        type: "draw",
+        points: [
+          [10, 10],
+          [20, 30],
+        ],
+      },
+      asFile(await doc.save(), "raro.pdf"),
+    );
+    expect(segments(await contentOperators(result))).toEqual([[10, 832, 20, 812]]);
+    // A crop box reaching past the media box is shown cut to it.
+    const wide = await PDFDocument.create();
+    wide.addPage([595, 842]).setCropBox(-100, 0, 800, 1000);
+    const cut = await run(
+      { type: "line", rect: [10, 10, 20, 30] },
+      asFile(await wide.save(), "ancho.pdf"),
+    );
+    expect(segments(await contentOperators(cut))).toEqual([[10, 832, 20, 812]]);
   });
 
   it.each([

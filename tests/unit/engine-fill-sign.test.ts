@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PDFDocument, degrees } from "pdf-lib";
 import { fillAndSignVisualFile } from "../../engine/fill-sign";
 import { asFile, makePdf } from "../fixtures/pdf";
-import { makePng } from "../fixtures/images";
+import { makePng, makePngWithRows } from "../fixtures/images";
 import { contentOperators, placedImages, placedTexts, segments } from "../fixtures/drawn-content";
 
 const error = (promise: Promise<unknown>) =>
@@ -123,6 +123,28 @@ describe("fill-sign images", () => {
     ],
   ])("%s fails", async (_, dataUrl, message) => {
     expect(await error(run({ kind: "signature", dataUrl }))).toBe(message);
+  });
+
+  it("a header claiming a huge picture fails before anything is decoded", async () => {
+    // 15,000 × 15,000 in a few bytes: decoding it would take gigabytes.
+    const png = Buffer.from(makePng(15_000, 15_000, [0, 0, 0], true)).toString("base64");
+    // Start of image, then a start-of-frame of 60,000 × 60,000.
+    const jpeg = Buffer.from([
+      0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0xea, 0x60, 0xea, 0x60, 1, 1, 0x11, 0, 0xff, 0xd9,
+    ]).toString("base64");
+    const huge = "La firma o inicial supera 40 megapíxeles. Usa una imagen más pequeña.";
+    expect(await error(run({ kind: "signature", dataUrl: `data:image/png;base64,${png}` }))).toBe(
+      huge,
+    );
+    expect(await error(run({ kind: "initials", dataUrl: `data:image/jpeg;base64,${jpeg}` }))).toBe(
+      huge,
+    );
+    // A small header whose rows inflate to 64 MB, from about 64 KB of data.
+    const flood = makePngWithRows(10, 10, true, new Uint8Array(64 * 1024 * 1024));
+    const dataUrl = `data:image/png;base64,${Buffer.from(flood).toString("base64")}`;
+    expect(await error(run({ kind: "signature", dataUrl }))).toBe(
+      "La firma o inicial debe ser una imagen PNG o JPG válida.",
+    );
   });
 
   it("PNG bytes that are not a picture fail with the library's own message", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PDFDocument } from "pdf-lib";
+import { PDFArray, PDFDocument, PDFName, PDFString } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { fillForm, formFields } from "../../engine/forms";
 import { asFile, makePdf } from "../fixtures/pdf";
@@ -113,6 +113,29 @@ describe("formFields", () => {
       "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
     );
   });
+
+  it("a form entry that is no dictionary is no form; a loop of Kids fails in Spanish", async () => {
+    const damagedForm = async (damage: (doc: PDFDocument) => void) => {
+      const doc = await PDFDocument.create();
+      const page = doc.addPage([595, 842]);
+      doc.getForm().createTextField("a").addToPage(page, { x: 10, y: 10 });
+      damage(doc);
+      return asFile(await doc.save({ updateFieldAppearances: false }), "raro.pdf");
+    };
+    const notDict = await damagedForm((doc) =>
+      doc.catalog.set(PDFName.of("AcroForm"), doc.context.obj(5)),
+    );
+    expect(await formFields(notDict)).toEqual([]);
+    expect(await error(fillForm(notDict, { a: "x" }))).toBe("El campo «a» no existe.");
+    const looping = await damagedForm((doc) => {
+      const ref = doc.context.nextRef();
+      doc.context.assign(ref, doc.context.obj({ T: PDFString.of("p"), Kids: [ref] }));
+      doc.getForm().acroForm.dict.lookup(PDFName.of("Fields"), PDFArray).push(ref);
+    });
+    for (const call of [formFields(looping), fillForm(looping, { a: "x" })]) {
+      expect(await error(call)).toBe("El formulario del PDF está dañado y no se puede leer.");
+    }
+  });
 });
 
 describe("fillForm", () => {
@@ -207,6 +230,28 @@ describe("fillForm", () => {
     ["a radio value not offered", { genero: "X" }, "El campo «genero» no tiene la opción «X»."],
   ])("%s fails with its message", async (_, values, message) => {
     expect(await error(fillForm(await formFile(), values))).toBe(message);
+  });
+
+  it("a text longer than the field's limit fails in Spanish; nested names are whole names", async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    const code = form.createTextField("persona.código «id»");
+    code.setMaxLength(3);
+    code.addToPage(page, { x: 10, y: 10, width: 80, height: 20 });
+    const file = asFile(await doc.save(), "limite.pdf");
+    expect((await formFields(file)).map((field) => field.name)).toEqual(["persona.código «id»"]);
+    expect(await error(fillForm(file, { "persona.código «id»": "ABCD" }))).toBe(
+      "El campo «persona.código «id»» admite como máximo 3 caracteres.",
+    );
+    const filled = await bytesOf(await fillForm(file, { "persona.código «id»": "ABC" }));
+    const task = pdfjs.getDocument({ data: filled, isEvalSupported: false, verbosity: 0 });
+    const objects = (await (await task.promise).getFieldObjects()) as Record<
+      string,
+      { value: unknown }[]
+    >;
+    await task.destroy();
+    expect(objects["persona.código «id»"]!.map((entry) => entry.value)).toContain("ABC");
   });
 
   it("500 entries are accepted when every name exists; an option that is not offered fails", async () => {

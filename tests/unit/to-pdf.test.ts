@@ -15,7 +15,7 @@ import {
   markdownToText,
   textFileToPdf,
 } from "../../engine/to-pdf";
-import { makeFilteredRgbaPng, makeFlatPng, makePng } from "../fixtures/images";
+import { makeFilteredRgbaPng, makeFlatPng, makePng, makePngWithRows } from "../fixtures/images";
 import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
 import * as fflate from "fflate";
 import { asFile } from "../fixtures/pdf";
@@ -257,8 +257,26 @@ describe("HTML reduced to text", () => {
     ["a form inside a form", "<form>a<form>b</form>c</form>d", "cd"],
     ["template content", "<template><p>plantilla</p></template>real", "real"],
     ["svg style does not swallow the page", "<svg><style></svg>hola</style>", "hola"],
+    ["a quote inside an unquoted value", "<img alt=it's>uno <b>dos</b>, it's", "uno dos, it's"],
+    ["a quote in an attribute name", '<p a"b=1>uno</p>dos "tres"', 'uno\ndos "tres"'],
+    ["a quoted value after spaces", '<img alt = "a > b">texto', "texto"],
+    ["letters that grow when lower-cased", "İİİ<script>x</script>sigue", "İİİsigue"],
   ])("%s", (_label, html, text) => {
     expect(htmlToText(html)).toBe(text);
+  });
+
+  it("hostile runs finish in linear time with the right text", () => {
+    // Each would rescan the rest of the document from every character before.
+    expect(htmlToText(`a${" ".repeat(1_000_000)}b`)).toBe(`a${" ".repeat(1_000_000)}b`);
+    expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x".repeat(30_000)}fin`);
+    // Nesting far deeper than any page: every tag searched all the open ones.
+    expect(htmlToText(`${"<div>".repeat(200_000)}x${"</p>".repeat(200_000)}`)).toBe("x");
+    const deep = (name: string, text: string) =>
+      `<${name}>`.repeat(700) + text + `</${name}>`.repeat(700);
+    // Past the tracked depth a dropped element still hides all it holds.
+    expect(htmlToText(`${deep("object", "oculto")}visible ${deep("div", "dentro")}fin`)).toBe(
+      "visible dentro\n\nfin",
+    );
   });
 });
 
@@ -270,8 +288,16 @@ describe("Markdown reduced to text", () => {
     ["a list marker with emphasis", "* elemento *importante*", "* elemento importante"],
     ["headings stay for the typesetter", "# Título\r\n- punto", "# Título\n- punto"],
     ["a lone asterisk stays", "5 * 3 = 15", "5 * 3 = 15"],
+    ["a single asterisk inside strong text", "**a*b** c", "a*b c"],
+    ["a target with parentheses", "[w](https://x.test/a_(b)) fin", "w) fin"],
   ])("%s", (_label, markdown, text) => {
     expect(markdownToText(markdown)).toBe(text);
+  });
+
+  it("long lines of unclosed marks finish in linear time, unchanged", () => {
+    for (const line of ["[".repeat(300_000), "[x](".repeat(100_000), "**a ".repeat(100_000)]) {
+      expect(markdownToText(line)).toBe(line);
+    }
   });
 });
 
@@ -397,6 +423,26 @@ describe("Word documents into PDF", () => {
     ]);
   });
 
+  it("a package whose parts inflate past 100 MB fails before the reader parses them", async () => {
+    // About 0.2 MB on disk: one paragraph repeated until the main part holds 101 MB.
+    const parts: Uint8Array[] = [];
+    const archive = new fflate.Zip((error, chunk) => {
+      if (error) throw error;
+      parts.push(chunk);
+    });
+    const main = new fflate.ZipDeflate("word/document.xml", { level: 6 });
+    archive.add(main);
+    const block = new TextEncoder().encode(paragraph("relleno ".repeat(20)).repeat(6000));
+    for (let sent = 0; sent < 101 * 1024 * 1024; sent += block.length) main.push(block);
+    main.push(new Uint8Array(0), true);
+    archive.end();
+    const bomb = new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    await expect(docxToPdf(docxFile(bomb))).rejects.toThrow(
+      "El DOCX descomprimido supera 100 MB de texto y formato; divídelo para convertirlo.",
+    );
+  });
+
   it.each([
     ["an empty file", docxFile(new Uint8Array(0)), "Selecciona un DOCX válido de hasta 50 MB."],
     [
@@ -520,6 +566,16 @@ describe("images into PDF", () => {
     await expect(imageFilesToPdf([asFile(damaged, "rota.png", "image/png")])).rejects.toThrow(
       "La imagen 1 no es válida.",
     );
+    // Rows that inflate far past what the header holds (64 MB from about 64 KB)
+    // fail too, with and without transparency; inflating stops at the header's size.
+    const flood = new Uint8Array(64 * 1024 * 1024);
+    for (const alpha of [false, true]) {
+      const bomb = makePngWithRows(10, 10, alpha, flood);
+      expect(bomb.length).toBeLessThan(200_000);
+      await expect(imageFilesToPdf([asFile(bomb, "b.png", "image/png")])).rejects.toThrow(
+        "La imagen 1 no es válida.",
+      );
+    }
   });
 
   it("reads the size from the header before decoding", () => {
