@@ -14,6 +14,7 @@ import {
 } from "./clean-signature";
 import { fileLine } from "./file-line";
 import { mountSignaturePad } from "./pad";
+import { reveal } from "./reveal";
 import { decodeSignaturePhoto } from "./signature-photo";
 
 export const NO_PHOTO = "Ninguna imagen seleccionada.";
@@ -102,6 +103,7 @@ export function mountSignatureCapture(
   });
   const previewFrame = h("div", { className: "signature-preview-frame", hidden: true }, preview);
 
+  const previewCard = card("Vista previa", status, previewFrame);
   const block = h(
     "div",
     { className: "signature-capture" },
@@ -124,7 +126,7 @@ export function mountSignatureCapture(
       fileInfo,
       h("div", { className: "signature-actions" }, processButton),
     ),
-    card("Vista previa", status, previewFrame),
+    previewCard,
   );
   container.replaceChildren(block);
   const padHandle = mountSignaturePad(pad, signal);
@@ -167,6 +169,14 @@ export function mountSignatureCapture(
     deps.onCurrentChange?.(null);
   };
 
+  /** On a phone the result shows cards below the button pressed: bring it up once drawn. */
+  const showPreview = (): void => {
+    const shown = () => {
+      if (!signal.aborted) reveal(previewCard);
+    };
+    preview.decode().then(shown, shown);
+  };
+
   clearButton.addEventListener("click", clear, { signal });
 
   useDrawnButton.addEventListener(
@@ -176,7 +186,9 @@ export function mountSignatureCapture(
       // A failure keeps the previous signature and the drawing.
       cleanSignaturePicture(pad, pad.width, pad.height).then(
         (image) => {
-          if (stillCurrent(ticket)) makeCurrent(image, "drawn");
+          if (!stillCurrent(ticket)) return;
+          makeCurrent(image, "drawn");
+          showPreview();
         },
         (error: unknown) => {
           if (stillCurrent(ticket))
@@ -209,7 +221,10 @@ export function mountSignatureCapture(
           const bitmap = await decodeSignaturePhoto(file);
           try {
             const image = await cleanSignaturePicture(bitmap, bitmap.width, bitmap.height);
-            if (stillCurrent(ticket)) makeCurrent(image, "uploaded");
+            if (stillCurrent(ticket)) {
+              makeCurrent(image, "uploaded");
+              showPreview();
+            }
           } finally {
             bitmap.close();
           }

@@ -18,6 +18,7 @@ import {
 } from "./legal";
 import { isValidProfile } from "./profile";
 import { mountProfileForm } from "./profile-form";
+import { reveal } from "./reveal";
 import { mountSavedSignatures } from "./saved-signatures";
 import type { StampOptions } from "./stamp-signature";
 import { migrateSecureStorage } from "./store";
@@ -87,12 +88,16 @@ const TEXT = {
 
 type Look = "working" | "good" | "bad";
 
+/**
+ * Writes a result area. The area stays in the page while empty (it is a polite live region that
+ * must exist before its text changes to be announced) and is brought into view.
+ */
 function showResult(area: HTMLElement, look: Look, ...lines: (string | Node)[]): void {
-  area.hidden = false;
   area.dataset.look = look;
   area.replaceChildren(
     ...lines.map((line) => (typeof line === "string" ? h("p", { text: line }) : line)),
   );
+  reveal(area);
 }
 
 async function readBytes(file: File): Promise<Uint8Array<ArrayBuffer>> {
@@ -266,7 +271,11 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       next.focus();
     });
   }
-  on(el.goToSetup, "click", () => goToTab("setup"));
+  on(el.goToSetup, "click", () => {
+    goToTab("setup");
+    // The pressed button went away with its panel: the focus goes to the tab that is now open.
+    el.tabs.find((tab) => tab.dataset.tab === "setup")?.focus();
+  });
 
   // ---- Legal ----
   for (const paragraph of root.querySelectorAll<HTMLElement>("[data-legal]")) {

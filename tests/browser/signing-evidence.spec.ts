@@ -55,6 +55,8 @@ async function readySigner(page: Page): Promise<void> {
   );
   await page.click("#goToSetup");
   await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+  // Not left on the button that went away with its panel.
+  await expect(page.locator("#signTabSetup")).toBeFocused();
   await saveProfile(page);
   await generateKey(page);
   await expect(page.locator("#signSetupHintText")).toHaveText(
@@ -340,6 +342,7 @@ test.describe("signing and verifying documents", () => {
     await page.locator("#savedSignatures").getByRole("button", { name: "Eliminar" }).click();
     await answer(page, "¿Eliminar esta firma guardada de este navegador?");
     await expect(page.locator("#savedSignaturesEmpty")).toBeVisible();
+    await expect(page.locator("#savedSignaturesEmpty")).toBeFocused();
     await expect(page.locator("#selectedSignature")).toHaveValue("");
     // Entries that were never shown stay stored as they were.
     expect(
