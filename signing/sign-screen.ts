@@ -263,10 +263,18 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
   for (const tab of el.tabs) {
     on(tab, "click", () => goToTab(tab.dataset.tab as SignTab));
     on(tab, "keydown", (event) => {
-      const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-      if (!step) return;
+      const at = el.tabs.indexOf(tab);
+      const count = el.tabs.length;
+      const to: Record<string, number> = {
+        ArrowRight: (at + 1) % count,
+        ArrowLeft: (at - 1 + count) % count,
+        Home: 0,
+        End: count - 1,
+      };
+      const index = to[event.key];
+      if (index === undefined) return;
       event.preventDefault();
-      const next = el.tabs[(el.tabs.indexOf(tab) + step + el.tabs.length) % el.tabs.length]!;
+      const next = el.tabs[index]!;
       goToTab(next.dataset.tab as SignTab);
       next.focus();
     });

@@ -165,6 +165,8 @@ test.describe("signature pad on a phone", () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await page.locator("#useDrawnSignature").click();
     const png = await previewPng(page);
+    // The result, two cards below the pad, is brought up to the signer.
+    await expect(page.locator("#signaturePreview")).toBeInViewport();
     expect(box.width).toBeLessThan(360);
     expect(Math.abs(png.height - (180 + 6 + 24))).toBeLessThanOrEqual(5);
     expect(Math.abs(png.width - (6 + 24))).toBeLessThanOrEqual(5);

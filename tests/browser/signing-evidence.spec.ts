@@ -381,12 +381,17 @@ test.describe("signing and verifying documents", () => {
     await page.keyboard.press("ArrowLeft");
     await page.keyboard.press("ArrowLeft");
     await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Home");
+    await expect(page.locator("#signTabSign")).toBeFocused();
+    await page.keyboard.press("End");
+    await expect(page.locator("#signPanelSetup")).toBeVisible();
     await page.click('.sign-tab[data-tab="sign"]');
     await page.click("#openLegal");
     const legal = page.getByRole("dialog", { name: "Marco jurídico y límites" });
     await expect(legal).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(legal).toBeHidden();
+    await expect(page.locator("#openLegal")).toBeFocused();
     await page.click("#openLegal");
     await legal.getByRole("button", { name: "Cerrar" }).click();
     await expect(legal).toBeHidden();
