@@ -423,6 +423,18 @@ test.describe("signature placement on a phone", () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await expect(field(page, "signatureX")).toHaveValue(String(Math.round(36 + 52 / scale)));
     await expect(field(page, "signatureY")).toHaveValue(String(Math.round(36 + 26 / scale)));
+
+    // Turned sideways: the page is fitted to the wider card and the box keeps its place in points.
+    const placed = [36 + 52 / scale, 36 + 26 / scale];
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => stageScale(page)).toBeGreaterThan(scale * 1.5);
+    const wide = await stageScale(page);
+    const stage = (await page.locator(".placement-stage").boundingBox())!;
+    const box = (await page.locator(".placement-overlay").boundingBox())!;
+    const card = (await page.locator("#signatureVisualBlock").boundingBox())!;
+    expect(stage.x + stage.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(Math.abs((box.x - stage.x) / wide - placed[0]!)).toBeLessThan(1.5);
+    expect(Math.abs((box.y - stage.y) / wide - placed[1]!)).toBeLessThan(1.5);
   });
 });
 
