@@ -142,6 +142,7 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   let running: Promise<void> = Promise.resolve();
   function guarded(work: () => Promise<void>): Promise<void> {
     running = running.then(async () => {
+      const pressed = document.activeElement;
       busy = true;
       el.generateBtn.disabled = true;
       refresh();
@@ -153,9 +154,29 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
         busy = false;
         el.generateBtn.disabled = !subtleCrypto();
         refresh();
+        keepFocus(pressed);
       }
     });
     return running;
+  }
+
+  /**
+   * The buttons were disabled while the action's dialogs were open, so closing them could not
+   * give the focus back: it goes to the pressed control again or, once that is disabled
+   * (unlocking disables "Desbloquear"), to the key action that is now available.
+   */
+  function keepFocus(pressed: Element | null): void {
+    const active = document.activeElement;
+    if (signal.aborted || (active && active !== document.body)) return;
+    const choices = [pressed, el.unlockBtn, el.lockBtn, el.generateBtn];
+    const target = choices.find(
+      (item): item is HTMLElement =>
+        item instanceof HTMLElement &&
+        item !== document.body &&
+        item.isConnected &&
+        !(item as HTMLButtonElement).disabled,
+    );
+    target?.focus({ preventScroll: true });
   }
 
   async function generate(): Promise<void> {
