@@ -14,6 +14,7 @@ import {
 } from "./clean-signature";
 import { fileLine } from "./file-line";
 import { mountSignaturePad } from "./pad";
+import { restoreFocus } from "./focus";
 import { reveal } from "./reveal";
 import { decodeSignaturePhoto } from "./signature-photo";
 
@@ -217,6 +218,7 @@ export function mountSignatureCapture(
       refreshProcessButton();
       const ticket = ++generation;
       void (async () => {
+        let failure: unknown = null;
         try {
           const bitmap = await decodeSignaturePhoto(file);
           try {
@@ -229,14 +231,19 @@ export function mountSignatureCapture(
             bitmap.close();
           }
         } catch (error) {
-          if (stillCurrent(ticket)) {
-            deps.notify(
-              `No se pudo procesar la firma: ${userMessage(error, "error desconocido.")}`,
-            );
-          }
+          failure = error;
         } finally {
           processing = false;
-          if (!signal.aborted) refreshProcessButton();
+          if (!signal.aborted) {
+            refreshProcessButton();
+            // Disabled while it worked, the button lost the focus; the notice returns it there.
+            restoreFocus(processButton, fileInput);
+          }
+        }
+        if (failure !== null && stillCurrent(ticket)) {
+          deps.notify(
+            `No se pudo procesar la firma: ${userMessage(failure, "error desconocido.")}`,
+          );
         }
       })();
     },

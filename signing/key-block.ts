@@ -13,6 +13,7 @@ import {
   type UnlockedKey,
 } from "./keys";
 import { secureGet, secureSet } from "./store";
+import { restoreFocus } from "./focus";
 
 export const BACKUP_NAME = "nolvar-clave-cifrada.json";
 export const PUBLIC_KEY_NAME = "nolvar-clave-publica.pem";
@@ -154,29 +155,11 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
         busy = false;
         el.generateBtn.disabled = !subtleCrypto();
         refresh();
-        keepFocus(pressed);
+        // Unlocking disables "Desbloquear": the focus moves on to the key action now available.
+        if (!signal.aborted) restoreFocus(pressed, el.unlockBtn, el.lockBtn, el.generateBtn);
       }
     });
     return running;
-  }
-
-  /**
-   * The buttons were disabled while the action's dialogs were open, so closing them could not
-   * give the focus back: it goes to the pressed control again or, once that is disabled
-   * (unlocking disables "Desbloquear"), to the key action that is now available.
-   */
-  function keepFocus(pressed: Element | null): void {
-    const active = document.activeElement;
-    if (signal.aborted || (active && active !== document.body)) return;
-    const choices = [pressed, el.unlockBtn, el.lockBtn, el.generateBtn];
-    const target = choices.find(
-      (item): item is HTMLElement =>
-        item instanceof HTMLElement &&
-        item !== document.body &&
-        item.isConnected &&
-        !(item as HTMLButtonElement).disabled,
-    );
-    target?.focus({ preventScroll: true });
   }
 
   async function generate(): Promise<void> {

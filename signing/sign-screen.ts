@@ -18,6 +18,7 @@ import {
 } from "./legal";
 import { isValidProfile } from "./profile";
 import { mountProfileForm } from "./profile-form";
+import { restoreFocus } from "./focus";
 import { reveal } from "./reveal";
 import { mountSavedSignatures } from "./saved-signatures";
 import type { StampOptions } from "./stamp-signature";
@@ -400,6 +401,8 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     } finally {
       signing = false;
       refreshButtons();
+      // The button was disabled while it worked, which took the focus away from it.
+      restoreFocus(el.signBtn);
     }
   });
 
@@ -462,6 +465,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     } finally {
       verifying = false;
       refreshButtons();
+      restoreFocus(el.verifyBtn);
     }
   });
 

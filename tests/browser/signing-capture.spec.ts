@@ -290,6 +290,8 @@ test.describe("signature photo", () => {
         .setInputFiles({ name, mimeType: "image/png", buffer });
       await page.locator("#processSignatureImage").click();
       expect(await noticeText(page)).toBe(`No se pudo procesar la firma: ${message}`);
+      // The notice gives the focus back to the button, which was disabled while it worked.
+      await expect(page.locator("#processSignatureImage")).toBeFocused();
       await expect(page.locator("#signatureStatus")).toHaveText("Lista para usar");
       expect(await page.locator("#signaturePreview").getAttribute("src")).toBe(kept);
     }
@@ -511,6 +513,7 @@ for (const device of [
       // The outcome shows where the signer is looking, below the long preview on a phone too.
       await expect(page.locator("#signResult")).toHaveAttribute("data-look", "good");
       await expect(page.locator("#signResult")).toBeInViewport();
+      await expect(page.locator("#signBtn")).toBeFocused();
       const path = join(mkdtempSync(join(tmpdir(), "nolvar-placed-")), "girado_firmado.pdf");
       writeFileSync(path, signed!.bytes);
       execFileSync("qpdf", ["--check", path]);
