@@ -260,6 +260,11 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       if (active) tab.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "center" });
     }
     for (const panel of el.panels) panel.hidden = panel.dataset.panel !== name;
+    // Scrolled down a long tab, the next one would open somewhere in its middle: start at its top.
+    const shown = el.panels.find((panel) => !panel.hidden);
+    const row = el.tabs[0]?.parentElement;
+    if (shown && row && shown.getBoundingClientRect().top < row.getBoundingClientRect().bottom)
+      shown.scrollIntoView({ block: "start" });
   }
   for (const tab of el.tabs) {
     on(tab, "click", () => goToTab(tab.dataset.tab as SignTab));

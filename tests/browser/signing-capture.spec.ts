@@ -170,6 +170,13 @@ test.describe("signature pad on a phone", () => {
     expect(box.width).toBeLessThan(360);
     expect(Math.abs(png.height - (180 + 6 + 24))).toBeLessThanOrEqual(5);
     expect(Math.abs(png.width - (6 + 24))).toBeLessThanOrEqual(5);
+
+    // From down the long setup tab, another tab opens at its top, just below the tab row.
+    await page.locator("#signTabSign").click();
+    const row = (await page.locator(".sign-tabs").boundingBox())!;
+    const panel = (await page.locator("#signPanelSign").boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(row.y + row.height);
+    expect(panel.y).toBeLessThan(row.y + row.height + 60);
   });
 });
 
