@@ -14,6 +14,8 @@ import {
 } from "./clean-signature";
 import { fileLine } from "./file-line";
 import { mountSignaturePad } from "./pad";
+import { restoreFocus } from "./focus";
+import { reveal } from "./reveal";
 import { decodeSignaturePhoto } from "./signature-photo";
 
 export const NO_PHOTO = "Ninguna imagen seleccionada.";
@@ -102,6 +104,7 @@ export function mountSignatureCapture(
   });
   const previewFrame = h("div", { className: "signature-preview-frame", hidden: true }, preview);
 
+  const previewCard = card("Vista previa", status, previewFrame);
   const block = h(
     "div",
     { className: "signature-capture" },
@@ -124,7 +127,7 @@ export function mountSignatureCapture(
       fileInfo,
       h("div", { className: "signature-actions" }, processButton),
     ),
-    card("Vista previa", status, previewFrame),
+    previewCard,
   );
   container.replaceChildren(block);
   const padHandle = mountSignaturePad(pad, signal);
@@ -167,6 +170,14 @@ export function mountSignatureCapture(
     deps.onCurrentChange?.(null);
   };
 
+  /** On a phone the result shows cards below the button pressed: bring it up once drawn. */
+  const showPreview = (): void => {
+    const shown = () => {
+      if (!signal.aborted) reveal(previewCard);
+    };
+    preview.decode().then(shown, shown);
+  };
+
   clearButton.addEventListener("click", clear, { signal });
 
   useDrawnButton.addEventListener(
@@ -176,7 +187,9 @@ export function mountSignatureCapture(
       // A failure keeps the previous signature and the drawing.
       cleanSignaturePicture(pad, pad.width, pad.height).then(
         (image) => {
-          if (stillCurrent(ticket)) makeCurrent(image, "drawn");
+          if (!stillCurrent(ticket)) return;
+          makeCurrent(image, "drawn");
+          showPreview();
         },
         (error: unknown) => {
           if (stillCurrent(ticket))
@@ -205,23 +218,32 @@ export function mountSignatureCapture(
       refreshProcessButton();
       const ticket = ++generation;
       void (async () => {
+        let failure: unknown = null;
         try {
           const bitmap = await decodeSignaturePhoto(file);
           try {
             const image = await cleanSignaturePicture(bitmap, bitmap.width, bitmap.height);
-            if (stillCurrent(ticket)) makeCurrent(image, "uploaded");
+            if (stillCurrent(ticket)) {
+              makeCurrent(image, "uploaded");
+              showPreview();
+            }
           } finally {
             bitmap.close();
           }
         } catch (error) {
-          if (stillCurrent(ticket)) {
-            deps.notify(
-              `No se pudo procesar la firma: ${userMessage(error, "error desconocido.")}`,
-            );
-          }
+          failure = error;
         } finally {
           processing = false;
-          if (!signal.aborted) refreshProcessButton();
+          if (!signal.aborted) {
+            refreshProcessButton();
+            // Disabled while it worked, the button lost the focus; the notice returns it there.
+            restoreFocus(processButton, fileInput);
+          }
+        }
+        if (failure !== null && stillCurrent(ticket)) {
+          deps.notify(
+            `No se pudo procesar la firma: ${userMessage(failure, "error desconocido.")}`,
+          );
         }
       })();
     },

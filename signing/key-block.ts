@@ -13,6 +13,7 @@ import {
   type UnlockedKey,
 } from "./keys";
 import { secureGet, secureSet } from "./store";
+import { restoreFocus } from "./focus";
 
 export const BACKUP_NAME = "nolvar-clave-cifrada.json";
 export const PUBLIC_KEY_NAME = "nolvar-clave-publica.pem";
@@ -144,6 +145,7 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   let running: Promise<void> = Promise.resolve();
   function guarded(work: () => Promise<void>): Promise<void> {
     running = running.then(async () => {
+      const pressed = document.activeElement;
       busy = true;
       el.generateBtn.disabled = true;
       refresh();
@@ -155,6 +157,8 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
         busy = false;
         el.generateBtn.disabled = !subtleCrypto();
         refresh();
+        // Unlocking disables "Desbloquear": the focus moves on to the key action now available.
+        if (!signal.aborted) restoreFocus(pressed, el.unlockBtn, el.lockBtn, el.generateBtn);
       }
     });
     return running;

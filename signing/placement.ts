@@ -51,6 +51,8 @@ export interface SignaturePlacement {
 
 interface Shown {
   readonly page: number;
+  /** The width the page was fitted to, in CSS pixels. */
+  readonly fitted: number;
   readonly scale: number;
   readonly width: number;
   readonly height: number;
@@ -162,6 +164,19 @@ export function mountSignaturePlacement(
   const gesture = new PlacementGesture();
 
   const value = (input: HTMLInputElement) => fieldNumber(input.value);
+  /**
+   * The width the page is drawn at: the viewport rule, but never wider than the block it sits in,
+   * so on a phone the page fits its card instead of scrolling sideways. Everything placed on it
+   * goes through the same scale, so the mapping to points stays exact.
+   */
+  const previewWidth = (): number => {
+    const byViewport = Math.min(
+      MAX_PREVIEW_WIDTH,
+      Math.max(MIN_PREVIEW_WIDTH, window.innerWidth - PREVIEW_GUTTER),
+    );
+    const room = previewArea.clientWidth;
+    return room > 0 ? Math.min(byViewport, room) : byViewport;
+  };
   const ratioOf = (image: SignatureImage) => image.height / image.width;
   const turn = () => {
     overlay.style.transform = `rotate(${value(rotation.input) ?? 0}deg)`;
@@ -198,10 +213,7 @@ export function mountSignaturePlacement(
     const pdfPage = await current.doc.getPage(number);
     if (ticket !== drawing || current !== doc) return;
     const size = pdfPage.getViewport({ scale: 1 });
-    const available = Math.min(
-      MAX_PREVIEW_WIDTH,
-      Math.max(MIN_PREVIEW_WIDTH, window.innerWidth - PREVIEW_GUTTER),
-    );
+    const available = previewWidth();
     const scale = Math.min(MAX_PREVIEW_SCALE, available / size.width);
     const viewport = pdfPage.getViewport({ scale });
     const cssWidth = Math.ceil(viewport.width);
@@ -242,7 +254,7 @@ export function mountSignaturePlacement(
     canvas.style.height = `${cssHeight}px`;
     stage.style.width = `${cssWidth}px`;
     stage.style.height = `${cssHeight}px`;
-    shown = { page: number, scale, width: size.width, height: size.height };
+    shown = { page: number, fitted: available, scale, width: size.width, height: size.height };
     const image = deps.selectedSignature();
     if (!image) {
       overlay.hidden = true;
@@ -299,6 +311,13 @@ export function mountSignaturePlacement(
     previewArea.hidden = false;
     await redraw(first);
   };
+
+  // A turned phone or a resized window changes the room: the page is fitted again, in place.
+  const resizes = new ResizeObserver(() => {
+    if (!shown || gesture.active || previewWidth() === shown.fitted) return;
+    redraw().catch(() => {});
+  });
+  resizes.observe(previewArea);
 
   page.input.addEventListener(
     "change",
@@ -474,6 +493,7 @@ export function mountSignaturePlacement(
     }),
     release: () => {
       lifetime.abort();
+      resizes.disconnect();
       loading += 1;
       closeDocument();
       container.replaceChildren();

@@ -3,6 +3,7 @@ import { dataUrlToBytes, type SignatureImage } from "./clean-signature";
 import type { SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
 import { isoNow } from "./encoding";
+import { reveal } from "./reveal";
 import { secureGet, secureSet } from "./store";
 
 export interface SavedSignature {
@@ -149,11 +150,23 @@ export function mountSavedSignatures(
 
   async function remove(id: string): Promise<void> {
     if (!(await deps.dialogs.confirm("¿Eliminar esta firma guardada de este navegador?"))) return;
+    const place = safe().findIndex((entry) => entry.id === id);
     if (!(await write((list) => list.filter((entry) => !(isSaved(entry) && entry.id === id))))) {
       return;
     }
     redraw();
     deps.onListChange();
+    focusAfterRemoval(place);
+  }
+
+  /** The pressed button is gone with its item: the focus goes to the item now in its place. */
+  function focusAfterRemoval(place: number): void {
+    const items = el.savedSignatures.children;
+    const item = items[Math.min(Math.max(place, 0), items.length - 1)];
+    const target = item?.querySelector<HTMLElement>("button") ?? el.savedSignaturesEmpty;
+    if (target === el.savedSignaturesEmpty) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+    reveal(target);
   }
 
   async function saveCurrent(): Promise<void> {

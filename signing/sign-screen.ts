@@ -18,6 +18,8 @@ import {
 } from "./legal";
 import { isValidProfile } from "./profile";
 import { mountProfileForm } from "./profile-form";
+import { restoreFocus } from "./focus";
+import { reveal } from "./reveal";
 import { mountSavedSignatures } from "./saved-signatures";
 import type { StampOptions } from "./stamp-signature";
 import { migrateSecureStorage } from "./store";
@@ -87,12 +89,16 @@ const TEXT = {
 
 type Look = "working" | "good" | "bad";
 
+/**
+ * Writes a result area. The area stays in the page while empty (it is a polite live region that
+ * must exist before its text changes to be announced) and is brought into view.
+ */
 function showResult(area: HTMLElement, look: Look, ...lines: (string | Node)[]): void {
-  area.hidden = false;
   area.dataset.look = look;
   area.replaceChildren(
     ...lines.map((line) => (typeof line === "string" ? h("p", { text: line }) : line)),
   );
+  reveal(area);
 }
 
 async function readBytes(file: File): Promise<Uint8Array<ArrayBuffer>> {
@@ -254,19 +260,36 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       if (active) tab.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "center" });
     }
     for (const panel of el.panels) panel.hidden = panel.dataset.panel !== name;
+    // Scrolled down a long tab, the next one would open somewhere in its middle: start at its top.
+    const shown = el.panels.find((panel) => !panel.hidden);
+    const row = el.tabs[0]?.parentElement;
+    if (shown && row && shown.getBoundingClientRect().top < row.getBoundingClientRect().bottom)
+      shown.scrollIntoView({ block: "start" });
   }
   for (const tab of el.tabs) {
     on(tab, "click", () => goToTab(tab.dataset.tab as SignTab));
     on(tab, "keydown", (event) => {
-      const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-      if (!step) return;
+      const at = el.tabs.indexOf(tab);
+      const count = el.tabs.length;
+      const to: Record<string, number> = {
+        ArrowRight: (at + 1) % count,
+        ArrowLeft: (at - 1 + count) % count,
+        Home: 0,
+        End: count - 1,
+      };
+      const index = to[event.key];
+      if (index === undefined) return;
       event.preventDefault();
-      const next = el.tabs[(el.tabs.indexOf(tab) + step + el.tabs.length) % el.tabs.length]!;
+      const next = el.tabs[index]!;
       goToTab(next.dataset.tab as SignTab);
       next.focus();
     });
   }
-  on(el.goToSetup, "click", () => goToTab("setup"));
+  on(el.goToSetup, "click", () => {
+    goToTab("setup");
+    // The pressed button went away with its panel: the focus goes to the tab that is now open.
+    el.tabs.find((tab) => tab.dataset.tab === "setup")?.focus();
+  });
 
   // ---- Legal ----
   for (const paragraph of root.querySelectorAll<HTMLElement>("[data-legal]")) {
@@ -383,6 +406,8 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     } finally {
       signing = false;
       refreshButtons();
+      // The button was disabled while it worked, which took the focus away from it.
+      restoreFocus(el.signBtn);
     }
   });
 
@@ -445,6 +470,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     } finally {
       verifying = false;
       refreshButtons();
+      restoreFocus(el.verifyBtn);
     }
   });
 

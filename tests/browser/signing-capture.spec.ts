@@ -165,9 +165,18 @@ test.describe("signature pad on a phone", () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await page.locator("#useDrawnSignature").click();
     const png = await previewPng(page);
+    // The result, two cards below the pad, is brought up to the signer.
+    await expect(page.locator("#signaturePreview")).toBeInViewport();
     expect(box.width).toBeLessThan(360);
     expect(Math.abs(png.height - (180 + 6 + 24))).toBeLessThanOrEqual(5);
     expect(Math.abs(png.width - (6 + 24))).toBeLessThanOrEqual(5);
+
+    // From down the long setup tab, another tab opens at its top, just below the tab row.
+    await page.locator("#signTabSign").click();
+    const row = (await page.locator(".sign-tabs").boundingBox())!;
+    const panel = (await page.locator("#signPanelSign").boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(row.y + row.height);
+    expect(panel.y).toBeLessThan(row.y + row.height + 60);
   });
 });
 
@@ -288,6 +297,8 @@ test.describe("signature photo", () => {
         .setInputFiles({ name, mimeType: "image/png", buffer });
       await page.locator("#processSignatureImage").click();
       expect(await noticeText(page)).toBe(`No se pudo procesar la firma: ${message}`);
+      // The notice gives the focus back to the button, which was disabled while it worked.
+      await expect(page.locator("#processSignatureImage")).toBeFocused();
       await expect(page.locator("#signatureStatus")).toHaveText("Lista para usar");
       expect(await page.locator("#signaturePreview").getAttribute("src")).toBe(kept);
     }
@@ -400,90 +411,138 @@ test.describe("signature placement on a phone", () => {
     await drawSignature(page);
     await pickPdf(page, 1);
     const scale = await stageScale(page);
-    // Available width 320: the page is shown at 320 / 612.
-    expect(scale).toBeCloseTo(320 / 612, 2);
+    // The page is fitted to its card, so nothing scrolls sideways and the status line is whole.
+    const fit = await page.evaluate(() => {
+      const area = document.querySelector<HTMLElement>(".placement-preview")!;
+      const card = document.querySelector("#signatureVisualBlock")!.getBoundingClientRect();
+      const status = document.querySelector(".placement-status")!.getBoundingClientRect();
+      return {
+        room: area.clientWidth,
+        scrolls: area.scrollWidth > area.clientWidth,
+        statusInside: status.left >= card.left && status.right <= card.right,
+        pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+      };
+    });
+    expect(fit).toMatchObject({ scrolls: false, statusInside: true, pageScrolls: false });
+    expect(fit.room).toBeLessThan(320);
+    expect(scale).toBeCloseTo(fit.room / 612, 2);
     const from = await centreOf(page, ".placement-overlay");
     const scrollBefore = await page.evaluate(() => window.scrollY);
     await touchStroke(page, steps(from, { x: from.x + 52, y: from.y + 26 }));
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore);
     await expect(field(page, "signatureX")).toHaveValue(String(Math.round(36 + 52 / scale)));
     await expect(field(page, "signatureY")).toHaveValue(String(Math.round(36 + 26 / scale)));
+
+    // Turned sideways: the page is fitted to the wider card and the box keeps its place in points.
+    const placed = [36 + 52 / scale, 36 + 26 / scale];
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => stageScale(page)).toBeGreaterThan(scale * 1.5);
+    const wide = await stageScale(page);
+    const stage = (await page.locator(".placement-stage").boundingBox())!;
+    const box = (await page.locator(".placement-overlay").boundingBox())!;
+    const card = (await page.locator("#signatureVisualBlock").boundingBox())!;
+    expect(stage.x + stage.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(Math.abs((box.x - stage.x) / wide - placed[0]!)).toBeLessThan(1.5);
+    expect(Math.abs((box.y - stage.y) / wide - placed[1]!)).toBeLessThan(1.5);
   });
 });
 
-test.describe("placement to stamp", () => {
-  test.use({ viewport: { width: 1280, height: 900 } });
+for (const device of [
+  { name: "desktop", use: { viewport: { width: 1280, height: 900 } } },
+  {
+    name: "phone",
+    use: { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true },
+  },
+]) {
+  test.describe(`placement to stamp (${device.name})`, () => {
+    test.use(device.use);
 
-  test("the box dragged on a turned, cropped page lands there in the signed PDF", async ({
-    page,
-  }) => {
-    test.setTimeout(120_000);
-    await openSign(page, "setup");
-    await saveProfile(page);
-    await generateKey(page);
-    await unlockKey(page);
-    // A solid bar: cleaned, it is opaque ink inside a 12-pixel transparent margin.
-    const bar = createCanvas(600, 200);
-    const context = bar.getContext("2d");
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, 600, 200);
-    context.fillStyle = "#000000";
-    context.fillRect(150, 50, 300, 100);
-    await page.locator("#signatureImageFile").setInputFiles({
-      name: "barra.png",
-      mimeType: "image/png",
-      buffer: bar.encodeSync("png"),
+    test("the box dragged on a turned, cropped page lands there in the signed PDF", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await openSign(page, "setup");
+      await saveProfile(page);
+      await generateKey(page);
+      await unlockKey(page);
+      // A solid bar: cleaned, it is opaque ink inside a 12-pixel transparent margin.
+      const bar = createCanvas(600, 200);
+      const context = bar.getContext("2d");
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, 600, 200);
+      context.fillStyle = "#000000";
+      context.fillRect(150, 50, 300, 100);
+      await page.locator("#signatureImageFile").setInputFiles({
+        name: "barra.png",
+        mimeType: "image/png",
+        buffer: bar.encodeSync("png"),
+      });
+      await page.locator("#processSignatureImage").click();
+      expect(await previewPng(page)).toMatchObject({ width: 324, height: 124 });
+
+      const doc = await PDFDocument.create();
+      const turned = doc.addPage([612, 792]);
+      turned.setCropBox(50, 100, 400, 500);
+      turned.setRotation(degrees(90));
+      await page.locator("#signTabSign").click();
+      await page.locator("#signFile").setInputFiles({
+        name: "girado.pdf",
+        mimeType: "application/pdf",
+        buffer: Buffer.from(await doc.save()),
+      });
+      await expect(page.locator(".placement-overlay")).toBeVisible();
+      await page.locator(".placement-overlay").scrollIntoViewIfNeeded();
+      // Shown as turned: 500 × 400 points (the drawing's size is rounded up to whole pixels).
+      const shownStage = (await page.locator(".placement-stage").boundingBox())!;
+      const scale = shownStage.width / 500;
+      expect(Math.abs(shownStage.height - 400 * scale)).toBeLessThanOrEqual(1);
+      const from = await centreOf(page, ".placement-overlay");
+      // A finger on the phone (a smaller movement: the page is shown smaller), the mouse elsewhere.
+      const move = device.name === "phone" ? { x: 100, y: 75 } : { x: 160, y: 120 };
+      if (device.name === "phone") {
+        await touchStroke(page, steps(from, { x: from.x + move.x, y: from.y + move.y }));
+      } else {
+        await mouseStroke(page, from, { x: from.x + move.x, y: from.y + move.y });
+      }
+      const x = Number(await field(page, "signatureX").inputValue());
+      const y = Number(await field(page, "signatureY").inputValue());
+      expect([x, y]).toEqual([Math.round(36 + move.x / scale), Math.round(36 + move.y / scale)]);
+      // The box is drawn where the fields say, on the page as shown.
+      const stage = (await page.locator(".placement-stage").boundingBox())!;
+      const box = (await page.locator(".placement-overlay").boundingBox())!;
+      expect(Math.abs((box.x - stage.x) / scale - x)).toBeLessThan(1.5);
+      expect(Math.abs((box.y - stage.y) / scale - y)).toBeLessThan(1.5);
+      const card = (await page.locator("#signatureVisualBlock").boundingBox())!;
+      expect(stage.x + stage.width).toBeLessThanOrEqual(card.x + card.width);
+
+      await page.check("#signConsent");
+      const [signed] = await downloadsOf(page, 2, () => page.click("#signBtn"));
+      // The outcome shows where the signer is looking, below the long preview on a phone too.
+      await expect(page.locator("#signResult")).toHaveAttribute("data-look", "good");
+      await expect(page.locator("#signResult")).toBeInViewport();
+      await expect(page.locator("#signBtn")).toBeFocused();
+      const path = join(mkdtempSync(join(tmpdir(), "nolvar-placed-")), "girado_firmado.pdf");
+      writeFileSync(path, signed!.bytes);
+      execFileSync("qpdf", ["--check", path]);
+      const [shown] = await renderPages(new Uint8Array(signed!.bytes));
+      expect([shown!.width, shown!.height]).toEqual([500, 400]);
+      // 180 points wide, 180 × 124 / 324 high; the ink starts 12 pixels (6.7 points) in.
+      const h = (180 * 124) / 324;
+      const inset = (12 * 180) / 324;
+      expect(shown!.level(x + 90, y + h / 2)).toBeLessThan(60);
+      expect(shown!.level(x + inset + 2, y + inset + 2)).toBeLessThan(60);
+      expect(shown!.level(x + 180 - inset - 2, y + h - inset - 2)).toBeLessThan(60);
+      for (const [px, py] of [
+        [x - 4, y + h / 2],
+        [x + 184, y + h / 2],
+        [x + 90, y - 4],
+        [x + 90, y + h + 4],
+      ]) {
+        expect(shown!.level(px!, py!)).toBeGreaterThan(245);
+      }
     });
-    await page.locator("#processSignatureImage").click();
-    expect(await previewPng(page)).toMatchObject({ width: 324, height: 124 });
-
-    const doc = await PDFDocument.create();
-    const turned = doc.addPage([612, 792]);
-    turned.setCropBox(50, 100, 400, 500);
-    turned.setRotation(degrees(90));
-    await page.locator("#signTabSign").click();
-    await page.locator("#signFile").setInputFiles({
-      name: "girado.pdf",
-      mimeType: "application/pdf",
-      buffer: Buffer.from(await doc.save()),
-    });
-    await expect(page.locator(".placement-overlay")).toBeVisible();
-    await page.locator(".placement-overlay").scrollIntoViewIfNeeded();
-    // Shown as turned: 500 × 400 points.
-    const scale = (await page.locator(".placement-stage").boundingBox())!.width / 500;
-    expect((await page.locator(".placement-stage").boundingBox())!.height / scale).toBeCloseTo(
-      400,
-      0,
-    );
-    const from = await centreOf(page, ".placement-overlay");
-    await mouseStroke(page, from, { x: from.x + 160, y: from.y + 120 });
-    const x = Number(await field(page, "signatureX").inputValue());
-    const y = Number(await field(page, "signatureY").inputValue());
-    expect([x, y]).toEqual([Math.round(36 + 160 / scale), Math.round(36 + 120 / scale)]);
-
-    await page.check("#signConsent");
-    const [signed] = await downloadsOf(page, 2, () => page.click("#signBtn"));
-    const path = join(mkdtempSync(join(tmpdir(), "nolvar-placed-")), "girado_firmado.pdf");
-    writeFileSync(path, signed!.bytes);
-    execFileSync("qpdf", ["--check", path]);
-    const [shown] = await renderPages(new Uint8Array(signed!.bytes));
-    expect([shown!.width, shown!.height]).toEqual([500, 400]);
-    // 180 points wide, 180 × 124 / 324 high; the ink starts 12 pixels (6.7 points) in.
-    const h = (180 * 124) / 324;
-    const inset = (12 * 180) / 324;
-    expect(shown!.level(x + 90, y + h / 2)).toBeLessThan(60);
-    expect(shown!.level(x + inset + 2, y + inset + 2)).toBeLessThan(60);
-    expect(shown!.level(x + 180 - inset - 2, y + h - inset - 2)).toBeLessThan(60);
-    for (const [px, py] of [
-      [x - 4, y + h / 2],
-      [x + 184, y + h / 2],
-      [x + 90, y - 4],
-      [x + 90, y + h + 4],
-    ]) {
-      expect(shown!.level(px!, py!)).toBeGreaterThan(245);
-    }
   });
-});
+}
 
 test.describe("PDFs that cannot take a stamp", () => {
   test.use({ viewport: { width: 1280, height: 900 } });

@@ -55,6 +55,8 @@ async function readySigner(page: Page): Promise<void> {
   );
   await page.click("#goToSetup");
   await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+  // Not left on the button that went away with its panel.
+  await expect(page.locator("#signTabSetup")).toBeFocused();
   await saveProfile(page);
   await generateKey(page);
   await expect(page.locator("#signSetupHintText")).toHaveText(
@@ -340,6 +342,7 @@ test.describe("signing and verifying documents", () => {
     await page.locator("#savedSignatures").getByRole("button", { name: "Eliminar" }).click();
     await answer(page, "¿Eliminar esta firma guardada de este navegador?");
     await expect(page.locator("#savedSignaturesEmpty")).toBeVisible();
+    await expect(page.locator("#savedSignaturesEmpty")).toBeFocused();
     await expect(page.locator("#selectedSignature")).toHaveValue("");
     // Entries that were never shown stay stored as they were.
     expect(
@@ -385,12 +388,17 @@ test.describe("signing and verifying documents", () => {
     await page.keyboard.press("ArrowLeft");
     await page.keyboard.press("ArrowLeft");
     await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Home");
+    await expect(page.locator("#signTabSign")).toBeFocused();
+    await page.keyboard.press("End");
+    await expect(page.locator("#signPanelSetup")).toBeVisible();
     await page.click('.sign-tab[data-tab="sign"]');
     await page.click("#openLegal");
     const legal = page.getByRole("dialog", { name: "Marco jurídico y límites" });
     await expect(legal).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(legal).toBeHidden();
+    await expect(page.locator("#openLegal")).toBeFocused();
     await page.click("#openLegal");
     await legal.getByRole("button", { name: "Cerrar" }).click();
     await expect(legal).toBeHidden();

@@ -45,6 +45,8 @@ test.describe("signing key", () => {
       "Clave creada. Guarda ahora una copia cifrada desde «Exportar copia cifrada».",
     );
     await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+    // Its dialogs gone, the focus is back on the button that started them.
+    await expect(page.locator("#generateBtn")).toBeFocused();
     await expect(page.locator("#keyStatus")).toHaveText(/^Clave creada y guardada únicamente/);
     await expect(page.locator('input[type="password"]')).toHaveCount(0);
     const stored = await storedEntry(page, "keystore");
@@ -55,6 +57,8 @@ test.describe("signing key", () => {
     await expect(page.locator("#keyBadge")).toHaveClass(/good/);
     await expect(page.locator("#unlockBtn")).toBeDisabled();
     await expect(page.locator("#lockBtn")).toBeEnabled();
+    // "Desbloquear" is disabled now: the focus moves on to "Bloquear".
+    await expect(page.locator("#lockBtn")).toBeFocused();
 
     await page
       .locator(".sign-details summary", { hasText: "Ver / descargar clave pública" })
