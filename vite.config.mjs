@@ -1,6 +1,7 @@
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { ICONS, drawIcon } from "./scripts/make-icons.mjs";
 
 const APP_VERSION = "8.2.0";
 
@@ -24,6 +25,12 @@ function copyStaticResources() {
         const from = resolve(root, item);
         if (existsSync(from)) cpSync(from, resolve(target, "static", item), { recursive: true });
       }
+      // Drawn by every build, so the manifest's and the shell list's icons always exist.
+      const icons = resolve(target, "static", "icons");
+      mkdirSync(icons, { recursive: true });
+      for (const [name, size, drawing] of ICONS) {
+        writeFileSync(resolve(icons, name), drawIcon(size, drawing));
+      }
     },
   };
 }
@@ -39,10 +46,9 @@ const SHELL_STATIC = [
 ];
 const SHELL_EXCLUDED_CHUNKS = /(^|\/)(tesseract)[^/]*$/;
 
-function shellIcons() {
-  const folder = resolve(root, "icons");
-  return existsSync(folder) ? readdirSync(folder).map((name) => `/static/icons/${name}`) : [];
-}
+const SHELL_ICONS = ["nolvar-logo.svg", ...ICONS.map(([name]) => name)].map(
+  (name) => `/static/icons/${name}`,
+);
 
 /**
  * Writes the offline worker at the site's root with the list of what this
@@ -78,7 +84,7 @@ function offlineShell() {
         .filter((name) => name !== "sw.js" && name !== "index.html")
         .filter((name) => !SHELL_EXCLUDED_CHUNKS.test(name))
         .map((name) => `/${name}`);
-      const list = ["/", ...SHELL_STATIC, ...shellIcons(), ...files.sort()];
+      const list = ["/", ...SHELL_STATIC, ...SHELL_ICONS, ...files.sort()];
       const placeholder = /(["'`])__NOLVAR_SHELL_LIST__\1/;
       if (!placeholder.test(worker.code)) this.error("The offline worker lost its shell list.");
       worker.code = worker.code.replace(placeholder, JSON.stringify(JSON.stringify(list)));

@@ -103,6 +103,17 @@ test.describe("offline shell", () => {
     const list = shellList(site.root);
     expect(new Set(stored)).toEqual(new Set(list));
     expect(list.some((entry) => /tesseract|traineddata/.test(entry))).toBe(false);
+    expect(list).toEqual(
+      expect.arrayContaining(
+        [
+          "nolvar-logo.svg",
+          "icon-192.png",
+          "icon-512.png",
+          "icon-maskable-512.png",
+          "apple-touch-icon-180.png",
+        ].map((name) => `/static/icons/${name}`),
+      ),
+    );
 
     await goOffline(context, page, site.base + "otra/ruta");
     await expect(page.locator("#home")).toBeVisible();
@@ -228,7 +239,11 @@ test.describe("offline shell", () => {
   }) => {
     await openOnce(page, site.base);
     await waitForShell(page);
+    // A file opened in a tab is no page: it must not become the offline start page.
+    await page.goto(site.base + "static/manifest.webmanifest");
     await context.setOffline(true);
+    await openOnce(page, site.base + "otra/ruta");
+    await expect(page.locator("#home")).toBeVisible();
     const answers = await page.evaluate(async () => {
       const read = async (url: string) => {
         try {
@@ -299,6 +314,38 @@ test.describe("offline shell", () => {
     await page.waitForTimeout(500);
     expect(loads).toBe(3);
   });
+});
+
+test("a rebuild of the same version drops the bundle files of the build before it", async ({
+  page,
+}) => {
+  const site = await serveCopy();
+  try {
+    let loads = 0;
+    page.on("load", () => (loads += 1));
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await openOnce(page, site.base); // now opened under the worker
+    const entries = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("nolvar-shell-8.2.0-shell19");
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    await page.evaluate(async () => {
+      const cache = await caches.open("nolvar-shell-8.2.0-shell19");
+      await cache.put("/static/assets/anterior-0000.js", new Response("// old build"));
+    });
+    const worker = join(site.root, "sw.js");
+    writeFileSync(worker, readFileSync(worker, "utf8") + "\n// rebuilt\n");
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update().catch(() => {});
+    });
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(3);
+    await expect.poll(entries).not.toContain("/static/assets/anterior-0000.js");
+    expect(new Set(await entries())).toEqual(new Set(shellList(site.root)));
+  } finally {
+    await site.close();
+  }
 });
 
 test.describe("inside the Android wrapper", () => {
