@@ -36,12 +36,18 @@ function copyStaticResources() {
 }
 
 // Files copied as they are that belong to the offline shell, besides every
-// file the bundle itself writes. The OCR engine and its models stay out:
-// they are cached on first use.
+// file the bundle itself writes. The renderer's image decoders and colour
+// profile come along, or a scanned document first opened offline would show
+// blank pages. The OCR engine and its models stay out: they are cached on
+// first use.
 const SHELL_STATIC = [
   "/static/early.js",
   "/static/manifest.webmanifest",
   "/static/vendor/pdfjs/pdf.worker.min.mjs",
+  "/static/vendor/pdfjs/wasm/openjpeg.wasm",
+  "/static/vendor/pdfjs/wasm/jbig2.wasm",
+  "/static/vendor/pdfjs/wasm/qcms_bg.wasm",
+  "/static/vendor/pdfjs/iccs/CGATS001Compat-v2-micro.icc",
   "/static/vendor/qpdf/qpdf.wasm",
 ];
 const SHELL_EXCLUDED_CHUNKS = /(^|\/)(tesseract)[^/]*$/;
@@ -80,6 +86,11 @@ function offlineShell() {
       if (worker.imports.length || worker.dynamicImports.length) {
         this.error("The offline worker must not share chunks with the page.");
       }
+      // A missing entry would fail every install, so the build stops instead.
+      const missing = SHELL_STATIC.filter(
+        (entry) => !existsSync(resolve(root, entry.slice("/static/".length))),
+      );
+      if (missing.length) this.error(`The offline shell lists missing files: ${missing}`);
       const files = Object.keys(bundle)
         .filter((name) => name !== "sw.js" && name !== "index.html")
         .filter((name) => !SHELL_EXCLUDED_CHUNKS.test(name))

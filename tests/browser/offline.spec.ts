@@ -111,7 +111,9 @@ test.describe("offline shell", () => {
           "icon-512.png",
           "icon-maskable-512.png",
           "apple-touch-icon-180.png",
-        ].map((name) => `/static/icons/${name}`),
+        ]
+          .map((name) => `/static/icons/${name}`)
+          .concat(["/static/vendor/pdfjs/wasm/openjpeg.wasm", "/static/vendor/qpdf/qpdf.wasm"]),
       ),
     );
 
