@@ -1,9 +1,11 @@
-import { cpSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { ICONS, drawIcon } from "./scripts/make-icons.mjs";
 
-const APP_VERSION = "8.2.0";
+const APP_VERSION = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
+).version;
 
 const root = resolve(import.meta.dirname, "static");
 // A separate output folder lets several builds and test runs share one checkout.
