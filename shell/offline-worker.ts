@@ -62,7 +62,12 @@ async function installShell(): Promise<void> {
   const existed = await caches.has(CACHE_NAME);
   const cache = await caches.open(CACHE_NAME);
   try {
-    await Promise.all(responses.map(([entry, response]) => cache.put(entry, response)));
+    // The start page last: a rebuild of the same version shares this cache,
+    // and its new page must not be stored before the files it names.
+    const page = responses.filter(([entry]) => entry === "/");
+    const files = responses.filter(([entry]) => entry !== "/");
+    await Promise.all(files.map(([entry, response]) => cache.put(entry, response)));
+    await Promise.all(page.map(([entry, response]) => cache.put(entry, response)));
   } catch (error) {
     if (!existed) await caches.delete(CACHE_NAME).catch(() => false);
     throw error;
