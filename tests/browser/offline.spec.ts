@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { BrowserContext, Page } from "@playwright/test";
 import { createStaticServer, listen } from "../../scripts/serve.mjs";
 import { test, expect } from "./fixtures";
@@ -21,6 +21,8 @@ test.use({ serviceWorkers: "allow" });
 interface Site {
   root: string;
   base: string;
+  /** Paths answered with "Vary: *", which no cache may store. */
+  unstorable: Set<string>;
   close(): Promise<void>;
 }
 
@@ -28,10 +30,20 @@ async function serveCopy(): Promise<Site> {
   const root = mkdtempSync(join(tmpdir(), "nolvar-offline-"));
   cpSync(built, root, { recursive: true });
   const server: Server = createStaticServer(root);
+  const unstorable = new Set<string>();
+  const [files] = server.listeners("request") as ((...args: unknown[]) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (unstorable.has(new URL(request.url!, "http://x").pathname)) {
+      response.setHeader("Vary", "*");
+    }
+    files(request, response);
+  });
   const base = await listen(server, "127.0.0.1", 0);
   return {
     root,
     base,
+    unstorable,
     close: () =>
       new Promise<void>((done) =>
         server.close(() => {
@@ -305,7 +317,19 @@ test.describe("offline shell", () => {
     expect(outcome.waiting).toBe(false);
     expect(loads).toBe(2);
 
+    // Every file arrives but one cannot be stored: no half cache of the new version stays.
     renameSync(icon + ".aparte", icon);
+    site.unstorable.add("/static/icons/icon-192.png");
+    const stored = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update().catch(() => {});
+      await new Promise((done) => setTimeout(done, 1500));
+      return caches.keys();
+    });
+    expect(stored).toEqual(["nolvar-shell-8.2.0-shell19"]);
+    expect(loads).toBe(2);
+
+    site.unstorable.clear();
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration!.update().catch(() => {});
