@@ -278,6 +278,14 @@ test.describe("offline shell", () => {
     expect(answers.missing).toEqual([503, "Recurso no disponible sin conexión."]);
     // Server interfaces are never answered from the cache.
     expect(answers.api).toEqual(["network error", ""]);
+
+    // Without a stored start page, a page opened offline says why, in readable Spanish.
+    await page.evaluate(async () => (await caches.open("nolvar-shell-8.2.0-shell19")).delete("/"));
+    const answer = await page.goto(site.base + "otra/ruta");
+    expect(answer!.status()).toBe(503);
+    expect(await page.locator("body").innerText()).toBe(
+      "NOLVAR no está disponible sin conexión. Abre la aplicación una vez conectado para instalar sus recursos.",
+    );
   });
 
   test("a new version takes over only once complete, then the old cache goes and the page reloads once", async ({
