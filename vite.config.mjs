@@ -1,8 +1,11 @@
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { ICONS, drawIcon } from "./scripts/make-icons.mjs";
 
-const APP_VERSION = "8.2.0";
+const APP_VERSION = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
+).version;
 
 const root = resolve(import.meta.dirname, "static");
 // A separate output folder lets several builds and test runs share one checkout.
@@ -24,25 +27,36 @@ function copyStaticResources() {
         const from = resolve(root, item);
         if (existsSync(from)) cpSync(from, resolve(target, "static", item), { recursive: true });
       }
+      // Drawn by every build, so the manifest's and the shell list's icons always exist.
+      const icons = resolve(target, "static", "icons");
+      mkdirSync(icons, { recursive: true });
+      for (const [name, size, drawing] of ICONS) {
+        writeFileSync(resolve(icons, name), drawIcon(size, drawing));
+      }
     },
   };
 }
 
 // Files copied as they are that belong to the offline shell, besides every
-// file the bundle itself writes. The OCR engine and its models stay out:
-// they are cached on first use.
+// file the bundle itself writes. The renderer's image decoders and colour
+// profile come along, or a scanned document first opened offline would show
+// blank pages. The OCR engine and its models stay out: they are cached on
+// first use.
 const SHELL_STATIC = [
   "/static/early.js",
   "/static/manifest.webmanifest",
   "/static/vendor/pdfjs/pdf.worker.min.mjs",
+  "/static/vendor/pdfjs/wasm/openjpeg.wasm",
+  "/static/vendor/pdfjs/wasm/jbig2.wasm",
+  "/static/vendor/pdfjs/wasm/qcms_bg.wasm",
+  "/static/vendor/pdfjs/iccs/CGATS001Compat-v2-micro.icc",
   "/static/vendor/qpdf/qpdf.wasm",
 ];
 const SHELL_EXCLUDED_CHUNKS = /(^|\/)(tesseract)[^/]*$/;
 
-function shellIcons() {
-  const folder = resolve(root, "icons");
-  return existsSync(folder) ? readdirSync(folder).map((name) => `/static/icons/${name}`) : [];
-}
+const SHELL_ICONS = ["nolvar-logo.svg", ...ICONS.map(([name]) => name)].map(
+  (name) => `/static/icons/${name}`,
+);
 
 /**
  * Writes the offline worker at the site's root with the list of what this
@@ -74,11 +88,16 @@ function offlineShell() {
       if (worker.imports.length || worker.dynamicImports.length) {
         this.error("The offline worker must not share chunks with the page.");
       }
+      // A missing entry would fail every install, so the build stops instead.
+      const missing = SHELL_STATIC.filter(
+        (entry) => !existsSync(resolve(root, entry.slice("/static/".length))),
+      );
+      if (missing.length) this.error(`The offline shell lists missing files: ${missing}`);
       const files = Object.keys(bundle)
         .filter((name) => name !== "sw.js" && name !== "index.html")
         .filter((name) => !SHELL_EXCLUDED_CHUNKS.test(name))
         .map((name) => `/${name}`);
-      const list = ["/", ...SHELL_STATIC, ...shellIcons(), ...files.sort()];
+      const list = ["/", ...SHELL_STATIC, ...SHELL_ICONS, ...files.sort()];
       const placeholder = /(["'`])__NOLVAR_SHELL_LIST__\1/;
       if (!placeholder.test(worker.code)) this.error("The offline worker lost its shell list.");
       worker.code = worker.code.replace(placeholder, JSON.stringify(JSON.stringify(list)));

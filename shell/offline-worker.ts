@@ -45,7 +45,11 @@ function shellList(): string[] {
 const plainText = (text: string): Response =>
   new Response(text, { status: 503, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 
-/** Every entry is fetched before any is stored, so a failed install leaves no half cache. */
+/**
+ * Every entry is fetched before any is stored, and a cache this install
+ * created is dropped again if storing fails, so a failed install leaves no
+ * half cache.
+ */
 async function installShell(): Promise<void> {
   const entries = shellList();
   const responses = await Promise.all(
@@ -55,8 +59,32 @@ async function installShell(): Promise<void> {
       return [entry, response] as const;
     }),
   );
+  const existed = await caches.has(CACHE_NAME);
   const cache = await caches.open(CACHE_NAME);
-  await Promise.all(responses.map(([entry, response]) => cache.put(entry, response)));
+  try {
+    // The start page last: a rebuild of the same version shares this cache,
+    // and its new page must not be stored before the files it names.
+    const page = responses.filter(([entry]) => entry === "/");
+    const files = responses.filter(([entry]) => entry !== "/");
+    await Promise.all(files.map(([entry, response]) => cache.put(entry, response)));
+    await Promise.all(page.map(([entry, response]) => cache.put(entry, response)));
+  } catch (error) {
+    if (!existed) await caches.delete(CACHE_NAME).catch(() => false);
+    throw error;
+  }
+}
+
+/**
+ * A rebuild of the same version shares the cache name: bundle files of the
+ * builds before it are dropped so the cache does not grow with every one.
+ */
+async function pruneOldBundles(): Promise<void> {
+  const keep = new Set(shellList());
+  const cache = await caches.open(CACHE_NAME);
+  for (const request of await cache.keys()) {
+    const { pathname } = new URL(request.url);
+    if (pathname.startsWith("/static/assets/") && !keep.has(pathname)) await cache.delete(request);
+  }
 }
 
 async function storeQuietly(key: Request | string, response: Response): Promise<void> {
@@ -80,7 +108,10 @@ async function cached(request: Request, ignoreSearch: boolean): Promise<Response
 async function navigation(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
-    if (response.ok) await storeQuietly("/", response.clone());
+    // Only a page stands in for the start page: an icon or file opened in a
+    // tab must not replace it.
+    const page = response.headers.get("Content-Type")?.startsWith("text/html") ?? false;
+    if (response.ok && page) await storeQuietly("/", response.clone());
     return response;
   } catch {
     try {
@@ -127,6 +158,7 @@ scope.addEventListener("activate", (event) => {
     (async () => {
       const names = await caches.keys();
       await Promise.all(staleCaches(names).map((name) => caches.delete(name)));
+      await pruneOldBundles().catch(() => {});
       await scope.clients.claim();
     })(),
   );

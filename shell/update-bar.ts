@@ -14,6 +14,12 @@ interface StateLook {
 
 const plain = (message: string) => message;
 
+/** A host value shown as text: words and numbers as they are, anything else as nothing. */
+function hostText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
 const STATES: Record<string, StateLook> = {
   available: {
     text: (message) => `Nueva versión ${message} disponible`,
@@ -69,6 +75,7 @@ export function startUpdateBar(options: UpdateBarOptions): UpdateBarApi | null {
   const now = options.now ?? (() => Date.now());
   let lastCheck = 0;
   let dismissed = false;
+  let shown = false;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
   let parts: {
     bar: HTMLElement;
@@ -123,10 +130,14 @@ export function startUpdateBar(options: UpdateBarOptions): UpdateBarApi | null {
       const look =
         typeof state === "string" && Object.hasOwn(STATES, state) ? STATES[state] : undefined;
       if (state === "available" && dismissed) return;
+      // An unknown report re-shows what the bar held; before any known one it
+      // holds nothing, and an empty bar offering "Actualizar" would be wrong.
+      if (!look && !shown) return;
       el.bar.hidden = false;
       cancelHide();
       if (!look) return;
-      const words = message === undefined || message === null ? "" : String(message);
+      shown = true;
+      const words = hostText(message);
       el.text.textContent = look.text(words);
       if (look.action === "hidden") el.action.hidden = true;
       else {
@@ -161,7 +172,7 @@ export function startUpdateBar(options: UpdateBarOptions): UpdateBarApi | null {
 
   if (hasNativeOperation("checkUpdateNow") && options.drawer) {
     const version = callNative("appVersion");
-    const text = version.ok && version.value != null ? String(version.value) : "";
+    const text = version.ok ? hostText(version.value).trim() : "";
     const button = h(
       "button",
       { type: "button", id: "drawer-check-update", className: "drawer-action" },

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { BrowserContext, Page } from "@playwright/test";
 import { createStaticServer, listen } from "../../scripts/serve.mjs";
 import { test, expect } from "./fixtures";
@@ -21,6 +21,8 @@ test.use({ serviceWorkers: "allow" });
 interface Site {
   root: string;
   base: string;
+  /** Paths answered with "Vary: *", which no cache may store. */
+  unstorable: Set<string>;
   close(): Promise<void>;
 }
 
@@ -28,10 +30,20 @@ async function serveCopy(): Promise<Site> {
   const root = mkdtempSync(join(tmpdir(), "nolvar-offline-"));
   cpSync(built, root, { recursive: true });
   const server: Server = createStaticServer(root);
+  const unstorable = new Set<string>();
+  const [files] = server.listeners("request") as ((...args: unknown[]) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (unstorable.has(new URL(request.url!, "http://x").pathname)) {
+      response.setHeader("Vary", "*");
+    }
+    files(request, response);
+  });
   const base = await listen(server, "127.0.0.1", 0);
   return {
     root,
     base,
+    unstorable,
     close: () =>
       new Promise<void>((done) =>
         server.close(() => {
@@ -103,6 +115,19 @@ test.describe("offline shell", () => {
     const list = shellList(site.root);
     expect(new Set(stored)).toEqual(new Set(list));
     expect(list.some((entry) => /tesseract|traineddata/.test(entry))).toBe(false);
+    expect(list).toEqual(
+      expect.arrayContaining(
+        [
+          "nolvar-logo.svg",
+          "icon-192.png",
+          "icon-512.png",
+          "icon-maskable-512.png",
+          "apple-touch-icon-180.png",
+        ]
+          .map((name) => `/static/icons/${name}`)
+          .concat(["/static/vendor/pdfjs/wasm/openjpeg.wasm", "/static/vendor/qpdf/qpdf.wasm"]),
+      ),
+    );
 
     await goOffline(context, page, site.base + "otra/ruta");
     await expect(page.locator("#home")).toBeVisible();
@@ -228,7 +253,11 @@ test.describe("offline shell", () => {
   }) => {
     await openOnce(page, site.base);
     await waitForShell(page);
+    // A file opened in a tab is no page: it must not become the offline start page.
+    await page.goto(site.base + "static/manifest.webmanifest");
     await context.setOffline(true);
+    await openOnce(page, site.base + "otra/ruta");
+    await expect(page.locator("#home")).toBeVisible();
     const answers = await page.evaluate(async () => {
       const read = async (url: string) => {
         try {
@@ -249,6 +278,14 @@ test.describe("offline shell", () => {
     expect(answers.missing).toEqual([503, "Recurso no disponible sin conexión."]);
     // Server interfaces are never answered from the cache.
     expect(answers.api).toEqual(["network error", ""]);
+
+    // Without a stored start page, a page opened offline says why, in readable Spanish.
+    await page.evaluate(async () => (await caches.open("nolvar-shell-8.2.0-shell19")).delete("/"));
+    const answer = await page.goto(site.base + "otra/ruta");
+    expect(answer!.status()).toBe(503);
+    expect(await page.locator("body").innerText()).toBe(
+      "NOLVAR no está disponible sin conexión. Abre la aplicación una vez conectado para instalar sus recursos.",
+    );
   });
 
   test("a new version takes over only once complete, then the old cache goes and the page reloads once", async ({
@@ -288,7 +325,19 @@ test.describe("offline shell", () => {
     expect(outcome.waiting).toBe(false);
     expect(loads).toBe(2);
 
+    // Every file arrives but one cannot be stored: no half cache of the new version stays.
     renameSync(icon + ".aparte", icon);
+    site.unstorable.add("/static/icons/icon-192.png");
+    const stored = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update().catch(() => {});
+      await new Promise((done) => setTimeout(done, 1500));
+      return caches.keys();
+    });
+    expect(stored).toEqual(["nolvar-shell-8.2.0-shell19"]);
+    expect(loads).toBe(2);
+
+    site.unstorable.clear();
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration!.update().catch(() => {});
@@ -299,6 +348,38 @@ test.describe("offline shell", () => {
     await page.waitForTimeout(500);
     expect(loads).toBe(3);
   });
+});
+
+test("a rebuild of the same version drops the bundle files of the build before it", async ({
+  page,
+}) => {
+  const site = await serveCopy();
+  try {
+    let loads = 0;
+    page.on("load", () => (loads += 1));
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await openOnce(page, site.base); // now opened under the worker
+    const entries = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("nolvar-shell-8.2.0-shell19");
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    await page.evaluate(async () => {
+      const cache = await caches.open("nolvar-shell-8.2.0-shell19");
+      await cache.put("/static/assets/anterior-0000.js", new Response("// old build"));
+    });
+    const worker = join(site.root, "sw.js");
+    writeFileSync(worker, readFileSync(worker, "utf8") + "\n// rebuilt\n");
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update().catch(() => {});
+    });
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(3);
+    await expect.poll(entries).not.toContain("/static/assets/anterior-0000.js");
+    expect(new Set(await entries())).toEqual(new Set(shellList(site.root)));
+  } finally {
+    await site.close();
+  }
 });
 
 test.describe("inside the Android wrapper", () => {

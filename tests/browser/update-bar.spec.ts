@@ -132,8 +132,40 @@ test.describe("update notice bar", () => {
     await expect(page.locator("#drawer-check-update")).toHaveCount(0);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    for (const state of [null, 17, { a: 1 }, "available"]) await report(page, state, undefined);
+    // Before any known report there is nothing to show again: no empty bar offering "Actualizar".
+    for (const state of [null, 17, { a: 1 }, "inventado"]) await report(page, state, "x");
+    await expect(bar(page)).toBeHidden();
+    await report(page, "available", { version: "8.3.0" });
     await expect(bar(page)).toBeVisible();
+    await expect(bar(page).locator(".update-bar-text")).not.toContainText("object");
+    await report(page, "downloading", undefined);
+    await expect(bar(page).locator(".update-bar-text")).toHaveText("Descargando actualización… %");
+    expect(errors).toEqual([]);
+  });
+
+  test("a host whose methods throw and whose version is no text leaves the page working", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const fail = () => {
+        throw new Error("host");
+      };
+      (window as unknown as { NolvarNative: unknown }).NolvarNative = {
+        checkUpdate: fail,
+        checkUpdateNow: fail,
+        installUpdate: fail,
+        appVersion: () => ({ major: 8 }),
+      };
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await openApp(page);
+    await report(page, "error", "Sin red");
+    await bar(page).getByRole("button", { name: "Reintentar" }).click();
+    await page.locator("#menu-toggle").click();
+    await expect(page.locator("#drawer-check-update")).toHaveText("Buscar actualizaciones");
+    await page.locator("#drawer-check-update").click();
+    await expect(page.locator("#settings-drawer")).toBeHidden();
     expect(errors).toEqual([]);
   });
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { CACHE_NAME, routeRequest, staleCaches, versioned } from "../../shell/offline-rules";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import {
+  APP_VERSION,
+  CACHE_NAME,
+  routeRequest,
+  staleCaches,
+  versioned,
+} from "../../shell/offline-rules";
+import { APP_VERSION as SIGNING_VERSION } from "../../signing/version";
+
+const top = resolve(import.meta.dirname, "..", "..");
 
 const origin = "http://127.0.0.1:8080";
 const facts = (url: string, mode = "cors", method = "GET") => ({ method, url, mode, origin });
@@ -23,8 +34,11 @@ describe("offline worker routes", () => {
     expect(routeRequest(request).kind).toBe(kind);
   });
 
-  it("names its cache after the application version", () => {
+  it("names its cache after the application version, the one the package and the page carry", () => {
     expect(CACHE_NAME).toBe("nolvar-shell-8.2.0-shell19");
+    const { version } = JSON.parse(readFileSync(resolve(top, "package.json"), "utf8"));
+    // The worker cannot share the page's version module; a bump must reach both.
+    expect([APP_VERSION, SIGNING_VERSION]).toEqual([version, version]);
   });
 
   it("removes only older caches of its own prefix", () => {
