@@ -7,6 +7,5 @@ cd "$(dirname "$0")/.."
 export NOLVAR_DIST="${NOLVAR_DIST:-/tmp/nolvar-dist-$$}"
 export NOLVAR_TEST_OUT="${NOLVAR_TEST_OUT:-$NOLVAR_DIST-results}"
 node scripts/copy-vendor.mjs >/dev/null
-node scripts/make-icons.mjs >/dev/null
 npx vite build --config vite.config.mjs --logLevel error
 npx playwright test "$@"
