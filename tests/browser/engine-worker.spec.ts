@@ -403,16 +403,27 @@ test("the later operations run in the worker too, with the page's results, messa
       [text("nota.html", "<p>Hola <b>mundo</b></p><script>x</script>", "text/html"), "html"],
     ],
   ];
+  // Every call the engine worker is given, by name.
+  const worker = await engineWorker(page);
+  await worker.evaluate(() => {
+    const given: string[] = [];
+    self.addEventListener("message", (event: MessageEvent<{ type?: string; name?: string }>) => {
+      if (event.data?.type === "call") given.push(event.data.name!);
+    });
+    (self as unknown as { given: string[] }).given = given;
+  });
   const inWorker: Result[] = [];
   for (const [operation, args] of cases)
     inWorker.push(await callWith(page, "worker", operation, args));
+  expect(await worker.evaluate(() => (self as unknown as { given: string[] }).given)).toEqual(
+    cases.map(([operation]) => operation),
+  );
 
   // The DOCX reader and the recogniser's script were fetched by the worker, never by the page.
   const fetched = (entries: string[]) => ({
     docxReader: entries.some((name) => /\/static\/assets\/lib-[^/]*\.js$/.test(name)),
     recogniser: entries.some((name) => name.endsWith("/tesseract/worker.min.js")),
   });
-  const worker = await engineWorker(page);
   const names = () => performance.getEntriesByType("resource").map((entry) => entry.name);
   expect(fetched(await page.evaluate(names))).toEqual({ docxReader: false, recogniser: false });
   expect(fetched(await worker.evaluate(names))).toEqual({ docxReader: true, recogniser: true });
