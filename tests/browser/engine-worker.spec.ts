@@ -447,3 +447,35 @@ test("the later operations run in the worker too, with the page's results, messa
     [2, 2],
   ]);
 });
+
+test("a renderer parser that cannot be loaded in the worker fails the call instead of hanging", async ({
+  page,
+}) => {
+  const source = base64(await makePdf({ pages: 1, text: "Hola" }));
+  const engine = await engineWorker(page);
+  const breakParser = (broken: boolean) =>
+    engine.evaluate((broken) => {
+      const scope = self as unknown as { parserGone?: boolean };
+      if (scope.parserGone === undefined) {
+        const Original = self.Worker;
+        self.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            const address = String(url);
+            super(scope.parserGone ? address.replace("pdf.worker", "ausente") : address, options);
+          }
+        };
+      }
+      scope.parserGone = broken;
+    }, broken);
+  await breakParser(true);
+  expect(await call(page, "worker", "pdfText", source, [])).toEqual({
+    ok: false,
+    name: "EngineError",
+    message: "No se pudo cargar PDF.js localmente.",
+  });
+  await breakParser(false);
+  const again = await call(page, "worker", "pdfText", source, []);
+  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toEqual([
+    "Hola",
+  ]);
+});
