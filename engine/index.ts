@@ -77,12 +77,13 @@ export const capabilities = Object.freeze({
 // Members in the table's documented order; operations of later features
 // join here as they are built, as plain async functions.
 //
-// Byte-crunching operations run in the engine worker: to move one there,
-// add its name and function to `workerOperations` in operations.ts (one
-// line). Its arguments must cross to a worker: files, Blobs, buffers, plain
-// records, an AbortSignal anywhere, and callbacks only under option names
-// such as `onProgress` (heard, never answered). Failures come back as the
-// same error classes (errors.ts) with their own data, such as a code.
+// Every operation runs in the engine worker: a new one joins it with its
+// name and function in `workerOperations` in operations.ts (one line); only
+// one that truly needs the page stays out, saying why. Its arguments must
+// cross to a worker: files, Blobs, buffers, plain records, an AbortSignal
+// anywhere, and callbacks only under option names such as `onProgress`
+// (heard, never answered). Failures come back as the same error classes
+// (errors.ts) with their own data, such as a code.
 const operations = {
   version: ENGINE_VERSION,
   capabilities,

@@ -22,6 +22,17 @@ import { compressFile } from "./compress";
 import { exportRenderedPages } from "./export";
 import { extractEmbeddedImages } from "./images";
 import { textOverlay } from "./stamp";
+import { fillForm, formFields } from "./forms";
+import { redactFile } from "./redact";
+import { fillAndSignVisualFile } from "./fill-sign";
+import { annotateFile } from "./annotate";
+import { attachFileToPdf } from "./attach";
+import { ocrPdf } from "./ocr";
+import { compareTextFiles, pdfText } from "./text";
+import { updateMetadata } from "./metadata";
+import { getBookmarks, setBookmarks } from "./outline";
+import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
+import { pdfToDocx } from "./docx";
 import { withOwnMessages } from "./own-messages";
 
 export const workerOperations: Readonly<Record<string, (...args: never[]) => Promise<unknown>>> =
@@ -38,6 +49,17 @@ export const workerOperations: Readonly<Record<string, (...args: never[]) => Pro
       inspectFile,
       mergeSelection,
       zip,
+      formFields,
+      fillForm,
+      redactFile,
+      fillAndSignVisualFile,
+      annotateFile,
+      attachFileToPdf,
+      pdfText,
+      compareTextFiles,
+      updateMetadata,
+      getBookmarks,
+      setBookmarks,
       optimizeLossless,
       lockFile,
       unlockFile,
@@ -45,5 +67,11 @@ export const workerOperations: Readonly<Record<string, (...args: never[]) => Pro
       repairFile,
       exportRenderedPages,
       extractEmbeddedImages,
+      ocrPdf,
+      imageToPdf,
+      imageFilesToPdf,
+      docxToPdf,
+      pdfToDocx,
+      textFileToPdf,
     }),
   );

@@ -4,6 +4,8 @@ import { loadRenderer, rendererDocumentOptions, RENDERER_NAME } from "./libs";
 import { memoLoader } from "./loader";
 import { inWorkerScope, parsesOnThisThread } from "./renderer-scope";
 
+const RENDERER_UNAVAILABLE = `No se pudo cargar ${RENDERER_NAME} localmente.`;
+
 type WorkerModule = typeof import("pdfjs-dist/build/pdf.worker.min.mjs");
 
 let importWorkerModule = (): Promise<WorkerModule> => import("pdfjs-dist/build/pdf.worker.min.mjs");
@@ -11,7 +13,7 @@ const workerModule = memoLoader(async () => {
   try {
     return await importWorkerModule();
   } catch (error) {
-    throw new EngineError(`No se pudo cargar ${RENDERER_NAME} localmente.`, { cause: error });
+    throw new EngineError(RENDERER_UNAVAILABLE, { cause: error });
   }
 });
 
@@ -62,6 +64,15 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
       ? new Worker(pdfjs.GlobalWorkerOptions.workerSrc, { type: "module" })
       : null;
   if (parser) worker = new pdfjs.PDFWorker({ port: parser } as never);
+  // The renderer never hears of a parser that fails to load: opening would
+  // wait for ever, so it fails with the loading message instead.
+  let parserBroke: (error: EngineError) => void = () => {};
+  const parserFailure = new Promise<never>((_, reject) => (parserBroke = reject));
+  parserFailure.catch(() => {});
+  parser?.addEventListener("error", (event) => {
+    event.preventDefault();
+    parserBroke(new EngineError(RENDERER_UNAVAILABLE));
+  });
   const releaseChannel = () => {
     worker?.destroy();
     parser?.terminate();
@@ -76,7 +87,7 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
     isEvalSupported: false,
   });
   try {
-    const doc = await task.promise;
+    const doc = await Promise.race([task.promise, parserFailure]);
     let destroyed = false;
     return {
       doc,
@@ -104,7 +115,8 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
       },
     };
   } catch (error) {
-    await task.destroy().catch(() => {});
+    // A broken parser would never answer the release either.
+    await Promise.race([task.destroy().catch(() => {}), parserFailure.catch(() => {})]);
     releaseChannel();
     throw error;
   }

@@ -1,16 +1,20 @@
 // NOLVAR against the native tools on the same inputs in the same run: the
 // engine's time, the tool's time, their ratio, the renderer's memory peak
 // above its size before the call, and the longest gap between animation
-// frames while the operation ran (the page must never freeze).
+// frames while the operation ran (the page must never freeze). Operations
+// without a native counterpart show their time and frame gap alone.
+// NOLVAR_BENCH_IN_PAGE=1 runs the same calls on the page's own thread, for
+// comparison.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { textAndImagePdf } from "./_fixtures.mjs";
+import { formOf500, longText, spanishPage, textAndImagePdf, wordDocument } from "./_fixtures.mjs";
 
 export const title = "NOLVAR and the native tools side by side";
 
 const ROUNDS = Number(process.env.NOLVAR_BENCH_ROUNDS ?? 3);
+const IN_PAGE = process.env.NOLVAR_BENCH_IN_PAGE === "1";
 
 async function openFiles(addresses) {
   globalThis.benchFiles = await Promise.all(
@@ -23,8 +27,8 @@ async function openFiles(addresses) {
 }
 
 /** Runs one engine operation on the loaded files while an animation-frame probe watches. */
-async function timed(kind) {
-  const engine = globalThis.NOLVARLocalPDF;
+async function timed({ kind, inPage }) {
+  const engine = inPage ? globalThis.nolvar.engineInPage : globalThis.NOLVARLocalPDF;
   const files = globalThis.benchFiles;
   const calls = {
     merge: () => engine.mergeFiles(files),
@@ -41,6 +45,20 @@ async function timed(kind) {
     rasterise: () => engine.exportRenderedPages(files[0], "jpg"),
     optimise: () => engine.optimizeLossless(files[0]),
     lock: () => engine.lockFile(files[0], "clave-larga"),
+    redact: () =>
+      engine.redactFile(
+        files[0],
+        Array.from({ length: 100 }, (_, index) => ({ page: index + 1, rect: [40, 50, 400, 120] })),
+      ),
+    fill: () =>
+      engine.fillForm(
+        files[0],
+        Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`campo${i}`, `Valor ${i}`])),
+      ),
+    texts: () => engine.pdfText(files[0]),
+    typeset: () => engine.textFileToPdf(files[0], "text"),
+    word: () => engine.docxToPdf(files[0]),
+    ocr: async () => ({ size: (await engine.ocrPdf(files[0], "spa")).length }),
   };
   let gap = 0;
   let last = performance.now();
@@ -87,6 +105,13 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   const photos = await fixture("photos-100-40mb.pdf", () =>
     textAndImagePdf({ pages: 100, image: 374, imagePerPage: true }),
   );
+  const redact = await fixture("redact-100-pages.pdf", () =>
+    textAndImagePdf({ pages: 100, image: 200 }),
+  );
+  const form = await fixture("form-500-fields.pdf", formOf500);
+  const text = await fixture("text-1.5m-characters.txt", longText);
+  const word = await fixture("word-10000-paragraphs.docx", () => wordDocument(10_000));
+  const scan = await fixture("ocr-a4-spanish.pdf", spanishPage);
   const onDisk = (address) => fixturePath(address.split("/").pop());
   const scratch = mkdtempSync(join(tmpdir(), "nolvar-native-"));
   const out = join(scratch, "out.pdf");
@@ -147,31 +172,63 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       tool: "qpdf",
       args: () => ["--encrypt", "clave-larga", "clave-larga", "256", "--", onDisk(photos), out],
     },
+    { label: "redact 100 A4 pages", kind: "redact", inputs: [redact], tool: null },
+    { label: "fill 500 form fields", kind: "fill", inputs: [form], tool: null },
+    {
+      label: "page texts of 500 pages",
+      kind: "texts",
+      inputs: [big],
+      tool: "pdftotext",
+      args: () => [onDisk(big), join(scratch, "out.txt")],
+    },
+    { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
+    { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },
+    {
+      label: "OCR of one A4 page (spa)",
+      kind: "ocr",
+      inputs: [scan],
+      tool: "tesseract",
+      // The page as NOLVAR draws it for recognition (1.75 × 72 dpi), made before the clock starts.
+      prepare: () =>
+        native(
+          "pdftoppm",
+          ["-r", "126", "-png", "-singlefile", onDisk(scan), join(scratch, "scan")],
+          scratch,
+        ),
+      args: () => [join(scratch, "scan.png"), join(scratch, "scan"), "-l", "spa", "--psm", "6"],
+    },
   ];
   const rows = [];
   try {
     for (const item of cases) {
       const inputBytes = await page.evaluate(openFiles, item.inputs);
       // One warm-up run binds the libraries and starts the worker.
-      await page.evaluate(timed, item.kind);
+      const call = { kind: item.kind, inPage: IN_PAGE };
+      await page.evaluate(timed, call);
+      const tool = item.tool && installed(item.tool) ? item.tool : null;
+      if (tool) item.prepare?.();
       const ours = [];
       const theirs = [];
       let memory = 0;
       let gap = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
-        const { result, memory: peak } = await sample(timed, item.kind);
+        const { result, memory: peak } = await sample(timed, call);
         ours.push(result.ms);
         gap = Math.max(gap, result.gap);
         memory = peak === null ? null : Math.max(memory ?? 0, peak);
-        if (installed(item.tool)) theirs.push(native(item.tool, item.args(), scratch));
+        if (tool) theirs.push(native(tool, item.args(), scratch));
       }
       const nolvar = median(ours);
-      const tool = theirs.length ? median(theirs) : null;
+      const toolMs = theirs.length ? median(theirs) : null;
       rows.push([
         item.label,
         `${nolvar.toFixed(0)} ms`,
-        tool === null ? `${item.tool} not installed` : `${item.tool} ${tool.toFixed(0)} ms`,
-        tool === null ? "–" : `${(nolvar / tool).toFixed(2)}×`,
+        toolMs === null
+          ? item.tool
+            ? `${item.tool} not installed`
+            : "–"
+          : `${item.tool} ${toolMs.toFixed(0)} ms`,
+        toolMs === null ? "–" : `${(nolvar / toolMs).toFixed(2)}×`,
         memory === null ? "–" : `${mb(memory)} (${(memory / inputBytes).toFixed(1)}× input)`,
         `${gap.toFixed(0)} ms`,
       ]);
@@ -184,6 +241,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   log(`|${header.map(() => "---").join("|")}|`);
   for (const row of rows) log(`| ${row.join(" | ")} |`);
   log(
-    `(medians of ${ROUNDS} runs each; memory is the renderer's peak above its size before the call)`,
+    `(medians of ${ROUNDS} runs each; memory is the renderer's peak above its size before the call` +
+      `${IN_PAGE ? "; every call run on the page's own thread" : ""})`,
   );
 }

@@ -7,52 +7,9 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
-import { textAndImagePdf } from "./_fixtures.mjs";
+import { formOf500, spanishPage, textAndImagePdf } from "./_fixtures.mjs";
 
 export const title = "Redaction, form filling and OCR";
-
-const SENTENCES = [
-  "La señora Muñoz llegó temprano a la oficina de catastro del municipio.",
-  "¿Dónde están los documentos del año pasado? preguntó el funcionario.",
-  "Después de la reunión firmaron el acta en presencia de dos testigos.",
-  "Según el informe, la producción aumentó un doce por ciento en junio.",
-];
-
-/** One A4 page filled with 40 lines of Spanish prose in 11-point type. */
-async function spanishPage() {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  for (let line = 0; line < 40; line += 1) {
-    page.drawText(SENTENCES[line % SENTENCES.length], {
-      x: 50,
-      y: 790 - line * 18,
-      size: 11,
-      font,
-    });
-  }
-  return doc.save();
-}
-
-/** 500 text fields over ten pages. */
-async function formOf500() {
-  const doc = await PDFDocument.create();
-  const form = doc.getForm();
-  for (let p = 0; p < 10; p += 1) {
-    const page = doc.addPage([595, 842]);
-    for (let i = 0; i < 50; i += 1) {
-      const field = form.createTextField(`campo${p * 50 + i}`);
-      field.addToPage(page, {
-        x: 40 + (i % 2) * 270,
-        y: 40 + Math.floor(i / 2) * 30,
-        width: 250,
-        height: 22,
-      });
-    }
-  }
-  return doc.save();
-}
 
 /** Loads a fixture into the page as `benchFile` and starts watching main-thread long tasks. */
 async function loadFile(address) {

@@ -4,6 +4,7 @@ import { test, expect } from "./fixtures";
 import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { makeTextPdf } from "../fixtures/text-pdf";
+import { engineWorker } from "../fixtures/engine-page";
 import { loadPdf, pageTexts, picked } from "./run-helpers";
 import {
   cspViolations,
@@ -88,6 +89,22 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   await openAdvanced(page, "advanced-ocr");
   const pages = Array.from({ length: 6 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
   await pickInto(page, "advanced-file", picked("scan.pdf", await makeTextPdf(pages)));
+  // Recognitions are held back until the test lets them go, so the cancel
+  // lands mid-run however quickly this machine reads the pages.
+  const engine = await engineWorker(page);
+  const holdRecognition = (hold: boolean) =>
+    engine.evaluate((hold) => {
+      const scope = self as unknown as { holding?: boolean };
+      if (scope.holding === undefined) {
+        const send = Worker.prototype.postMessage as (...args: unknown[]) => void;
+        Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+          const action = (args[0] as { action?: unknown } | null)?.action;
+          if (!(scope.holding && action === "recognize")) send.apply(this, args);
+        } as typeof Worker.prototype.postMessage;
+      }
+      scope.holding = hold;
+    }, hold);
+  await holdRecognition(true);
   const recognise = page.getByRole("button", { name: "Reconocer texto" });
   const cancel = page.getByRole("button", { name: "Cancelar" });
   const save = page.getByRole("button", { name: "Descargar TXT" });
@@ -110,6 +127,7 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   await expect(save).toBeDisabled();
   await expect(recognise).toBeFocused();
 
+  await holdRecognition(false);
   await pickInto(
     page,
     "advanced-file",

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { blankPdf, characterErrorRate, SPANISH_LINES, spanishTextPdf } from "../fixtures/ocr-pdf";
+import { engineWorker } from "../fixtures/engine-page";
 
 const CANCELLED = "Proceso cancelado.";
 
@@ -14,14 +15,26 @@ type Outcome = { ok: boolean; text?: string; message?: string; name?: string; re
 /** How the test stops the run: never, when a report matches, or before the call. */
 type CancelAt = "never" | "before" | { phase: string; page?: number; progress?: number };
 
-/** Records every OCR worker the page starts and whether it was ended. */
+/**
+ * Records every worker the engine worker starts and whether it was ended:
+ * the recogniser runs in a worker of its own, started from the engine's.
+ */
 async function watchWorkers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  const engine = await engineWorker(page);
+  await engine.evaluate(() => {
     const started: { url: string; ended: boolean }[] = [];
-    const Original = window.Worker;
-    window.Worker = class extends Original {
+    const Original = self.Worker;
+    const host = self as unknown as { ocrWorkers: typeof started; scriptGone?: boolean };
+    self.Worker = class extends Original {
       constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
+        // A worker's own script is fetched where routes cannot reach: the
+        // server is asked for one it does not have instead.
+        super(
+          host.scriptGone
+            ? String(url).replace("tesseract/worker.min.js", "tesseract/ausente.js")
+            : url,
+          options,
+        );
         const entry = { url: String(url), ended: false };
         started.push(entry);
         const end = this.terminate.bind(this);
@@ -31,15 +44,15 @@ async function watchWorkers(page: Page): Promise<void> {
         };
       }
     };
-    (window as unknown as { ocrWorkers: typeof started }).ocrWorkers = started;
+    host.ocrWorkers = started;
   });
 }
 
 /** The OCR workers started so far and how many are still running. */
-const ocrWorkers = (page: Page) =>
-  page.evaluate(() => {
+const ocrWorkers = async (page: Page) =>
+  (await engineWorker(page)).evaluate(() => {
     const all = (
-      window as unknown as { ocrWorkers: { url: string; ended: boolean }[] }
+      self as unknown as { ocrWorkers: { url: string; ended: boolean }[] }
     ).ocrWorkers.filter((entry) => entry.url.includes("/tesseract/"));
     return { started: all.length, running: all.filter((entry) => !entry.ended).length };
   });
@@ -96,8 +109,8 @@ const pageText = (text: string, n: number): string => {
 const REFERENCE = SPANISH_LINES.join("\n");
 
 test.beforeEach(async ({ page }) => {
-  await watchWorkers(page);
   await openApp(page);
+  await watchWorkers(page);
 });
 
 test.describe("OCR", () => {
@@ -262,7 +275,7 @@ test.describe("OCR", () => {
   test("resources that cannot be fetched fail with their messages and end the worker", async ({
     page,
   }) => {
-    const cases: [string, RegExp | string][] = [
+    const cases: [string | "worker script", RegExp | string][] = [
       // The model: the engine's own words, naming the file.
       ["**/tessdata_fast/eng.traineddata", /eng\.traineddata/],
       [
@@ -270,16 +283,26 @@ test.describe("OCR", () => {
         "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
       ],
       [
-        "**/tesseract/worker.min.js",
+        "worker script",
         "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
       ],
     ];
     let started = 0;
     for (const [address, message] of cases) {
-      await page.route(address, (route) => route.fulfill({ status: 404 }));
+      const gone = (scriptGone: boolean) =>
+        address === "worker script"
+          ? engineWorker(page).then((engine) =>
+              engine.evaluate((gone) => {
+                (self as unknown as { scriptGone: boolean }).scriptGone = gone;
+              }, scriptGone),
+            )
+          : scriptGone
+            ? page.route(address, (route) => route.fulfill({ status: 404 }))
+            : page.unroute(address);
+      await gone(true);
       const outcome = await runOcr(page, await blankPdf(1), "eng");
-      await page.unroute(address);
-      expect(outcome.ok).toBe(false);
+      await gone(false);
+      expect(outcome.ok, address).toBe(false);
       expect(outcome.message).toMatch(message);
       started += 1;
       expect(await ocrWorkers(page)).toEqual({ started, running: 0 });

@@ -3,6 +3,11 @@ import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { engineWorker, isEngineWorker, runEngines, succeeded } from "../fixtures/engine-page";
 import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import { formPdf } from "../fixtures/form-pdf";
+import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
+import { spanishTextPdf } from "../fixtures/ocr-pdf";
+import { makePng } from "../fixtures/images";
+import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 
 const STOPPED =
   "El motor local se detuvo de forma inesperada y la operación no se completó. Vuelve a intentarlo.";
@@ -246,4 +251,231 @@ test("a render worker that breaks fails the call clearly, and the next call draw
   await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
   const [again] = await runEngines(page, [{ operation: "exportRenderedPages", file: long }]);
   expect(zipEntries(succeeded(again!))).toHaveLength(12);
+});
+
+/** A file argument made in Node; revived as a `File` in the page. */
+type FileArg = { crossingFile: string; name: string; type: string };
+const fileArg = (name: string, bytes: Uint8Array, type = "application/pdf"): FileArg => ({
+  crossingFile: base64(bytes),
+  name,
+  type,
+});
+/** Stand-ins revived in the page: an already fired signal, and a listener that keeps its reports. */
+const ABORTED = { crossingSignal: "aborted" };
+const LISTENING = { crossingListener: true };
+
+type Result = {
+  ok: boolean;
+  type?: string;
+  b64?: string;
+  name?: string;
+  message?: string;
+  heard: unknown[];
+};
+
+/** One call of the worker-backed or the in-page table, with files, signals and listeners revived. */
+function callWith(page: Page, table: "worker" | "page", operation: string, args: unknown[]) {
+  return page.evaluate(
+    async ({ table, operation, args }): Promise<Result> => {
+      const host = window as unknown as {
+        NOLVARLocalPDF: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        nolvar: { engineInPage: Record<string, (...args: unknown[]) => Promise<unknown>> };
+      };
+      const engine = table === "worker" ? host.NOLVARLocalPDF : host.nolvar.engineInPage;
+      const heard: unknown[] = [];
+      const revive = (value: unknown): unknown => {
+        if (Array.isArray(value)) return value.map(revive);
+        if (!value || typeof value !== "object") return value;
+        const record = value as Record<string, unknown>;
+        if (typeof record.crossingFile === "string") {
+          const bytes = Uint8Array.from(atob(record.crossingFile), (char) => char.charCodeAt(0));
+          return new File([bytes], record.name as string, { type: record.type as string });
+        }
+        if (record.crossingSignal) return { signal: AbortSignal.abort() };
+        if (record.crossingListener)
+          return { onProgress: (...report: unknown[]) => heard.push(report) };
+        return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, revive(item)]));
+      };
+      try {
+        const result = await engine[operation]!(...(revive(args) as unknown[]));
+        const data =
+          result instanceof Blob
+            ? new Uint8Array(await result.arrayBuffer())
+            : new TextEncoder().encode(JSON.stringify(result));
+        let text = "";
+        for (const byte of data) text += String.fromCharCode(byte);
+        const type = result instanceof Blob ? result.type : "json";
+        return { ok: true, type, b64: btoa(text), heard };
+      } catch (error) {
+        return { ok: false, name: (error as Error).name, message: (error as Error).message, heard };
+      }
+    },
+    { table, operation, args },
+  );
+}
+
+/**
+ * A PDF as qpdf writes it out readably, without the creation and change
+ * times a new document takes from the clock (nor qpdf's identifier, made from them).
+ */
+const comparable = (result: Result) => {
+  if (!result.ok || result.type !== "application/pdf") return result;
+  const text = qdfText(new Uint8Array(Buffer.from(result.b64!, "base64")));
+  return {
+    ...result,
+    b64: text
+      .replace(/\/(CreationDate|ModDate) \([^)]*\)/g, "/$1 ()")
+      .replace(/\/ID \[<\w+><\w+>\]/, "/ID []"),
+  };
+};
+
+test("the later operations run in the worker too, with the page's results, messages and reports", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const pdf = fileArg("doc.pdf", await makePdf({ pages: 2, text: "Hoja {n}", title: "Informe" }));
+  const other = fileArg("otro.pdf", await makePdf({ pages: 2, text: "Parte {n}" }));
+  const form = fileArg("formulario.pdf", await formPdf());
+  const secret = fileArg("reservado.pdf", await secretPdf({ pages: 2 }));
+  const scan = fileArg("escaneo.pdf", await spanishTextPdf(1));
+  const png = makePng(6, 4, [200, 40, 40]);
+  const webp = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(40, 30);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "rgb(30, 140, 90)";
+    context.fillRect(0, 0, 40, 30);
+    context.clearRect(0, 0, 4, 4);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: "image/webp" })).arrayBuffer(),
+    );
+    return Array.from(bytes);
+  });
+  const docxType = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+  const text = (name: string, content: string, type: string) =>
+    fileArg(name, new TextEncoder().encode(content), type);
+  const cases: [string, unknown[]][] = [
+    ["formFields", [form]],
+    ["fillForm", [form, { nombre: "Ana Pérez", acepta: true, ciudad: "Cali" }]],
+    ["fillForm", [form, { fijo: "otro" }]],
+    ["redactFile", [secret, [{ page: 2, rect: SECRET_AREA, label: "Oculto" }], LISTENING]],
+    ["redactFile", [secret, { page: 9, rect: SECRET_AREA }]],
+    [
+      "fillAndSignVisualFile",
+      [
+        pdf,
+        [
+          { kind: "mark", page: 1, mark: "✓" },
+          { kind: "text", page: 2, text: "Firmado" },
+          {
+            kind: "signature",
+            page: 1,
+            dataUrl: `data:image/png;base64,${Buffer.from(png).toString("base64")}`,
+          },
+        ],
+      ],
+    ],
+    ["annotateFile", [pdf, [{ type: "highlight", page: 1, rect: [40, 40, 200, 60] }]]],
+    ["attachFileToPdf", [pdf, text("nota.txt", "hola", "text/plain")]],
+    ["pdfText", [pdf, LISTENING]],
+    ["compareTextFiles", [pdf, other]],
+    ["updateMetadata", [pdf, { Title: "Nuevo título", Keywords: "uno, dos" }]],
+    ["getBookmarks", [pdf]],
+    [
+      "setBookmarks",
+      [
+        pdf,
+        [
+          { title: "Primera", page: 1 },
+          { title: "Segunda", page: 2 },
+        ],
+      ],
+    ],
+    ["ocrPdf", [scan, "spa"]],
+    ["ocrPdf", [scan, "spa", ABORTED]],
+    ["imageToPdf", [fileArg("foto.webp", Uint8Array.from(webp), "image/webp")]],
+    ["imageFilesToPdf", [[fileArg("a.png", png, "image/png"), fileArg("b.gif", png, "image/gif")]]],
+    ["docxToPdf", [fileArg("informe.docx", makeDocx(paragraph("Cifras en €, bien.")), docxType)]],
+    ["docxToPdf", [fileArg("otro.docx", makeZip([["nota.txt", "hola"]]), docxType)]],
+    ["pdfToDocx", [pdf]],
+    ["textFileToPdf", [text("nota.md", "# Título\n\n- *uno*\n- dos", "text/markdown"), "markdown"]],
+    [
+      "textFileToPdf",
+      [text("nota.html", "<p>Hola <b>mundo</b></p><script>x</script>", "text/html"), "html"],
+    ],
+  ];
+  // Every call the engine worker is given, by name.
+  const worker = await engineWorker(page);
+  await worker.evaluate(() => {
+    const given: string[] = [];
+    self.addEventListener("message", (event: MessageEvent<{ type?: string; name?: string }>) => {
+      if (event.data?.type === "call") given.push(event.data.name!);
+    });
+    (self as unknown as { given: string[] }).given = given;
+  });
+  const inWorker: Result[] = [];
+  for (const [operation, args] of cases)
+    inWorker.push(await callWith(page, "worker", operation, args));
+  expect(await worker.evaluate(() => (self as unknown as { given: string[] }).given)).toEqual(
+    cases.map(([operation]) => operation),
+  );
+
+  // The DOCX reader and the recogniser's script were fetched by the worker, never by the page.
+  const fetched = (entries: string[]) => ({
+    docxReader: entries.some((name) => /\/static\/assets\/lib-[^/]*\.js$/.test(name)),
+    recogniser: entries.some((name) => name.endsWith("/tesseract/worker.min.js")),
+  });
+  const names = () => performance.getEntriesByType("resource").map((entry) => entry.name);
+  expect(fetched(await page.evaluate(names))).toEqual({ docxReader: false, recogniser: false });
+  expect(fetched(await worker.evaluate(names))).toEqual({ docxReader: true, recogniser: true });
+
+  for (const [index, [operation, args]] of cases.entries()) {
+    const inPage = await callWith(page, "page", operation, args);
+    expect(comparable(inWorker[index]!), `${operation} #${index}`).toEqual(comparable(inPage));
+  }
+  // Only the calls given a fault failed, each with its own class and words.
+  expect(
+    inWorker.filter((result) => !result.ok).map((result) => [result.name, result.message]),
+  ).toEqual([
+    ["EngineError", "El campo «fijo» es de solo lectura."],
+    ["EngineError", "La página indicada para censurar no existe."],
+    ["CancelledError", "Proceso cancelado."],
+    ["EngineError", "Formato no compatible en la imagen 2. Usa PNG, JPG o WEBP."],
+    ["EngineError", "El archivo no es un documento Word (DOCX) válido."],
+  ]);
+  expect(inWorker[3]!.heard).toEqual([
+    [1, 2],
+    [2, 2],
+  ]);
+});
+
+test("a renderer parser that cannot be loaded in the worker fails the call instead of hanging", async ({
+  page,
+}) => {
+  const source = base64(await makePdf({ pages: 1, text: "Hola" }));
+  const engine = await engineWorker(page);
+  const breakParser = (broken: boolean) =>
+    engine.evaluate((broken) => {
+      const scope = self as unknown as { parserGone?: boolean };
+      if (scope.parserGone === undefined) {
+        const Original = self.Worker;
+        self.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            const address = String(url);
+            super(scope.parserGone ? address.replace("pdf.worker", "ausente") : address, options);
+          }
+        };
+      }
+      scope.parserGone = broken;
+    }, broken);
+  await breakParser(true);
+  expect(await call(page, "worker", "pdfText", source, [])).toEqual({
+    ok: false,
+    name: "EngineError",
+    message: "No se pudo cargar PDF.js localmente.",
+  });
+  await breakParser(false);
+  const again = await call(page, "worker", "pdfText", source, []);
+  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toEqual([
+    "Hola",
+  ]);
 });
