@@ -86,7 +86,7 @@ export interface ConverterDeps {
 }
 
 export interface ConverterApi {
-  /** Enables "Convertir" exactly when a type is chosen, a file is held and no run is going on. */
+  /** Enables "Convertir" exactly when a type is chosen and a file is held (a run ignores presses). */
   refreshConverterButton(): void;
   /** The type and files held (for tests and the shell). */
   state(): { type: ConversionType | ""; files: File[]; busy: boolean };
@@ -199,6 +199,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   };
 
   const chooseType = (next: ConversionType | "") => {
+    dropRun();
     type = next;
     el.typeField.value = next;
     for (const button of el.typeButtons) {
@@ -235,6 +236,20 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   /** Whether a run's outcome still belongs on screen (the user has not left it). */
   const current = (controller: AbortController) => run === controller && !controller.signal.aborted;
 
+  /** The result line, written only while the run it reports on still belongs on screen. */
+  let lastReport = "";
+  const report = (controller: AbortController, text: string, helpText?: string) => {
+    if (!current(controller)) return;
+    el.out.textContent = lastReport = text;
+    if (helpText !== undefined) el.help.textContent = helpText;
+  };
+
+  /**
+   * Another type or other files make the run in progress stale: its result is
+   * dropped. The button stays busy until the work itself has ended.
+   */
+  const dropRun = () => run?.abort();
+
   const runEngineRoute = async (
     route: ConversionType,
     files: File[],
@@ -243,13 +258,14 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     try {
       const result = await engineRoute(deps.engine(), route, files);
       if (!current(controller)) return;
-      el.out.textContent = CONVERTER_TEXTS.engineDone;
-      el.help.textContent = CONVERTER_TEXTS.engineDoneHelp;
+      report(controller, CONVERTER_TEXTS.engineDone, CONVERTER_TEXTS.engineDoneHelp);
       await deps.openConversionPreview(result.blob, result.name, result.kind, result.title);
     } catch (error) {
-      if (!current(controller)) return;
-      el.out.textContent = messageOf(error) || CONVERTER_TEXTS.engineFailed;
-      el.help.textContent = CONVERTER_TEXTS.engineFailedHelp;
+      report(
+        controller,
+        messageOf(error) || CONVERTER_TEXTS.engineFailed,
+        CONVERTER_TEXTS.engineFailedHelp,
+      );
     }
   };
 
@@ -261,24 +277,34 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
       const blob = await exportPdfImagesLocally(file, format, grayscale, {
         openPdfDocument: deps.openPdfDocument,
         signal: controller.signal,
-        onPage: (n, total) => {
-          el.out.textContent = `Procesando en este dispositivo: página ${n} de ${total}…`;
-          el.help.textContent = `Procesamiento local · ${n}/${total} páginas · el PDF no se envía al servidor.`;
-        },
+        // Progress of a run that was left or dropped must not reach another screen's line.
+        onPage: (n, total) =>
+          report(
+            controller,
+            `Procesando en este dispositivo: página ${n} de ${total}…`,
+            `Procesamiento local · ${n}/${total} páginas · el PDF no se envía al servidor.`,
+          ),
         onArchive: (percent) => {
-          if (!zipping) el.out.textContent = CONVERTER_TEXTS.zipping;
+          if (!current(controller)) return;
+          if (!zipping) report(controller, CONVERTER_TEXTS.zipping);
           zipping = true;
           el.help.textContent = `Preparando ZIP local · ${percent} %`;
         },
       });
       if (!current(controller)) return;
-      el.out.textContent = CONVERTER_TEXTS.exportDone;
-      el.help.textContent = `Exportación local terminada · ${format.toUpperCase()}${grayscale ? " · escala de grises" : ""}.`;
+      report(
+        controller,
+        CONVERTER_TEXTS.exportDone,
+        `Exportación local terminada · ${format.toUpperCase()}${grayscale ? " · escala de grises" : ""}.`,
+      );
       void deps.openConversionPreview(blob, name, "zip", `Resultado local · ${name}`);
     } catch (error) {
-      if (error instanceof ExportStopped || !current(controller)) return;
-      el.out.textContent = messageOf(error) || CONVERTER_TEXTS.exportFailed;
-      el.help.textContent = CONVERTER_TEXTS.exportFailedHelp;
+      if (error instanceof ExportStopped) return;
+      report(
+        controller,
+        messageOf(error) || CONVERTER_TEXTS.exportFailed,
+        CONVERTER_TEXTS.exportFailedHelp,
+      );
     }
   };
 
@@ -297,11 +323,13 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     const controller = new AbortController();
     run = controller;
     setBusy(true);
-    el.out.textContent = CONVERTER_TEXTS.working;
+    report(controller, CONVERTER_TEXTS.working);
     try {
       if (imageRoute(route)) await runImageRoute(route, files[0]!, controller);
       else await runEngineRoute(route, files, controller);
     } finally {
+      // A dropped run leaves no "Procesando…" behind on the screen it was dropped from.
+      if (controller.signal.aborted && el.out.textContent === lastReport) el.out.textContent = "";
       if (run === controller) run = null;
       setBusy(false);
     }
@@ -320,6 +348,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   el.files.addEventListener(
     "change",
     () => {
+      dropRun();
       held = [...(el.files.files ?? [])];
       showFiles();
     },
@@ -328,6 +357,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   el.clearButton.addEventListener(
     "click",
     () => {
+      dropRun();
       emptyFiles();
       showFiles();
     },
@@ -342,6 +372,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
         return;
       }
       // Dropped files replace the held ones as they are; each route checks its own input.
+      dropRun();
       held = dropped;
       el.files.value = "";
       showFiles();
@@ -349,18 +380,18 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     signal,
   );
   signal.addEventListener("abort", () => run?.abort());
+  // Leaving the screen (by any road: home, back gesture, another tool) stops
+  // what runs there, and its outcome is dropped.
+  const leaving = new MutationObserver(() => {
+    if (el.panel.hidden) run?.abort();
+  });
+  leaving.observe(el.panel, { attributes: true, attributeFilter: ["hidden"] });
+  signal.addEventListener("abort", () => leaving.disconnect());
 
   chooseType("");
 
   return {
-    refreshConverterButton() {
-      refreshButton();
-      // The screens call this before they show or hide the panel: look once they are done.
-      // Leaving the screen stops what runs there, and its outcome is dropped.
-      queueMicrotask(() => {
-        if (el.panel.hidden && run) run.abort();
-      });
-    },
+    refreshConverterButton: refreshButton,
     state: () => ({ type, files: [...held], busy }),
   };
 }

@@ -1,0 +1,147 @@
+import type { Page } from "@playwright/test";
+import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
+import type { Picked } from "./run-helpers";
+import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
+import { makePng } from "../fixtures/images";
+
+const pdf = (name: string, bytes: Uint8Array): Picked => ({
+  name,
+  mimeType: "application/pdf",
+  buffer: Buffer.from(bytes),
+});
+
+const out = (page: Page) => page.locator("#out");
+const convertButton = (page: Page) => page.locator("#convert-btn");
+const modal = (page: Page) => page.locator("#conversion-preview-modal");
+/** The result line at rest: empty, or the home screen's "Listo.". */
+const IDLE = /^(Listo\.)?$/;
+
+/** Counts the renderer's parser workers that are started and not yet stopped, as `window.liveParsers`. */
+async function spyOnParserWorkers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const live = new Set<Worker>();
+    const Original = window.Worker;
+    const Spied = function (this: unknown, url: string | URL, options?: WorkerOptions) {
+      const worker = new Original(url, options);
+      if (String(url).includes("pdf.worker")) {
+        live.add(worker);
+        const terminate = worker.terminate.bind(worker);
+        worker.terminate = () => {
+          live.delete(worker);
+          terminate();
+        };
+      }
+      return worker;
+    } as unknown as typeof Worker;
+    Spied.prototype = Original.prototype;
+    window.Worker = Spied;
+    (window as unknown as { liveParsers: () => number }).liveParsers = () => live.size;
+  });
+}
+
+async function choose(page: Page, type: string, files: Picked[]): Promise<void> {
+  await page.locator(`button[data-conversion="${type}"]`).click();
+  await page.locator("#conversion-files").setInputFiles(files);
+  await expect(convertButton(page)).toBeEnabled();
+}
+
+/** Presses "Convertir" and, in the same turn of the page, clicks `then` (a selector). */
+async function pressThen(page: Page, then: string): Promise<void> {
+  await page.evaluate((selector) => {
+    document.getElementById("convert-btn")!.click();
+    document.querySelector<HTMLElement>(selector)!.click();
+  }, then);
+}
+
+/** Waits until the run has ended (the button is no longer busy), however it ended. */
+async function runEnded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.getElementById("convert-btn")!.hasAttribute("aria-busy"),
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+test("double presses, another type, other files or leaving mid-run: one result or none, nothing leaked", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await spyOnUrlHandles(page);
+  await spyOnParserWorkers(page);
+  await openApp(page, "#converter");
+  const small = await makeTextPdf([{ lines: ["Hola"] }, { lines: ["Adiós"] }]);
+  const thirty = await makeTextPdf(repeatedPages(30, (n) => `Página ${n}`));
+  const photos: Picked[] = Array.from({ length: 40 }, (_, n) => ({
+    name: `f${n}.png`,
+    mimeType: "image/png",
+    buffer: Buffer.from(makePng(300, 200, [n, 80, 160])),
+  }));
+
+  // A double press converts once and opens one preview.
+  await choose(page, "pdf-txt", [pdf("dos.pdf", small)]);
+  await convertButton(page).dblclick();
+  await expect(page.locator("#conversion-preview")).toHaveText("Hola\n\nAdiós");
+  await runEnded(page);
+  const previews = await page.evaluate(
+    () => (window as unknown as { urlSpy: { made: string[] } }).urlSpy.made.length,
+  );
+  expect(previews).toBe(1);
+  await page.locator("#conversion-close").click();
+
+  // Another type while pages export: the run stops, nothing opens, no progress is left behind.
+  await choose(page, "pdf-png", [pdf("treinta.pdf", thirty)]);
+  await convertButton(page).click();
+  await expect(out(page)).toHaveText(/^Procesando en este dispositivo: página \d+ de 30…$/);
+  await page.locator('button[data-conversion="pdf-jpg"]').click();
+  await runEnded(page);
+  await expect(out(page)).toHaveText("");
+  await expect(page.locator("#conversion-help")).toHaveText(
+    "PDF → JPG (ZIP): procesamiento local en este dispositivo; el archivo no se sube.",
+  );
+
+  // Engine routes: another type, "Quitar archivo" or other files right after pressing.
+  const cases: [string, Picked[], string][] = [
+    ["pdf-docx", [pdf("dos.pdf", small)], 'button[data-conversion="txt-pdf"]'],
+    ["images-pdf", photos, "#conversion-clear-file"],
+    ["pdf-md", [pdf("dos.pdf", small)], "#back-home"],
+  ];
+  for (const [type, files, then] of cases) {
+    await choose(page, type, files);
+    await pressThen(page, then);
+    await runEnded(page);
+    await page.waitForTimeout(300);
+    await expect(modal(page), `${type} then ${then}`).toBeHidden();
+    await expect(out(page), `${type} then ${then}`).toHaveText(IDLE);
+  }
+
+  // Leaving while pages export: no stale progress reaches the home screen's line.
+  await page.locator('[data-tool="converter"]').first().click();
+  await choose(page, "pdf-gray", [pdf("treinta.pdf", thirty)]);
+  await convertButton(page).click();
+  await expect(out(page)).toHaveText(/^Procesando en este dispositivo: página \d+ de 30…$/);
+  await page.locator("#back-home").click();
+  await runEnded(page);
+  await page.waitForTimeout(300);
+  await expect(modal(page)).toBeHidden();
+  await expect(out(page)).toHaveText(IDLE);
+
+  // Nothing is held afterwards: every address released, every renderer document destroyed.
+  await page.waitForTimeout(1200);
+  const held = await page.evaluate(() => {
+    const spy = (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy;
+    return {
+      urls: spy.made.filter((url) => !spy.released.includes(url)),
+      parsers: (window as unknown as { liveParsers: () => number }).liveParsers(),
+    };
+  });
+  expect(held).toEqual({ urls: [], parsers: 0 });
+
+  // And the screen still converts.
+  await page.locator('[data-tool="converter"]').first().click();
+  await choose(page, "pdf-webp", [pdf("dos.pdf", small)]);
+  await convertButton(page).click();
+  await expect(out(page)).toHaveText(
+    "Listo. El PDF se procesó en este dispositivo y no se subió al servidor.",
+  );
+  await expect(page.locator("#conversion-download")).toBeVisible();
+});
