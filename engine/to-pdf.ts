@@ -6,6 +6,7 @@ import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile } from "./files";
 import { fileBytes, MAX_BYTES, outDoc, save } from "./frame";
+import { checkDocxInflatedSize } from "./docx-limits";
 import { htmlToText } from "./html-text";
 import { loadPdfLib, loadZip } from "./libs";
 import {
@@ -278,6 +279,7 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   const reader = await docxReader.get();
   const bytes = await fileBytes(file);
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
+  await checkDocxInflatedSize(bytes);
   let html: string;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);

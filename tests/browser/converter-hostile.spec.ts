@@ -1,3 +1,4 @@
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import type { Picked } from "./run-helpers";
@@ -9,6 +10,41 @@ const pdf = (name: string, bytes: Uint8Array): Picked => ({
   mimeType: "application/pdf",
   buffer: Buffer.from(bytes),
 });
+
+const DOCX_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+
+/** A Word package of a few hundred KB whose body inflates to `megabytes` of one-letter paragraphs. */
+function docxBomb(megabytes: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  const stored = (name: string, text: string) => {
+    const entry = new ZipPassThrough(name);
+    zip.add(entry);
+    entry.push(strToU8(text), true);
+  };
+  const ns = "http://schemas.openxmlformats.org";
+  stored(
+    "[Content_Types].xml",
+    `<Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
+  );
+  stored(
+    "_rels/.rels",
+    `<Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
+  );
+  const body = new ZipDeflate("word/document.xml", { level: 9 });
+  zip.add(body);
+  body.push(strToU8(`<w:document xmlns:w="${ns}/wordprocessingml/2006/main"><w:body>`));
+  const paragraphs = strToU8("<w:p><w:r><w:t>a</w:t></w:r></w:p>".repeat(30_000));
+  for (let written = 0; written < megabytes * 1024 * 1024; written += paragraphs.length) {
+    body.push(paragraphs);
+  }
+  body.push(strToU8("</w:body></w:document>"), true);
+  zip.end();
+  return new Uint8Array(Buffer.concat(chunks));
+}
 
 const out = (page: Page) => page.locator("#out");
 const convertButton = (page: Page) => page.locator("#convert-btn");
@@ -144,4 +180,49 @@ test("double presses, another type, other files or leaving mid-run: one result o
     "Listo. El PDF se procesó en este dispositivo y no se subió al servidor.",
   );
   await expect(page.locator("#conversion-download")).toBeVisible();
+});
+
+test("a DOCX built to inflate enormously and empty files of each type are refused with their message", async ({
+  page,
+}) => {
+  await openApp(page, "#converter");
+  const empty = (name: string, mimeType: string): Picked => ({
+    name,
+    mimeType,
+    buffer: Buffer.alloc(0),
+  });
+  const bomb = docxBomb(40);
+  expect(bomb.length).toBeLessThan(200_000);
+  const cases: [string, Picked, string][] = [
+    [
+      "docx-pdf",
+      { name: "bomba.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(bomb) },
+      "El DOCX es demasiado grande al descomprimirlo para convertirlo localmente.",
+    ],
+    ["pdf-docx", empty("vacio.pdf", "application/pdf"), "Selecciona un PDF válido."],
+    ["pdf-md", empty("vacio.pdf", "application/pdf"), "Selecciona un PDF válido."],
+    ["pdf-webp", empty("vacio.pdf", "application/pdf"), "Selecciona un PDF válido."],
+    ["pdf-gray", empty("vacio.pdf", "application/pdf"), "Selecciona un PDF válido."],
+    [
+      "markdown-pdf",
+      empty("vacio.md", "text/markdown"),
+      "Selecciona un archivo de texto válido de hasta 50 MB.",
+    ],
+    ["images-pdf", empty("vacia.png", "image/png"), "La imagen 1 no es válida."],
+  ];
+  for (const [type, file, message] of cases) {
+    await choose(page, type, [file]);
+    await convertButton(page).click();
+    await runEnded(page);
+    await expect(out(page), type).toHaveText(message);
+    await expect(modal(page)).toBeHidden();
+  }
+  // The screen still converts a sound Word file.
+  await choose(page, "docx-pdf", [
+    { name: "bien.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(docxBomb(0.5)) },
+  ]);
+  await convertButton(page).click();
+  await expect(out(page)).toHaveText(
+    "Listo. El archivo se procesó en este dispositivo y no se envió al servidor.",
+  );
 });
