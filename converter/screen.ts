@@ -81,7 +81,13 @@ export interface ConverterDeps {
   elements: ConverterElements;
   engine(): LocalEngine | undefined;
   openPdfDocument(file: File): Promise<RendererDocument>;
-  openConversionPreview(bytes: Blob, name: string, kind: PreviewKind, title: string): Promise<void>;
+  openConversionPreview(
+    bytes: Blob,
+    name: string,
+    kind: PreviewKind,
+    title: string,
+    dropped: AbortSignal,
+  ): Promise<void>;
   signal: AbortSignal;
 }
 
@@ -166,6 +172,8 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   let busy = false;
   /** Stops the run in progress when its screen is left; a new run gets its own. */
   let run: AbortController | null = null;
+  /** The latest run's handle: it also drops that run's preview while it is being prepared. */
+  let latest: AbortController | null = null;
 
   // While a run waits the button stays focusable (and ignores presses), so the
   // keyboard focus is not dropped on the page when the run starts.
@@ -248,7 +256,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
    * Another type or other files make the run in progress stale: its result is
    * dropped. The button stays busy until the work itself has ended.
    */
-  const dropRun = () => run?.abort();
+  const dropRun = () => latest?.abort();
 
   const runEngineRoute = async (
     route: ConversionType,
@@ -259,7 +267,13 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
       const result = await engineRoute(deps.engine(), route, files);
       if (!current(controller)) return;
       report(controller, CONVERTER_TEXTS.engineDone, CONVERTER_TEXTS.engineDoneHelp);
-      await deps.openConversionPreview(result.blob, result.name, result.kind, result.title);
+      await deps.openConversionPreview(
+        result.blob,
+        result.name,
+        result.kind,
+        result.title,
+        controller.signal,
+      );
     } catch (error) {
       report(
         controller,
@@ -297,7 +311,13 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
         CONVERTER_TEXTS.exportDone,
         `Exportación local terminada · ${format.toUpperCase()}${grayscale ? " · escala de grises" : ""}.`,
       );
-      void deps.openConversionPreview(blob, name, "zip", `Resultado local · ${name}`);
+      void deps.openConversionPreview(
+        blob,
+        name,
+        "zip",
+        `Resultado local · ${name}`,
+        controller.signal,
+      );
     } catch (error) {
       if (error instanceof ExportStopped) return;
       report(
@@ -321,7 +341,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     const route = type;
     const files = [...held];
     const controller = new AbortController();
-    run = controller;
+    run = latest = controller;
     setBusy(true);
     report(controller, CONVERTER_TEXTS.working);
     try {
@@ -379,11 +399,11 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     },
     signal,
   );
-  signal.addEventListener("abort", () => run?.abort());
+  signal.addEventListener("abort", dropRun);
   // Leaving the screen (by any road: home, back gesture, another tool) stops
   // what runs there, and its outcome is dropped.
   const leaving = new MutationObserver(() => {
-    if (el.panel.hidden) run?.abort();
+    if (el.panel.hidden) dropRun();
   });
   leaving.observe(el.panel, { attributes: true, attributeFilter: ["hidden"] });
   signal.addEventListener("abort", () => leaving.disconnect());

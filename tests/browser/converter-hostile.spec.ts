@@ -150,6 +150,25 @@ test("double presses, another type, other files or leaving mid-run: one result o
     await expect(out(page), `${type} then ${then}`).toHaveText(IDLE);
   }
 
+  // Leaving once the result is made, while its 50 preview pages are drawn: the dialog never shows.
+  await page.locator('[data-tool="converter"]').first().click();
+  await choose(page, "txt-pdf", [
+    { name: "largo.txt", mimeType: "text/plain", buffer: Buffer.from("Línea\n".repeat(3500)) },
+  ]);
+  await page.evaluate(() => {
+    const line = document.getElementById("out")!;
+    new MutationObserver((_, observer) => {
+      if (!line.textContent!.startsWith("Listo")) return;
+      observer.disconnect();
+      document.getElementById("back-home")!.click();
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+    document.getElementById("convert-btn")!.click();
+  });
+  await runEnded(page);
+  await page.waitForTimeout(300);
+  await expect(modal(page)).toBeHidden();
+  await expect(page.locator("#home")).toBeVisible();
+
   // Leaving while pages export: no stale progress reaches the home screen's line.
   await page.locator('[data-tool="converter"]').first().click();
   await choose(page, "pdf-gray", [pdf("treinta.pdf", thirty)]);
