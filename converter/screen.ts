@@ -206,6 +206,9 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     el.files.value = "";
   };
 
+  const typeHelp = () =>
+    type ? `${conversionEntry(type).help}${CONVERTER_TEXTS.helpSuffix}` : CONVERTER_TEXTS.noType;
+
   const chooseType = (next: ConversionType | "") => {
     dropRun();
     type = next;
@@ -215,9 +218,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     }
     emptyFiles();
     showFiles();
-    el.help.textContent = next
-      ? `${conversionEntry(next).help}${CONVERTER_TEXTS.helpSuffix}`
-      : CONVERTER_TEXTS.noType;
+    el.help.textContent = typeHelp();
     el.docxPanel.hidden = next !== "pdf-docx";
     const picker = pickerSettings(next);
     el.files.accept = picker.accept;
@@ -246,10 +247,14 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
 
   /** The result line, written only while the run it reports on still belongs on screen. */
   let lastReport = "";
+  let lastHelp = "";
   const report = (controller: AbortController, text: string, helpText?: string) => {
     if (!current(controller)) return;
     el.out.textContent = lastReport = text;
-    if (helpText !== undefined) el.help.textContent = helpText;
+    if (helpText !== undefined) setHelp(controller, helpText);
+  };
+  const setHelp = (controller: AbortController, text: string) => {
+    if (current(controller)) el.help.textContent = lastHelp = text;
   };
 
   /**
@@ -302,7 +307,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
           if (!current(controller)) return;
           if (!zipping) report(controller, CONVERTER_TEXTS.zipping);
           zipping = true;
-          el.help.textContent = `Preparando ZIP local · ${percent} %`;
+          setHelp(controller, `Preparando ZIP local · ${percent} %`);
         },
       });
       if (!current(controller)) return;
@@ -349,7 +354,10 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
       else await runEngineRoute(route, files, controller);
     } finally {
       // A dropped run leaves no "Procesando…" behind on the screen it was dropped from.
-      if (controller.signal.aborted && el.out.textContent === lastReport) el.out.textContent = "";
+      if (controller.signal.aborted) {
+        if (el.out.textContent === lastReport) el.out.textContent = "";
+        if (el.help.textContent === lastHelp) el.help.textContent = typeHelp();
+      }
       if (run === controller) run = null;
       setBusy(false);
     }

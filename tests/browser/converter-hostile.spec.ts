@@ -135,6 +135,18 @@ test("double presses, another type, other files or leaving mid-run: one result o
     "PDF → JPG (ZIP): procesamiento local en este dispositivo; el archivo no se sube.",
   );
 
+  // "Quitar archivo" while pages export: the same, and the help line is the type's again.
+  await choose(page, "pdf-jpg", [pdf("treinta.pdf", thirty)]);
+  await convertButton(page).click();
+  await expect(page.locator("#conversion-help")).toHaveText(/^Procesamiento local · \d+\/30/);
+  await page.locator("#conversion-clear-file").click();
+  await runEnded(page);
+  await expect(out(page)).toHaveText("");
+  await expect(page.locator("#conversion-help")).toHaveText(
+    "PDF → JPG (ZIP): procesamiento local en este dispositivo; el archivo no se sube.",
+  );
+  await expect(modal(page)).toBeHidden();
+
   // Engine routes: another type, "Quitar archivo" or other files right after pressing.
   const cases: [string, Picked[], string][] = [
     ["pdf-docx", [pdf("dos.pdf", small)], 'button[data-conversion="txt-pdf"]'],
