@@ -75,6 +75,17 @@ async function spyOnParserWorkers(page: Page): Promise<void> {
   });
 }
 
+/** Temporary addresses not yet released and renderer parsers still running. */
+function heldResources(page: Page): Promise<{ urls: string[]; parsers: number }> {
+  return page.evaluate(() => {
+    const spy = (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy;
+    return {
+      urls: spy.made.filter((url) => !spy.released.includes(url)),
+      parsers: (window as unknown as { liveParsers: () => number }).liveParsers(),
+    };
+  });
+}
+
 async function choose(page: Page, type: string, files: Picked[]): Promise<void> {
   await page.locator(`button[data-conversion="${type}"]`).click();
   await page.locator("#conversion-files").setInputFiles(files);
@@ -194,14 +205,7 @@ test("double presses, another type, other files or leaving mid-run: one result o
 
   // Nothing is held afterwards: every address released, every renderer document destroyed.
   await page.waitForTimeout(1200);
-  const held = await page.evaluate(() => {
-    const spy = (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy;
-    return {
-      urls: spy.made.filter((url) => !spy.released.includes(url)),
-      parsers: (window as unknown as { liveParsers: () => number }).liveParsers(),
-    };
-  });
-  expect(held).toEqual({ urls: [], parsers: 0 });
+  expect(await heldResources(page)).toEqual({ urls: [], parsers: 0 });
 
   // And the screen still converts.
   await page.locator('[data-tool="converter"]').first().click();
@@ -213,9 +217,11 @@ test("double presses, another type, other files or leaving mid-run: one result o
   await expect(page.locator("#conversion-download")).toBeVisible();
 });
 
-test("a DOCX built to inflate enormously and empty files of each type are refused with their message", async ({
+test("a DOCX built to inflate enormously, a PDF over the page cap and empty files of each type are refused with their message", async ({
   page,
 }) => {
+  await spyOnUrlHandles(page);
+  await spyOnParserWorkers(page);
   await openApp(page, "#converter");
   const empty = (name: string, mimeType: string): Picked => ({
     name,
@@ -229,6 +235,11 @@ test("a DOCX built to inflate enormously and empty files of each type are refuse
       "docx-pdf",
       { name: "bomba.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(bomb) },
       "El DOCX es demasiado grande al descomprimirlo para convertirlo localmente.",
+    ],
+    [
+      "pdf-webp",
+      pdf("largo.pdf", await makeTextPdf(repeatedPages(31, (n) => `p${n}`))),
+      "La exportación local admite hasta 30 páginas por operación. Divide el documento y vuelve a intentarlo.",
     ],
     ["pdf-docx", empty("vacio.pdf", "application/pdf"), "Selecciona un PDF válido."],
     ["pdf-md", empty("vacio.pdf", "application/pdf"), "Selecciona un PDF válido."],
@@ -248,6 +259,8 @@ test("a DOCX built to inflate enormously and empty files of each type are refuse
     await expect(out(page), type).toHaveText(message);
     await expect(modal(page)).toBeHidden();
   }
+  await page.waitForTimeout(1200);
+  expect(await heldResources(page)).toEqual({ urls: [], parsers: 0 });
   // The screen still converts a sound Word file.
   await choose(page, "docx-pdf", [
     { name: "bien.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(docxBomb(0.5)) },
