@@ -202,10 +202,7 @@ export async function exportPdfImagesLocally(
     stopIfLeft();
     return await writeArchive(zip, entries, hooks.onArchive ?? (() => {}));
   } finally {
-    if (surface) {
-      surface.canvas.width = 1;
-      surface.canvas.height = 1;
-    }
+    if (surface) surfaces().release(surface);
     await opened.destroy().catch(() => {});
   }
 }

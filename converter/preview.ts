@@ -60,12 +60,17 @@ export interface ResultPreviewDeps {
 }
 
 export interface ResultPreview {
-  /** Shows a result; completes once the dialog's content is prepared. */
+  /**
+   * Shows a result; completes once the dialog's content is prepared. When
+   * `dropped` aborts before the dialog is shown (its screen was left), the
+   * result is released and the dialog never appears.
+   */
   openConversionPreview(
     bytes: Blob | Uint8Array | ArrayBuffer,
     name: string,
     kind: PreviewKind,
     title?: string,
+    dropped?: AbortSignal,
   ): Promise<void>;
   /** The same operation under the name the workspace uses. */
   openResultPreview: ResultPreview["openConversionPreview"];
@@ -263,6 +268,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     name,
     kind,
     title = DEFAULT_PREVIEW_TITLE,
+    dropped,
   ) => {
     releasePending();
     if (!shown && !returnFocus && document.activeElement instanceof HTMLElement) {
@@ -279,31 +285,45 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
       content: new AbortController(),
     };
     pending = result;
+    const untilShown = new AbortController();
+    const drop = () => {
+      if (isCurrent(result)) closeConversionPreview();
+    };
+    dropped?.addEventListener("abort", drop, { signal: untilShown.signal });
+    if (dropped?.aborted) {
+      untilShown.abort();
+      drop();
+      return;
+    }
 
     el.title.textContent = title || DEFAULT_PREVIEW_TITLE;
     el.info.textContent = `${result.name} · ${formatSize(blob.size)}`;
     emptyArea();
     layOutInvisibly();
 
-    switch (kind) {
-      case "pdf":
-        await showPdf(result);
-        break;
-      case "zip":
-        await showZip(result);
-        break;
-      case "txt":
-        void showText(result);
-        break;
-      case "docx":
-        void showDocx(result);
-        break;
-      default:
-        el.area.replaceChildren(
-          message("Este resultado no tiene vista previa; puedes descargarlo."),
-        );
+    try {
+      switch (kind) {
+        case "pdf":
+          await showPdf(result);
+          break;
+        case "zip":
+          await showZip(result);
+          break;
+        case "txt":
+          void showText(result);
+          break;
+        case "docx":
+          void showDocx(result);
+          break;
+        default:
+          el.area.replaceChildren(
+            message("Este resultado no tiene vista previa; puedes descargarlo."),
+          );
+      }
+      reveal(result);
+    } finally {
+      untilShown.abort();
     }
-    reveal(result);
   };
 
   const downloadPending = () => {

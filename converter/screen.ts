@@ -81,12 +81,18 @@ export interface ConverterDeps {
   elements: ConverterElements;
   engine(): LocalEngine | undefined;
   openPdfDocument(file: File): Promise<RendererDocument>;
-  openConversionPreview(bytes: Blob, name: string, kind: PreviewKind, title: string): Promise<void>;
+  openConversionPreview(
+    bytes: Blob,
+    name: string,
+    kind: PreviewKind,
+    title: string,
+    dropped: AbortSignal,
+  ): Promise<void>;
   signal: AbortSignal;
 }
 
 export interface ConverterApi {
-  /** Enables "Convertir" exactly when a type is chosen, a file is held and no run is going on. */
+  /** Enables "Convertir" exactly when a type is chosen and a file is held (a run ignores presses). */
   refreshConverterButton(): void;
   /** The type and files held (for tests and the shell). */
   state(): { type: ConversionType | ""; files: File[]; busy: boolean };
@@ -166,6 +172,8 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   let busy = false;
   /** Stops the run in progress when its screen is left; a new run gets its own. */
   let run: AbortController | null = null;
+  /** The latest run's handle: it also drops that run's preview while it is being prepared. */
+  let latest: AbortController | null = null;
 
   // While a run waits the button stays focusable (and ignores presses), so the
   // keyboard focus is not dropped on the page when the run starts.
@@ -198,7 +206,11 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     el.files.value = "";
   };
 
+  const typeHelp = () =>
+    type ? `${conversionEntry(type).help}${CONVERTER_TEXTS.helpSuffix}` : CONVERTER_TEXTS.noType;
+
   const chooseType = (next: ConversionType | "") => {
+    dropRun();
     type = next;
     el.typeField.value = next;
     for (const button of el.typeButtons) {
@@ -206,9 +218,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     }
     emptyFiles();
     showFiles();
-    el.help.textContent = next
-      ? `${conversionEntry(next).help}${CONVERTER_TEXTS.helpSuffix}`
-      : CONVERTER_TEXTS.noType;
+    el.help.textContent = typeHelp();
     el.docxPanel.hidden = next !== "pdf-docx";
     const picker = pickerSettings(next);
     el.files.accept = picker.accept;
@@ -235,6 +245,24 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   /** Whether a run's outcome still belongs on screen (the user has not left it). */
   const current = (controller: AbortController) => run === controller && !controller.signal.aborted;
 
+  /** The result line, written only while the run it reports on still belongs on screen. */
+  let lastReport = "";
+  let lastHelp = "";
+  const report = (controller: AbortController, text: string, helpText?: string) => {
+    if (!current(controller)) return;
+    el.out.textContent = lastReport = text;
+    if (helpText !== undefined) setHelp(controller, helpText);
+  };
+  const setHelp = (controller: AbortController, text: string) => {
+    if (current(controller)) el.help.textContent = lastHelp = text;
+  };
+
+  /**
+   * Another type or other files make the run in progress stale: its result is
+   * dropped. The button stays busy until the work itself has ended.
+   */
+  const dropRun = () => latest?.abort();
+
   const runEngineRoute = async (
     route: ConversionType,
     files: File[],
@@ -243,13 +271,20 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     try {
       const result = await engineRoute(deps.engine(), route, files);
       if (!current(controller)) return;
-      el.out.textContent = CONVERTER_TEXTS.engineDone;
-      el.help.textContent = CONVERTER_TEXTS.engineDoneHelp;
-      await deps.openConversionPreview(result.blob, result.name, result.kind, result.title);
+      report(controller, CONVERTER_TEXTS.engineDone, CONVERTER_TEXTS.engineDoneHelp);
+      await deps.openConversionPreview(
+        result.blob,
+        result.name,
+        result.kind,
+        result.title,
+        controller.signal,
+      );
     } catch (error) {
-      if (!current(controller)) return;
-      el.out.textContent = messageOf(error) || CONVERTER_TEXTS.engineFailed;
-      el.help.textContent = CONVERTER_TEXTS.engineFailedHelp;
+      report(
+        controller,
+        messageOf(error) || CONVERTER_TEXTS.engineFailed,
+        CONVERTER_TEXTS.engineFailedHelp,
+      );
     }
   };
 
@@ -261,24 +296,40 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
       const blob = await exportPdfImagesLocally(file, format, grayscale, {
         openPdfDocument: deps.openPdfDocument,
         signal: controller.signal,
-        onPage: (n, total) => {
-          el.out.textContent = `Procesando en este dispositivo: página ${n} de ${total}…`;
-          el.help.textContent = `Procesamiento local · ${n}/${total} páginas · el PDF no se envía al servidor.`;
-        },
+        // Progress of a run that was left or dropped must not reach another screen's line.
+        onPage: (n, total) =>
+          report(
+            controller,
+            `Procesando en este dispositivo: página ${n} de ${total}…`,
+            `Procesamiento local · ${n}/${total} páginas · el PDF no se envía al servidor.`,
+          ),
         onArchive: (percent) => {
-          if (!zipping) el.out.textContent = CONVERTER_TEXTS.zipping;
+          if (!current(controller)) return;
+          if (!zipping) report(controller, CONVERTER_TEXTS.zipping);
           zipping = true;
-          el.help.textContent = `Preparando ZIP local · ${percent} %`;
+          setHelp(controller, `Preparando ZIP local · ${percent} %`);
         },
       });
       if (!current(controller)) return;
-      el.out.textContent = CONVERTER_TEXTS.exportDone;
-      el.help.textContent = `Exportación local terminada · ${format.toUpperCase()}${grayscale ? " · escala de grises" : ""}.`;
-      void deps.openConversionPreview(blob, name, "zip", `Resultado local · ${name}`);
+      report(
+        controller,
+        CONVERTER_TEXTS.exportDone,
+        `Exportación local terminada · ${format.toUpperCase()}${grayscale ? " · escala de grises" : ""}.`,
+      );
+      void deps.openConversionPreview(
+        blob,
+        name,
+        "zip",
+        `Resultado local · ${name}`,
+        controller.signal,
+      );
     } catch (error) {
-      if (error instanceof ExportStopped || !current(controller)) return;
-      el.out.textContent = messageOf(error) || CONVERTER_TEXTS.exportFailed;
-      el.help.textContent = CONVERTER_TEXTS.exportFailedHelp;
+      if (error instanceof ExportStopped) return;
+      report(
+        controller,
+        messageOf(error) || CONVERTER_TEXTS.exportFailed,
+        CONVERTER_TEXTS.exportFailedHelp,
+      );
     }
   };
 
@@ -295,13 +346,18 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     const route = type;
     const files = [...held];
     const controller = new AbortController();
-    run = controller;
+    run = latest = controller;
     setBusy(true);
-    el.out.textContent = CONVERTER_TEXTS.working;
+    report(controller, CONVERTER_TEXTS.working);
     try {
       if (imageRoute(route)) await runImageRoute(route, files[0]!, controller);
       else await runEngineRoute(route, files, controller);
     } finally {
+      // A dropped run leaves no "Procesando…" behind on the screen it was dropped from.
+      if (controller.signal.aborted) {
+        if (el.out.textContent === lastReport) el.out.textContent = "";
+        if (el.help.textContent === lastHelp) el.help.textContent = typeHelp();
+      }
       if (run === controller) run = null;
       setBusy(false);
     }
@@ -320,6 +376,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   el.files.addEventListener(
     "change",
     () => {
+      dropRun();
       held = [...(el.files.files ?? [])];
       showFiles();
     },
@@ -328,6 +385,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   el.clearButton.addEventListener(
     "click",
     () => {
+      dropRun();
       emptyFiles();
       showFiles();
     },
@@ -342,25 +400,26 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
         return;
       }
       // Dropped files replace the held ones as they are; each route checks its own input.
+      dropRun();
       held = dropped;
       el.files.value = "";
       showFiles();
     },
     signal,
   );
-  signal.addEventListener("abort", () => run?.abort());
+  signal.addEventListener("abort", dropRun);
+  // Leaving the screen (by any road: home, back gesture, another tool) stops
+  // what runs there, and its outcome is dropped.
+  const leaving = new MutationObserver(() => {
+    if (el.panel.hidden) dropRun();
+  });
+  leaving.observe(el.panel, { attributes: true, attributeFilter: ["hidden"] });
+  signal.addEventListener("abort", () => leaving.disconnect());
 
   chooseType("");
 
   return {
-    refreshConverterButton() {
-      refreshButton();
-      // The screens call this before they show or hide the panel: look once they are done.
-      // Leaving the screen stops what runs there, and its outcome is dropped.
-      queueMicrotask(() => {
-        if (el.panel.hidden && run) run.abort();
-      });
-    },
+    refreshConverterButton: refreshButton,
     state: () => ({ type, files: [...held], busy }),
   };
 }

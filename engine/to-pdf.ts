@@ -6,6 +6,7 @@ import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile } from "./files";
 import { fileBytes, MAX_BYTES, outDoc, save } from "./frame";
+import { checkDocxInflatedSize } from "./docx-limits";
 import { htmlToText } from "./html-text";
 import { loadPdfLib, loadZip } from "./libs";
 import {
@@ -44,8 +45,6 @@ export const TO_PDF_MESSAGES = {
   docxReaderUnusable: `${DOCX_READER_NAME} no está disponible localmente.`,
   docxUnreadable: "El archivo no es un documento Word (DOCX) válido.",
   docxEmpty: "El DOCX no contiene texto legible para convertir.",
-  docxTooLarge:
-    "El DOCX descomprimido supera 100 MB de texto y formato; divídelo para convertirlo.",
 } as const;
 
 /** A WEBP decoded and drawn on an opaque surface, as PNG bytes. */
@@ -254,41 +253,6 @@ const looksLikeZip = (bytes: Uint8Array) =>
   bytes[2] === 0x03 &&
   bytes[3] === 0x04;
 
-/** Bytes of XML the DOCX reader may be handed to parse, all parts together. */
-export const MAX_DOCX_XML_BYTES = 100 * 1024 * 1024;
-
-/**
- * Whether the package's XML parts, inflated, stay within the cap. A few
- * megabytes of compressed repetition can inflate to gigabytes, which the
- * reader would hold and parse at once; the parts are inflated here first,
- * counting, and dropped as they come. Pictures are not read.
- */
-async function docxPartsWithinCap(bytes: Uint8Array): Promise<boolean> {
-  const { Unzip, UnzipInflate } = await loadZip();
-  const unzip = new Unzip();
-  unzip.register(UnzipInflate);
-  let total = 0;
-  let over = false;
-  unzip.onfile = (part) => {
-    if (over || !/\.(xml|rels)$/i.test(part.name)) return;
-    part.ondata = (error, chunk) => {
-      if (error || over) return;
-      total += chunk.length;
-      if (total > MAX_DOCX_XML_BYTES) {
-        over = true;
-        part.terminate();
-      }
-    };
-    part.start();
-  };
-  try {
-    unzip.push(bytes, true);
-  } catch {
-    // A damaged package is the reader's to refuse, with its own message.
-  }
-  return !over;
-}
-
 /** A Word document's text as a PDF, through the DOCX reader's HTML. */
 export async function docxToPdf(file: unknown): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
@@ -297,7 +261,7 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   const reader = await docxReader.get();
   const bytes = await fileBytes(file);
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
-  if (!(await docxPartsWithinCap(bytes))) fail(TO_PDF_MESSAGES.docxTooLarge);
+  await checkDocxInflatedSize(bytes);
   let html: string;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);

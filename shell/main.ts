@@ -56,8 +56,8 @@ function start(): void {
     elements: gatherConverterElements(),
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
     openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
-    openConversionPreview: (bytes, name, kind, title) =>
-      preview.openConversionPreview(bytes, name, kind, title),
+    openConversionPreview: (bytes, name, kind, title, dropped) =>
+      preview.openConversionPreview(bytes, name, kind, title, dropped),
     signal: lifetime.signal,
   });
   const workspace = mountWorkspace(

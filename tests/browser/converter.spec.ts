@@ -382,7 +382,8 @@ test.describe("conversions from a PDF", () => {
     await expect(page.locator("#home")).toBeVisible();
     await page.waitForTimeout(1500);
     await expect(page.locator("#conversion-preview-modal")).toBeHidden();
-    await expect(out(page)).not.toHaveText(/^Listo/);
+    // Neither the result nor the run's progress: the home screen's line at rest.
+    await expect(out(page)).toHaveText(/^(Listo\.)?$/);
     // Back on the screen: the type and file are still there and a new run works.
     await page.locator('[data-tool="converter"]').first().click();
     await expect(convertButton(page)).toBeEnabled();

@@ -423,7 +423,7 @@ describe("Word documents into PDF", () => {
     ]);
   });
 
-  it("a package whose parts inflate past 100 MB fails before the reader parses them", async () => {
+  it("a package whose parts inflate past the cap fails before the reader parses them", async () => {
     // About 0.2 MB on disk: one paragraph repeated until the main part holds 101 MB.
     const parts: Uint8Array[] = [];
     const archive = new fflate.Zip((error, chunk) => {
@@ -439,7 +439,7 @@ describe("Word documents into PDF", () => {
     const bomb = new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
     expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
     await expect(docxToPdf(docxFile(bomb))).rejects.toThrow(
-      "El DOCX descomprimido supera 100 MB de texto y formato; divídelo para convertirlo.",
+      "El DOCX es demasiado grande al descomprimirlo para convertirlo localmente.",
     );
   });
 
