@@ -24,6 +24,10 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
   const { signal } = ctx;
   const listen = { signal };
   let rows: BookmarkRow[] = [];
+  // Edits made while the document's own list is still being read are kept:
+  // only a press of "Recargar" discards them.
+  let edits = 0;
+  let loads = 0;
 
   const list = h("div", { className: "adv-bookmarks" });
   const reload = button("Recargar");
@@ -89,15 +93,18 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
         });
         titleInput.addEventListener("input", () => {
           row.title = titleInput.value;
+          edits += 1;
           writeBookmarkJson();
         });
         pageInput.addEventListener("input", () => {
           row.page = rowPage(pageInput.value);
+          edits += 1;
           writeBookmarkJson();
         });
         remove.addEventListener("click", () => {
           const index = rows.indexOf(row);
           rows = rows.filter((other) => other !== row);
+          edits += 1;
           drawRows();
           writeBookmarkJson();
           focusRow(list, ".adv-bookmark-row", index, (next) => next.querySelector("button"), add);
@@ -107,12 +114,15 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
     );
   };
 
-  const loadBookmarks = async () => {
+  const loadBookmarks = async (keepEdits = false) => {
     const pdf = ctx.selectedPdf();
     if (!pdf) return;
+    const load = (loads += 1);
+    const editsBefore = edits;
     try {
       const found = await ctx.op("getBookmarks")(pdf);
-      if (signal.aborted) return;
+      // A newer read, or rows the user changed meanwhile, win over this one.
+      if (signal.aborted || load !== loads || (keepEdits && edits !== editsBefore)) return;
       rows = Array.isArray(found)
         ? found.map((row) => ({
             title: String(row.title ?? ""),
@@ -134,10 +144,14 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
     try {
       const info = await ctx.op("inspectFile")(pdf);
       if (signal.aborted) return;
-      meta.Title.value = String(info?.title ?? "");
-      meta.Author.value = String(info?.author ?? "");
-      meta.Subject.value = String(info?.subject ?? "");
-      meta.Keywords.value = "";
+      // A field the user already typed into keeps what they typed.
+      const fill = (input: HTMLInputElement, value: unknown) => {
+        if (!typed.has(input)) input.value = String(value ?? "");
+      };
+      fill(meta.Title, info?.title);
+      fill(meta.Author, info?.author);
+      fill(meta.Subject, info?.subject);
+      fill(meta.Keywords, "");
       writeMetaJson();
     } catch {
       // The fields stay empty; saving still works.
@@ -149,6 +163,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
     "click",
     () => {
       rows.push({ title: "", page: 1, level: 0 });
+      edits += 1;
       drawRows();
       writeBookmarkJson();
       // The new row is where the typing goes next.
@@ -162,7 +177,17 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
     },
     listen,
   );
-  for (const input of Object.values(meta)) input.addEventListener("input", writeMetaJson, listen);
+  const typed = new Set<HTMLInputElement>();
+  for (const input of Object.values(meta)) {
+    input.addEventListener(
+      "input",
+      () => {
+        typed.add(input);
+        writeMetaJson();
+      },
+      listen,
+    );
+  }
   bookmarkJson.addEventListener(
     "change",
     () => {
@@ -170,6 +195,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
         const parsed: unknown = JSON.parse(bookmarkJson.value);
         if (!Array.isArray(parsed)) return;
         rows = parsed.map(toRow);
+        edits += 1;
         drawRows();
       } catch {
         // Not a list: left for saving to report.
@@ -244,7 +270,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
   );
   drawRows();
   writeMetaJson();
-  void loadBookmarks();
+  void loadBookmarks(true);
   void loadMetadata();
   return {};
 }

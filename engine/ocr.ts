@@ -2,7 +2,7 @@
  * Text recognition of a scanned PDF on the device: each page is rendered and
  * read by the OCR engine in its own background worker, one page at a time.
  */
-import { CancelledError, EngineError, fail } from "./errors";
+import { CancelledError, EngineError, fail, PROCESS_CANCELLED } from "./errors";
 import type { DocumentFile } from "./files";
 import { validate } from "./frame";
 import { memoLoader } from "./loader";
@@ -24,7 +24,7 @@ export const OCR_MAX_SCALE = 1.75;
 export const OCR_PAGE_PIXELS = 12_000_000;
 export const MAX_OCR_PIXELS = 80_000_000;
 export const MAX_OCR_CHARACTERS = 1_500_000;
-const CANCELLED = "Proceso cancelado.";
+const CANCELLED = PROCESS_CANCELLED;
 
 export type OcrProgress =
   | { phase: "page"; page: number; total: number; progress: 0 | 1 }

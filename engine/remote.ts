@@ -11,7 +11,7 @@ import {
   type PreparedArgs,
   type WorkerMessage,
 } from "./crossing";
-import { EngineError } from "./errors";
+import { CancelledError, EngineError, PROCESS_CANCELLED } from "./errors";
 
 export const ENGINE_STOPPED =
   "El motor local se detuvo de forma inesperada y la operación no se completó. Vuelve a intentarlo.";
@@ -38,6 +38,10 @@ export type WorkerFactory = () => Worker;
 
 const defaultFactory: WorkerFactory = () =>
   new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "nolvar-engine" });
+
+/** The words of a call cancelled on the page side, as its operation says them. */
+const cancelledMessage = (name: string): string | undefined =>
+  name === "ocrPdf" ? PROCESS_CANCELLED : undefined;
 
 class EngineWorkerHost {
   private worker: Worker | null = null;
@@ -179,7 +183,11 @@ class EngineWorkerHost {
         if (!call) return;
         this.pending.delete(message.id);
         call.release();
-        if (message.type === "done") call.resolve(message.value);
+        // Cancelled on the page before the result came back: the caller was
+        // told it stops, so it never receives what the worker finished meanwhile.
+        if (message.type === "done" && call.prepared.signals.some((signal) => signal.aborted)) {
+          call.reject(new CancelledError(cancelledMessage(call.name)));
+        } else if (message.type === "done") call.resolve(message.value);
         else call.reject(rebuildError(message.error));
         this.settled();
         return;
