@@ -1,5 +1,6 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
+import type { PDFDocument } from "pdf-lib";
 import type { PdfLib } from "../engine/libs";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
@@ -24,15 +25,41 @@ export function positionOf(value: string): number {
   return value.trim() !== "" && Number.isFinite(number) ? Math.max(1, number) : 1;
 }
 
+/** A document the object library read, and the name the user knows it by. */
+export interface NamedPdf {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Reads one PDF with the object library. Its failures are English internals:
+ * the user is told in Spanish which file could not be used and why.
+ */
+export async function loadNamedPdf(lib: PdfLib, file: NamedPdf): Promise<PDFDocument> {
+  let doc: PDFDocument;
+  try {
+    if (file.bytes.length === 0) throw new Error("empty");
+    doc = await lib.PDFDocument.load(file.bytes, { updateMetadata: false });
+    if (doc.getPageCount() < 1) throw new Error("no pages");
+  } catch (error) {
+    if (error instanceof lib.EncryptedPDFError)
+      throw new Error(`«${file.name}» está protegido con contraseña.`, { cause: error });
+    throw new Error(`No se pudo abrir «${file.name}». Puede estar dañado o no ser un PDF válido.`, {
+      cause: error,
+    });
+  }
+  return doc;
+}
+
 /** Main PDF with every page of the source inserted before position p (1-based). */
 export async function insertPages(
   lib: PdfLib,
-  main: Uint8Array,
-  source: Uint8Array,
+  main: NamedPdf,
+  source: NamedPdf,
   position: number,
 ): Promise<Uint8Array> {
-  const target = await lib.PDFDocument.load(main);
-  const from = await lib.PDFDocument.load(source);
+  const target = await loadNamedPdf(lib, main);
+  const from = await loadNamedPdf(lib, source);
   const copies = await target.copyPages(from, from.getPageIndices());
   const start = Math.min(target.getPageCount(), position - 1);
   copies.forEach((page, offset) => target.insertPage(start + offset, page));
@@ -42,12 +69,12 @@ export async function insertPages(
 /** Main PDF with page t (1-based, limited to the last) replaced by the source's first page. */
 export async function replacePage(
   lib: PdfLib,
-  main: Uint8Array,
-  source: Uint8Array,
+  main: NamedPdf,
+  source: NamedPdf,
   target: number,
 ): Promise<Uint8Array> {
-  const doc = await lib.PDFDocument.load(main);
-  const from = await lib.PDFDocument.load(source);
+  const doc = await loadNamedPdf(lib, main);
+  const from = await loadNamedPdf(lib, source);
   const index = Math.min(doc.getPageCount() - 1, target - 1);
   const [copy] = await doc.copyPages(from, [0]);
   doc.removePage(index);
@@ -55,7 +82,19 @@ export async function replacePage(
   return doc.save({ useObjectStreams: true, objectsPerTick: 50 });
 }
 
-const bytesOf = async (file: File) => new Uint8Array(await file.arrayBuffer());
+async function bytesOf(file: File): Promise<NamedPdf> {
+  try {
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  } catch (error) {
+    // A file moved or deleted since it was chosen.
+    throw new Error(
+      `No se pudo leer «${file.name}». Vuelve a seleccionarlo desde tu dispositivo.`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
 const pdfBlob = (bytes: Uint8Array) =>
   new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
 
