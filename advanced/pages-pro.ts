@@ -36,18 +36,26 @@ export interface NamedPdf {
  * the user is told in Spanish which file could not be used and why.
  */
 export async function loadNamedPdf(lib: PdfLib, file: NamedPdf): Promise<PDFDocument> {
+  const damaged = (cause?: unknown) =>
+    new Error(`No se pudo abrir «${file.name}». Puede estar dañado o no ser un PDF válido.`, {
+      cause,
+    });
+  if (file.bytes.length === 0) throw damaged();
   let doc: PDFDocument;
   try {
-    if (file.bytes.length === 0) throw new Error("empty");
-    doc = await lib.PDFDocument.load(file.bytes, { updateMetadata: false });
-    if (doc.getPageCount() < 1) throw new Error("no pages");
+    doc = await lib.PDFDocument.load(file.bytes, { updateMetadata: false, ignoreEncryption: true });
   } catch (error) {
-    if (error instanceof lib.EncryptedPDFError)
-      throw new Error(`«${file.name}» está protegido con contraseña.`, { cause: error });
-    throw new Error(`No se pudo abrir «${file.name}». Puede estar dañado o no ser un PDF válido.`, {
-      cause: error,
-    });
+    throw damaged(error);
   }
+  // Pages copied out of an encrypted file would be unreadable.
+  if (doc.isEncrypted) throw new Error(`«${file.name}» está protegido con contraseña.`);
+  let pages = 0;
+  try {
+    pages = doc.getPageCount();
+  } catch (error) {
+    throw damaged(error);
+  }
+  if (pages < 1) throw damaged();
   return doc;
 }
 

@@ -149,12 +149,14 @@ export function mountScanner(ctx: SheetContext): Sheet {
 
   return {
     async run() {
-      if (scans.length === 0)
+      // The pages are the list as it stands when pressed, whatever is removed meanwhile.
+      const entries = [...scans];
+      if (entries.length === 0)
         throw new Error("Selecciona o captura al menos una imagen para generar el PDF.");
       const chosen = (filter.value || "doc") as ScanFilter;
       const { PDFDocument } = await ctx.loadPdfLib();
       const pdf = await PDFDocument.create();
-      for (const entry of [...scans]) {
+      for (const entry of entries) {
         const image = await decode(entry.file);
         const size = scanSize(image.naturalWidth, image.naturalHeight);
         const canvas = h("canvas", { width: size.width, height: size.height });

@@ -192,3 +192,34 @@ test("a double click on a card opens the tool once and presses nothing on its sc
   expect(await page.evaluate(() => (window as unknown as { clicks: number[] }).clicks)).toEqual([]);
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
 });
+
+test("a file chosen again during a run drops that run and the tool stays usable", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  await openAdvanced(page, "advanced-redact");
+  const mark = async () => {
+    await page.locator(".adv-layer").scrollIntoViewIfNeeded();
+    const layer = (await page.locator(".adv-layer").boundingBox())!;
+    await page.mouse.move(layer.x + 20, layer.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(layer.x + 120, layer.y + 80, { steps: 4 });
+    await page.mouse.up();
+    await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  };
+  await pickInto(page, "advanced-file", picked("big.pdf", await makePdf({ pages: 40 })));
+  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 40");
+  await mark();
+  await page.locator("#advanced-run").click();
+  await expect(page.locator("#advanced-run")).toHaveClass(/busy/);
+  await pickInto(page, "advanced-file", picked("small.pdf", await makePdf({ pages: 1 })));
+  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 1");
+  await expect(page.locator("#advanced-panel")).not.toHaveAttribute("aria-busy");
+  await mark();
+  await page.locator("#advanced-run").click();
+  await expect(status(page)).toHaveText(DONE_TEXT, { timeout: 30_000 });
+  // Only the run of the file now chosen hands out a result.
+  await page.waitForTimeout(3000);
+  expect(downloads).toEqual(["documento-censurado.pdf"]);
+});

@@ -1,10 +1,13 @@
+import type { Download } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { test, expect } from "./fixtures";
+import { test, expect, spyOnUrlHandles } from "./fixtures";
 import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
+import { qpdfEncrypt } from "../fixtures/check-pdf";
+import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
-import { loadPdf, pageTexts, picked } from "./run-helpers";
+import { loadPdf, pageTexts, picked, type Picked } from "./run-helpers";
 import {
   cspViolations,
   downloadFrom,
@@ -13,6 +16,12 @@ import {
   pickInto,
   status,
 } from "./advanced-helpers";
+
+async function readDownload(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
@@ -64,9 +73,11 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
   await pickInto(page, "advanced-file-a", picked("a.pdf", same));
   await pickInto(page, "advanced-file-b", picked("b.pdf", await makePdf({ pages: 31 })));
   await page.getByRole("button", { name: "Comparar visualmente" }).click();
-  await expect(
-    page.getByText("La comparación local admite hasta 30 páginas por documento."),
-  ).toBeVisible();
+  const compareStatus = page.locator("#advanced-options p.adv-status");
+  await expect(compareStatus).toHaveText(
+    "La comparación local admite hasta 30 páginas por documento.",
+  );
+  await expect(compareStatus).toHaveClass(/error/);
   // One byte over 50 MB, made in the page so nothing large crosses the test channel.
   await page.locator('input[id="advanced-file-b"]').evaluate((input: HTMLInputElement) => {
     const transfer = new DataTransfer();
@@ -172,6 +183,39 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
   expect(await cspViolations(page)).toEqual([]);
 });
 
+test("scanner: clearing the list while the PDF is made keeps the run whole and leaks no address", async ({
+  page,
+}) => {
+  await spyOnUrlHandles(page);
+  await openAdvanced(page, "advanced-scanner");
+  await page
+    .locator("input[multiple][accept='image/*']")
+    .setInputFiles(
+      ["a", "b"].map((name) => ({
+        name: `${name}.png`,
+        mimeType: "image/png",
+        buffer: photoPng(300, 200),
+      })),
+    );
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")];
+      buttons.find((b) => b.textContent === "Generar PDF escaneado y descargar")!.click();
+      buttons.find((b) => b.textContent === "Limpiar capturas")!.click();
+    }),
+  ]);
+  const doc = await loadPdf(await readDownload(download));
+  expect(doc.getPageCount()).toBe(2);
+  await expect(status(page)).toHaveText(DONE);
+  // The download's address goes 1500 ms after the download.
+  await page.waitForTimeout(1700);
+  const spy = await page.evaluate(
+    () => (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy,
+  );
+  expect([...spy.released].sort()).toEqual([...spy.made].sort());
+});
+
 test("pages: a long document shows its first 36 thumbnails and says so", async ({ page }) => {
   await openAdvanced(page, "advanced-pages-pro");
   await pickInto(page, "advanced-file", picked("long.pdf", await makePdf({ pages: 50 })));
@@ -236,6 +280,55 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
     .poll(() => page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls))
     .toEqual([src]);
   expect(await cspViolations(page)).toEqual([]);
+});
+
+test("pages: a locked, damaged or empty PDF in either slot is told in Spanish and saves nothing", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  await openAdvanced(page, "advanced-pages-pro");
+  const good = await makePdf({ pages: 2 });
+  const locked = picked("cerrado.pdf", qpdfEncrypt(good, "u", "o"));
+  const damaged = picked("roto.pdf", Buffer.from("%PDF-1.7\n roto"));
+  const source = page.locator("#advanced-options input[type=file]");
+  const cases: [Picked, Picked, string, string][] = [
+    [
+      locked,
+      picked("s.pdf", good),
+      "Insertar y descargar",
+      "«cerrado.pdf» está protegido con contraseña.",
+    ],
+    [
+      picked("m.pdf", good),
+      damaged,
+      "Reemplazar página y descargar",
+      "No se pudo abrir «roto.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+    [
+      picked("m.pdf", good),
+      picked("vacio.pdf", new Uint8Array(0)),
+      "Insertar y descargar",
+      "No se pudo abrir «vacio.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+    [
+      picked("m.pdf", good),
+      picked("sin-paginas.pdf", noPages()),
+      "Reemplazar página y descargar",
+      "No se pudo abrir «sin-paginas.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+  ];
+  for (const [main, from, action, message] of cases) {
+    await pickInto(page, "advanced-file", main);
+    await source.setInputFiles(from);
+    await page.getByRole("button", { name: action }).click();
+    await expect(status(page)).toHaveText(message);
+    await expect(status(page)).toHaveClass(/error/);
+  }
+  expect(downloads).toEqual([]);
+  await source.setInputFiles(picked("s.pdf", good));
+  const inserted = await downloadFrom(page, "Insertar y descargar");
+  expect((await loadPdf(inserted.bytes)).getPageCount()).toBe(4);
 });
 
 test("forms: the fields are listed, filled and saved", async ({ page }) => {
