@@ -154,7 +154,9 @@ export function mountScanner(ctx: SheetContext): Sheet {
       if (entries.length === 0)
         throw new Error("Selecciona o captura al menos una imagen para generar el PDF.");
       const chosen = (filter.value || "doc") as ScanFilter;
-      const { PDFDocument } = await ctx.loadPdfLib();
+      const { PDFDocument } = await ctx.loadPdfLib().catch(() => {
+        throw new Error("Motor PDF local no disponible.");
+      });
       const pdf = await PDFDocument.create();
       for (const entry of entries) {
         const image = await decode(entry.file);

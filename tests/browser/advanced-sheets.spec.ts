@@ -188,15 +188,13 @@ test("scanner: clearing the list while the PDF is made keeps the run whole and l
 }) => {
   await spyOnUrlHandles(page);
   await openAdvanced(page, "advanced-scanner");
-  await page
-    .locator("input[multiple][accept='image/*']")
-    .setInputFiles(
-      ["a", "b"].map((name) => ({
-        name: `${name}.png`,
-        mimeType: "image/png",
-        buffer: photoPng(300, 200),
-      })),
-    );
+  await page.locator("input[multiple][accept='image/*']").setInputFiles(
+    ["a", "b"].map((name) => ({
+      name: `${name}.png`,
+      mimeType: "image/png",
+      buffer: photoPng(300, 200),
+    })),
+  );
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     page.evaluate(() => {
@@ -214,6 +212,43 @@ test("scanner: clearing the list while the PDF is made keeps the run whole and l
     () => (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy,
   );
   expect([...spy.released].sort()).toEqual([...spy.made].sort());
+});
+
+test("scanner and pages: an object library that fails to load is told, and the next press retries", async ({
+  page,
+}) => {
+  const library = "**/static/assets/pdf-lib-*.js";
+  const cases = [
+    {
+      tool: "advanced-scanner",
+      choose: () =>
+        page
+          .locator("input[multiple][accept='image/*']")
+          .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: photoPng(60, 40) }),
+      action: "Generar PDF escaneado y descargar",
+      message: "Motor PDF local no disponible.",
+    },
+    {
+      tool: "advanced-pages-pro",
+      choose: async () => {
+        const pdf = picked("m.pdf", await makePdf({ pages: 1 }));
+        await pickInto(page, "advanced-file", pdf);
+        await page.locator("#advanced-options input[type=file]").setInputFiles(pdf);
+      },
+      action: "Insertar y descargar",
+      message: "Motor PDF no disponible.",
+    },
+  ];
+  for (const { tool, choose, action, message } of cases) {
+    await openAdvanced(page, tool);
+    await choose();
+    await page.route(library, (route) => route.abort());
+    await page.getByRole("button", { name: action }).click();
+    await expect(status(page)).toHaveText(message);
+    await expect(status(page)).toHaveClass(/error/);
+    await page.unroute(library);
+    expect((await downloadFrom(page, action)).bytes.subarray(0, 5).toString()).toBe("%PDF-");
+  }
 });
 
 test("pages: a long document shows its first 36 thumbnails and says so", async ({ page }) => {
