@@ -403,8 +403,11 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     "click",
     (event) => {
       switchedAt = event.timeStamp;
-      if (pushed) history.back();
-      else closePanel();
+      if (pushed) {
+        // One step back per opened tool: a second press before the move lands must not go back again.
+        pushed = false;
+        history.back();
+      } else if (!panel.hidden) closePanel();
     },
     { signal },
   );

@@ -222,3 +222,21 @@ test("a file chosen again during a run drops that run and the tool stays usable"
   await page.waitForTimeout(3000);
   expect(downloads).toEqual(["documento-censurado.pdf"]);
 });
+
+test("two presses of the back button step back one entry, never out of the app", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('[data-advanced-tool="advanced-redact"]').click();
+  await expect(page.locator("#advanced-panel")).toBeVisible();
+  // Both presses land before the history has moved.
+  await page.getByRole("button", { name: "← Volver" }).evaluate((back: HTMLElement) => {
+    back.click();
+    back.click();
+  });
+  await expect(page.locator("#tools-section")).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).hash).toBe("");
+  await page.goForward();
+  await expect(page.locator("#advanced-title")).toHaveText("Censurar PDF");
+});
