@@ -150,24 +150,27 @@ export function mountCompare(ctx: SheetContext): Sheet {
     await renderPage(1);
   };
 
-  const guarded = (work: () => Promise<void>) => () =>
-    void ctx.task(null, async () => {
-      try {
-        await work();
-      } catch (error) {
-        if (!signal.aborted)
-          say(userMessage(error, "No se pudo iniciar la comparación visual."), true);
-      }
-    });
-  visual.addEventListener("click", guarded(start), listen);
+  // The pressed button shows the working state while its comparison runs.
+  const guarded =
+    (work: () => Promise<void>, button: HTMLButtonElement | null = null) =>
+    () =>
+      void ctx.task(button, async () => {
+        try {
+          await work();
+        } catch (error) {
+          if (!signal.aborted)
+            say(userMessage(error, "No se pudo iniciar la comparación visual."), true);
+        }
+      });
+  visual.addEventListener("click", guarded(start, visual), listen);
   prev.addEventListener(
     "click",
-    guarded(() => renderPage(current - 1)),
+    guarded(() => renderPage(current - 1), prev),
     listen,
   );
   next.addEventListener(
     "click",
-    guarded(() => renderPage(current + 1)),
+    guarded(() => renderPage(current + 1), next),
     listen,
   );
   field.addEventListener(

@@ -97,23 +97,21 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
 test("OCR: progress, cancel, then recognition and the text download", async ({ page }) => {
   test.setTimeout(180_000);
   await openAdvanced(page, "advanced-ocr");
-  const pages = Array.from({ length: 6 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
+  // Twenty pages (the most the OCR takes): recognition lasts long enough to be cancelled.
+  const pages = Array.from({ length: 20 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
   await pickInto(page, "advanced-file", picked("scan.pdf", await makeTextPdf(pages)));
   const recognise = page.getByRole("button", { name: "Reconocer texto" });
   const cancel = page.getByRole("button", { name: "Cancelar" });
   const save = page.getByRole("button", { name: "Descargar TXT" });
   await recognise.focus();
   await page.keyboard.press("Enter");
-  await expect(page.locator(".adv-progress")).toHaveText(
-    /^(Página \d+ de 6|Reconociendo texto…) · ?\d*/,
-    {
-      timeout: 60_000,
-    },
-  );
   await expect(recognise).toBeDisabled();
   await expect(cancel).toBeEnabled();
   // The focus follows the one button that still acts, and comes back when it goes off.
   await expect(cancel).toBeFocused();
+  await expect(page.locator(".adv-progress")).toHaveText(/^Página \d+ de 20 · \d+%$/, {
+    timeout: 60_000,
+  });
   await page.keyboard.press("Enter");
   await expect(status(page)).toHaveText("Proceso cancelado.", { timeout: 30_000 });
   await expect(status(page)).toHaveClass(/error/);
@@ -132,6 +130,7 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
     "OCR terminado en este dispositivo. Ningún documento ni texto se envió al servidor.",
     { timeout: 90_000 },
   );
+  await expect(page.locator(".adv-progress")).toHaveText("Página 1 de 1 · 100%");
   await expect(page.locator("#advanced-options .adv-result")).toContainText("--- Página 1 ---");
   await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO");
   const { name, bytes } = await downloadFrom(page, "Descargar TXT");
