@@ -290,9 +290,14 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     // A run of the replaced sheet is dropped: its result would belong to the old file.
     running = null;
     panel.removeAttribute("aria-busy");
-    sheetSession = new AbortController();
-    session.signal.addEventListener("abort", () => sheetSession?.abort(), { once: true });
-    const live = sheetSession.signal;
+    const current = new AbortController();
+    sheetSession = current;
+    // The sheet goes with its tool area; a replaced sheet stops listening.
+    session.signal.addEventListener("abort", () => current.abort(), {
+      once: true,
+      signal: current.signal,
+    });
+    const live = current.signal;
     sheet = {};
     target.replaceChildren();
     let files: (File | null)[];
