@@ -311,3 +311,25 @@ for (const [label, width, drag] of [
     await context.close();
   });
 }
+
+test("saving with nothing placed is refused on the status line and downloads nothing", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  const cases: [string, string][] = [
+    ["advanced-annotate", "Añade al menos una anotación antes de guardar."],
+    ["advanced-redact", "Marca sobre la página al menos una zona a censurar."],
+    ["advanced-fill-sign", "Coloca al menos una marca, texto, firma o inicial en la página."],
+  ];
+  for (const [tool, message] of cases) {
+    await openAdvanced(page, tool);
+    await pickInto(page, "advanced-file", picked("p.pdf", await makePdf({ pages: 1 })));
+    await editorReady(page, 595);
+    await page.locator("#advanced-run").click();
+    await expect(status(page)).toHaveText(message);
+    await expect(status(page)).toHaveClass(/error/);
+    await expect(page.locator("#advanced-run")).not.toHaveClass(/busy/);
+  }
+  expect(downloads).toEqual([]);
+});
