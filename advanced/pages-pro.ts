@@ -106,8 +106,14 @@ async function bytesOf(file: File): Promise<NamedPdf> {
 const pdfBlob = (bytes: Uint8Array) =>
   new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
 
-/** Opens the PDF in an invisible frame and asks the host to print it. */
-export function printThroughFrame(file: Blob): void {
+/** How long a press of "Imprimir documento" waits for its frame before another press counts. */
+const PRINT_START_MS = 10_000;
+
+/**
+ * Opens the PDF in an invisible frame and asks the host to print it;
+ * `started` runs once the print dialog has been asked for.
+ */
+export function printThroughFrame(file: Blob, started: () => void = () => {}): void {
   const url = URL.createObjectURL(file);
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const frame = h("iframe", { className: "adv-print-frame", title: "Impresión", src: url });
@@ -120,6 +126,7 @@ export function printThroughFrame(file: Blob): void {
       } catch {
         window.open(url, "_blank", "noopener");
       }
+      started();
       setTimeout(() => {
         // The focus left in the frame goes back to the button that printed.
         const focusInFrame = document.activeElement === frame;
@@ -149,6 +156,7 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
   const grid = h("div", { className: "adv-thumbs", "aria-live": "polite" });
 
   const sourceFile = () => source.input.files?.[0] ?? null;
+  let printing = false;
   source.input.addEventListener(
     "change",
     () => {
@@ -201,7 +209,15 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
       try {
         const main = ctx.selectedPdf();
         if (!main) throw new Error("Selecciona un PDF para imprimir.");
-        printThroughFrame(main);
+        // A second press while the first print is still starting would open the dialog twice.
+        if (printing) return;
+        printing = true;
+        const done = () => {
+          printing = false;
+          clearTimeout(fallback);
+        };
+        const fallback = setTimeout(done, PRINT_START_MS);
+        printThroughFrame(main, done);
       } catch (error) {
         ctx.setStatus(error instanceof Error ? error.message : String(error), true);
       }

@@ -301,7 +301,8 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
   expect(replaced.name).toBe("pagina-reemplazada.pdf");
   expect(await pageTexts(replaced.bytes)).toEqual(["M1", "M2", "S1"]);
 
-  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  // A double press prints once.
+  await page.getByRole("button", { name: "Imprimir documento" }).dblclick();
   const frame = page.locator("iframe.adv-print-frame");
   await expect(frame).toHaveCount(1);
   const src = (await frame.getAttribute("src"))!;
@@ -313,6 +314,14 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls))
     .toEqual([src]);
+  // Once the dialog was asked for, the next press prints again.
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  await expect(frame).toHaveCount(2);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls.length),
+    )
+    .toBe(2);
   expect(await cspViolations(page)).toEqual([]);
 });
 
