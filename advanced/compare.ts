@@ -61,16 +61,23 @@ export function mountCompare(ctx: SheetContext): Sheet {
   let current = 1;
   let token = 0;
 
+  const say = (text: string, error = false) => {
+    compareStatus.textContent = text;
+    compareStatus.classList.toggle("error", error);
+  };
   const releaseDocs = () => {
     for (const doc of docs.splice(0)) void doc.destroy().catch(() => {});
-  };
-  signal.addEventListener("abort", () => {
-    token += 1;
-    releaseDocs();
+    // Nothing of a released comparison stays on screen or in memory.
+    nav.hidden = true;
+    panels.hidden = true;
     for (const canvas of canvases) {
       canvas.width = 0;
       canvas.height = 0;
     }
+  };
+  signal.addEventListener("abort", () => {
+    token += 1;
+    releaseDocs();
   });
 
   const renderPage = async (requested: unknown) => {
@@ -81,7 +88,7 @@ export function mountCompare(ctx: SheetContext): Sheet {
     current = n;
     field.value = String(n);
     setPageButtons(prev, next, field, n <= 1, n >= total);
-    compareStatus.textContent = `Renderizando página ${n} de ${total} localmente…`;
+    say(`Renderizando página ${n} de ${total} localmente…`);
     for (const [index, doc] of docs.entries()) {
       const canvas = canvases[index]!;
       const context = canvas.getContext("2d");
@@ -111,7 +118,7 @@ export function mountCompare(ctx: SheetContext): Sheet {
       }
       if (mine !== token) return;
     }
-    compareStatus.textContent = `Página ${n} comparada en este dispositivo. Los documentos no se han enviado al servidor.`;
+    say(`Página ${n} comparada en este dispositivo. Los documentos no se han enviado al servidor.`);
   };
 
   const start = async () => {
@@ -120,7 +127,7 @@ export function mountCompare(ctx: SheetContext): Sheet {
     if (!a || !b) throw new Error("Selecciona los dos documentos PDF.");
     if (a.size > MAX_COMPARE_BYTES || b.size > MAX_COMPARE_BYTES)
       throw new Error("Cada PDF debe pesar como máximo 50 MB.");
-    compareStatus.textContent = "Abriendo documentos localmente…";
+    say("Abriendo documentos localmente…");
     releaseDocs();
     const opened = await Promise.allSettled([ctx.openDocument(a), ctx.openDocument(b)]);
     const ready = opened.flatMap((entry) => (entry.status === "fulfilled" ? [entry.value] : []));
@@ -143,27 +150,27 @@ export function mountCompare(ctx: SheetContext): Sheet {
     await renderPage(1);
   };
 
-  const guarded = (work: () => Promise<void>) => () =>
-    void ctx.task(null, async () => {
-      try {
-        await work();
-      } catch (error) {
-        if (!signal.aborted)
-          compareStatus.textContent = userMessage(
-            error,
-            "No se pudo iniciar la comparación visual.",
-          );
-      }
-    });
-  visual.addEventListener("click", guarded(start), listen);
+  // The pressed button shows the working state while its comparison runs.
+  const guarded =
+    (work: () => Promise<void>, button: HTMLButtonElement | null = null) =>
+    () =>
+      void ctx.task(button, async () => {
+        try {
+          await work();
+        } catch (error) {
+          if (!signal.aborted)
+            say(userMessage(error, "No se pudo iniciar la comparación visual."), true);
+        }
+      });
+  visual.addEventListener("click", guarded(start, visual), listen);
   prev.addEventListener(
     "click",
-    guarded(() => renderPage(current - 1)),
+    guarded(() => renderPage(current - 1), prev),
     listen,
   );
   next.addEventListener(
     "click",
-    guarded(() => renderPage(current + 1)),
+    guarded(() => renderPage(current + 1), next),
     listen,
   );
   field.addEventListener(

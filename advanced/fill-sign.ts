@@ -40,6 +40,8 @@ export function mountFillSign(ctx: SheetContext): Sheet {
   const listen = { signal };
   const pending: FillSignElement[] = [];
   let image = "";
+  /** Counts image choices: a file read that finishes late does not undo a newer one. */
+  let imageToken = 0;
 
   const kind = select(KINDS, "mark");
   const mark = select(MARK_CHOICES);
@@ -199,14 +201,18 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     "change",
     () => {
       const chosen = upload.input.files?.[0];
+      const reading = ++imageToken;
       if (!chosen) return;
       readDataUrl(chosen).then(
         (url) => {
-          if (signal.aborted) return;
+          // A pad cleared or captured meanwhile, or a later choice, wins.
+          if (signal.aborted || reading !== imageToken) return;
           image = url;
           imageStatus.textContent = `Imagen lista: ${chosen.name}`;
         },
-        (error: Error) => ctx.setStatus(error.message, true),
+        (error: Error) => {
+          if (reading === imageToken) ctx.setStatus(error.message, true);
+        },
       );
     },
     listen,
@@ -215,6 +221,7 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     "click",
     () => {
       whitenPad();
+      imageToken += 1;
       image = "";
       upload.input.value = "";
       imageStatus.textContent = "Trazo limpiado.";
@@ -224,6 +231,7 @@ export function mountFillSign(ctx: SheetContext): Sheet {
   usePad.addEventListener(
     "click",
     () => {
+      imageToken += 1;
       image = pad.toDataURL("image/png");
       imageStatus.textContent = "Trazo capturado para colocar en la página.";
     },

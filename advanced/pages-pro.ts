@@ -1,5 +1,6 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
+import type { PDFDocument } from "pdf-lib";
 import type { PdfLib } from "../engine/libs";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
@@ -24,15 +25,49 @@ export function positionOf(value: string): number {
   return value.trim() !== "" && Number.isFinite(number) ? Math.max(1, number) : 1;
 }
 
+/** A document the object library read, and the name the user knows it by. */
+export interface NamedPdf {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Reads one PDF with the object library. Its failures are English internals:
+ * the user is told in Spanish which file could not be used and why.
+ */
+export async function loadNamedPdf(lib: PdfLib, file: NamedPdf): Promise<PDFDocument> {
+  const damaged = (cause?: unknown) =>
+    new Error(`No se pudo abrir «${file.name}». Puede estar dañado o no ser un PDF válido.`, {
+      cause,
+    });
+  if (file.bytes.length === 0) throw damaged();
+  let doc: PDFDocument;
+  try {
+    doc = await lib.PDFDocument.load(file.bytes, { updateMetadata: false, ignoreEncryption: true });
+  } catch (error) {
+    throw damaged(error);
+  }
+  // Pages copied out of an encrypted file would be unreadable.
+  if (doc.isEncrypted) throw new Error(`«${file.name}» está protegido con contraseña.`);
+  let pages = 0;
+  try {
+    pages = doc.getPageCount();
+  } catch (error) {
+    throw damaged(error);
+  }
+  if (pages < 1) throw damaged();
+  return doc;
+}
+
 /** Main PDF with every page of the source inserted before position p (1-based). */
 export async function insertPages(
   lib: PdfLib,
-  main: Uint8Array,
-  source: Uint8Array,
+  main: NamedPdf,
+  source: NamedPdf,
   position: number,
 ): Promise<Uint8Array> {
-  const target = await lib.PDFDocument.load(main);
-  const from = await lib.PDFDocument.load(source);
+  const target = await loadNamedPdf(lib, main);
+  const from = await loadNamedPdf(lib, source);
   const copies = await target.copyPages(from, from.getPageIndices());
   const start = Math.min(target.getPageCount(), position - 1);
   copies.forEach((page, offset) => target.insertPage(start + offset, page));
@@ -42,12 +77,12 @@ export async function insertPages(
 /** Main PDF with page t (1-based, limited to the last) replaced by the source's first page. */
 export async function replacePage(
   lib: PdfLib,
-  main: Uint8Array,
-  source: Uint8Array,
+  main: NamedPdf,
+  source: NamedPdf,
   target: number,
 ): Promise<Uint8Array> {
-  const doc = await lib.PDFDocument.load(main);
-  const from = await lib.PDFDocument.load(source);
+  const doc = await loadNamedPdf(lib, main);
+  const from = await loadNamedPdf(lib, source);
   const index = Math.min(doc.getPageCount() - 1, target - 1);
   const [copy] = await doc.copyPages(from, [0]);
   doc.removePage(index);
@@ -55,12 +90,30 @@ export async function replacePage(
   return doc.save({ useObjectStreams: true, objectsPerTick: 50 });
 }
 
-const bytesOf = async (file: File) => new Uint8Array(await file.arrayBuffer());
+async function bytesOf(file: File): Promise<NamedPdf> {
+  try {
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  } catch (error) {
+    // A file moved or deleted since it was chosen.
+    throw new Error(
+      `No se pudo leer «${file.name}». Vuelve a seleccionarlo desde tu dispositivo.`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
 const pdfBlob = (bytes: Uint8Array) =>
   new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
 
-/** Opens the PDF in an invisible frame and asks the host to print it. */
-export function printThroughFrame(file: Blob): void {
+/** How long a press of "Imprimir documento" waits for its frame before another press counts. */
+const PRINT_START_MS = 10_000;
+
+/**
+ * Opens the PDF in an invisible frame and asks the host to print it;
+ * `started` runs once the print dialog has been asked for.
+ */
+export function printThroughFrame(file: Blob, started: () => void = () => {}): void {
   const url = URL.createObjectURL(file);
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const frame = h("iframe", { className: "adv-print-frame", title: "Impresión", src: url });
@@ -73,6 +126,7 @@ export function printThroughFrame(file: Blob): void {
       } catch {
         window.open(url, "_blank", "noopener");
       }
+      started();
       setTimeout(() => {
         // The focus left in the frame goes back to the button that printed.
         const focusInFrame = document.activeElement === frame;
@@ -102,6 +156,7 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
   const grid = h("div", { className: "adv-thumbs", "aria-live": "polite" });
 
   const sourceFile = () => source.input.files?.[0] ?? null;
+  let printing = false;
   source.input.addEventListener(
     "change",
     () => {
@@ -154,7 +209,15 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
       try {
         const main = ctx.selectedPdf();
         if (!main) throw new Error("Selecciona un PDF para imprimir.");
-        printThroughFrame(main);
+        // A second press while the first print is still starting would open the dialog twice.
+        if (printing) return;
+        printing = true;
+        const done = () => {
+          printing = false;
+          clearTimeout(fallback);
+        };
+        const fallback = setTimeout(done, PRINT_START_MS);
+        printThroughFrame(main, done);
       } catch (error) {
         ctx.setStatus(error instanceof Error ? error.message : String(error), true);
       }

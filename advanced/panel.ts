@@ -138,7 +138,8 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   let pushed = false;
   let session: AbortController | null = null;
   let sheet: Sheet = {};
-  let running = false;
+  /** The run in progress (one at a time); a rebuilt sheet or tool area drops it. */
+  let running: object | null = null;
   let switchedAt = -Infinity;
 
   const setStatus = (message: string, error = false) => {
@@ -152,7 +153,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     session?.abort();
     session = null;
     sheet = {};
-    running = false;
+    running = null;
     panel.removeAttribute("aria-busy");
   };
 
@@ -249,7 +250,8 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       loadPdfLib: () => deps.loadPdfLib(),
       async task(button, work) {
         if (running || live.aborted) return;
-        running = true;
+        const mine = {};
+        running = mine;
         panel.setAttribute("aria-busy", "true");
         button?.classList.add("busy");
         button?.setAttribute("aria-disabled", "true");
@@ -258,8 +260,9 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
         } catch (error) {
           guard(() => setStatus(userMessage(error, FAILURE_FALLBACK), true));
         } finally {
-          if (!live.aborted) {
-            running = false;
+          // A run dropped by a newer sheet no longer holds the tool.
+          if (running === mine) {
+            running = null;
             panel.removeAttribute("aria-busy");
           }
           button?.classList.remove("busy");
@@ -284,9 +287,17 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     const target = optionsSheet();
     if (!entry || !target || !session) return;
     sheetSession?.abort();
-    sheetSession = new AbortController();
-    session.signal.addEventListener("abort", () => sheetSession?.abort(), { once: true });
-    const live = sheetSession.signal;
+    // A run of the replaced sheet is dropped: its result would belong to the old file.
+    running = null;
+    panel.removeAttribute("aria-busy");
+    const current = new AbortController();
+    sheetSession = current;
+    // The sheet goes with its tool area; a replaced sheet stops listening.
+    session.signal.addEventListener("abort", () => current.abort(), {
+      once: true,
+      signal: current.signal,
+    });
+    const live = current.signal;
     sheet = {};
     target.replaceChildren();
     let files: (File | null)[];
@@ -397,8 +408,11 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     "click",
     (event) => {
       switchedAt = event.timeStamp;
-      if (pushed) history.back();
-      else closePanel();
+      if (pushed) {
+        // One step back per opened tool: a second press before the move lands must not go back again.
+        pushed = false;
+        history.back();
+      } else if (!panel.hidden) closePanel();
     },
     { signal },
   );

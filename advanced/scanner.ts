@@ -16,13 +16,20 @@ const FILTERS = [
   { value: "original", label: "Original" },
 ];
 
-async function decode(url: string): Promise<HTMLImageElement> {
+/**
+ * Decodes an image through an address of its own, so that removing or
+ * clearing list entries while a PDF is being made cannot pull it away.
+ */
+async function decode(file: File): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(file);
   const image = new Image();
   image.src = url;
   try {
     await image.decode();
   } catch {
     throw new Error("No se pudo leer una de las imágenes. Quítala o elige otra.");
+  } finally {
+    URL.revokeObjectURL(url);
   }
   return image;
 }
@@ -142,13 +149,17 @@ export function mountScanner(ctx: SheetContext): Sheet {
 
   return {
     async run() {
-      if (scans.length === 0)
+      // The pages are the list as it stands when pressed, whatever is removed meanwhile.
+      const entries = [...scans];
+      if (entries.length === 0)
         throw new Error("Selecciona o captura al menos una imagen para generar el PDF.");
       const chosen = (filter.value || "doc") as ScanFilter;
-      const { PDFDocument } = await ctx.loadPdfLib();
+      const { PDFDocument } = await ctx.loadPdfLib().catch(() => {
+        throw new Error("Motor PDF local no disponible.");
+      });
       const pdf = await PDFDocument.create();
-      for (const entry of [...scans]) {
-        const image = await decode(entry.url);
+      for (const entry of entries) {
+        const image = await decode(entry.file);
         const size = scanSize(image.naturalWidth, image.naturalHeight);
         const canvas = h("canvas", { width: size.width, height: size.height });
         try {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect } from "./fixtures";
-import { geometryPdf, pagePixels } from "../fixtures/advanced-pdf";
+import { geometryPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { PDFDict, PDFName } from "pdf-lib";
 import { loadPdf, picked, textItems } from "./run-helpers";
@@ -311,3 +311,53 @@ for (const [label, width, drag] of [
     await context.close();
   });
 }
+
+test("saving with nothing placed is refused on the status line and downloads nothing", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  const cases: [string, string][] = [
+    ["advanced-annotate", "Añade al menos una anotación antes de guardar."],
+    ["advanced-redact", "Marca sobre la página al menos una zona a censurar."],
+    ["advanced-fill-sign", "Coloca al menos una marca, texto, firma o inicial en la página."],
+  ];
+  for (const [tool, message] of cases) {
+    await openAdvanced(page, tool);
+    await pickInto(page, "advanced-file", picked("p.pdf", await makePdf({ pages: 1 })));
+    await editorReady(page, 595);
+    await page.locator("#advanced-run").click();
+    await expect(status(page)).toHaveText(message);
+    await expect(status(page)).toHaveClass(/error/);
+    await expect(page.locator("#advanced-run")).not.toHaveClass(/busy/);
+  }
+  expect(downloads).toEqual([]);
+});
+
+test("fill and sign: 'Limpiar trazo' right after choosing an image file leaves no image", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-fill-sign");
+  await pickInto(page, "advanced-file", picked("f.pdf", await makePdf({ pages: 1 })));
+  const perPoint = await editorReady(page, 595);
+  await option(page, "Tipo de elemento").selectOption("signature");
+  // The file is still being read when the pad is cleared.
+  await page.locator('input[accept="image/png,image/jpeg"]').evaluate(
+    (input: HTMLInputElement, bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], "firma.png", { type: "image/png" }));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+      [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")]
+        .find((button) => button.textContent === "Limpiar trazo")!
+        .click();
+    },
+    [...photoPng(400, 150)],
+  );
+  await page.waitForTimeout(300);
+  await expect(page.getByText("Trazo limpiado.")).toBeVisible();
+  const at = await screenPoint(page, perPoint, 100, 300);
+  await page.mouse.click(at.x, at.y);
+  await expect(status(page)).toHaveText("Carga una imagen PNG/JPG o captura tu trazo primero.");
+  await expect(page.locator(".adv-counter")).toHaveText("0 elementos");
+});

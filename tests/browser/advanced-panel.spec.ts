@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import { photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
@@ -18,6 +19,28 @@ const TOOLS: [string, string][] = [
   ["advanced-scanner", "Escáner a PDF"],
   ["advanced-pages-pro", "Páginas e impresión"],
 ];
+
+/** Marks one zone on the redactor's page. */
+async function markZone(page: Page): Promise<void> {
+  await page.locator(".adv-layer").scrollIntoViewIfNeeded();
+  const layer = (await page.locator(".adv-layer").boundingBox())!;
+  await page.mouse.move(layer.x + 20, layer.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(layer.x + 120, layer.y + 80, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+}
+
+/** The redactor on a 40-page PDF (a run long enough to act during) with one zone; the names downloaded. */
+async function longRedaction(page: Page): Promise<string[]> {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("big.pdf", await makePdf({ pages: 40 })));
+  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 40");
+  await markZone(page);
+  return downloads;
+}
 
 for (const width of [1280, 360]) {
   test(`each card opens its screen and the back gesture closes it (${width} px)`, async ({
@@ -95,17 +118,7 @@ test("reopening a tool releases what the previous one held", async ({ page }) =>
 test("busy rules: one run at a time with a working state; a result after leaving is dropped", async ({
   page,
 }) => {
-  const downloads: string[] = [];
-  page.on("download", (download) => downloads.push(download.suggestedFilename()));
-  await openAdvanced(page, "advanced-redact");
-  await pickInto(page, "advanced-file", picked("big.pdf", await makePdf({ pages: 40 })));
-  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 40");
-  const layer = (await page.locator(".adv-layer").boundingBox())!;
-  await page.mouse.move(layer.x + 20, layer.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(layer.x + 120, layer.y + 80, { steps: 4 });
-  await page.mouse.up();
-  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  const downloads = await longRedaction(page);
   const run = page.locator("#advanced-run");
   const started = Date.now();
   await run.click();
@@ -191,4 +204,39 @@ test("a double click on a card opens the tool once and presses nothing on its sc
   // Neither click reached the page: the first opened the tool, the second was swallowed.
   expect(await page.evaluate(() => (window as unknown as { clicks: number[] }).clicks)).toEqual([]);
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+});
+
+test("a file chosen again during a run drops that run and the tool stays usable", async ({
+  page,
+}) => {
+  const downloads = await longRedaction(page);
+  await page.locator("#advanced-run").click();
+  await expect(page.locator("#advanced-run")).toHaveClass(/busy/);
+  await pickInto(page, "advanced-file", picked("small.pdf", await makePdf({ pages: 1 })));
+  await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 1");
+  await expect(page.locator("#advanced-panel")).not.toHaveAttribute("aria-busy");
+  await markZone(page);
+  await page.locator("#advanced-run").click();
+  await expect(status(page)).toHaveText(DONE_TEXT, { timeout: 30_000 });
+  // Only the run of the file now chosen hands out a result.
+  await page.waitForTimeout(3000);
+  expect(downloads).toEqual(["documento-censurado.pdf"]);
+});
+
+test("two presses of the back button step back one entry, never out of the app", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('[data-advanced-tool="advanced-redact"]').click();
+  await expect(page.locator("#advanced-panel")).toBeVisible();
+  // Both presses land before the history has moved.
+  await page.getByRole("button", { name: "← Volver" }).evaluate((back: HTMLElement) => {
+    back.click();
+    back.click();
+  });
+  await expect(page.locator("#tools-section")).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).hash).toBe("");
+  await page.goForward();
+  await expect(page.locator("#advanced-title")).toHaveText("Censurar PDF");
 });

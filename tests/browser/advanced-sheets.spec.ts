@@ -1,11 +1,14 @@
+import type { Download } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { test, expect } from "./fixtures";
+import { test, expect, spyOnUrlHandles } from "./fixtures";
 import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
+import { qpdfEncrypt } from "../fixtures/check-pdf";
+import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { engineWorker } from "../fixtures/engine-page";
-import { loadPdf, pageTexts, picked } from "./run-helpers";
+import { loadPdf, pageTexts, picked, type Picked } from "./run-helpers";
 import {
   cspViolations,
   downloadFrom,
@@ -14,6 +17,12 @@ import {
   pickInto,
   status,
 } from "./advanced-helpers";
+
+async function readDownload(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
@@ -65,9 +74,11 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
   await pickInto(page, "advanced-file-a", picked("a.pdf", same));
   await pickInto(page, "advanced-file-b", picked("b.pdf", await makePdf({ pages: 31 })));
   await page.getByRole("button", { name: "Comparar visualmente" }).click();
-  await expect(
-    page.getByText("La comparación local admite hasta 30 páginas por documento."),
-  ).toBeVisible();
+  const compareStatus = page.locator("#advanced-options p.adv-status");
+  await expect(compareStatus).toHaveText(
+    "La comparación local admite hasta 30 páginas por documento.",
+  );
+  await expect(compareStatus).toHaveClass(/error/);
   // One byte over 50 MB, made in the page so nothing large crosses the test channel.
   await page.locator('input[id="advanced-file-b"]').evaluate((input: HTMLInputElement) => {
     const transfer = new DataTransfer();
@@ -87,7 +98,8 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
 test("OCR: progress, cancel, then recognition and the text download", async ({ page }) => {
   test.setTimeout(180_000);
   await openAdvanced(page, "advanced-ocr");
-  const pages = Array.from({ length: 6 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
+  // Twenty pages (the most the OCR takes): recognition lasts long enough to be cancelled.
+  const pages = Array.from({ length: 20 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
   await pickInto(page, "advanced-file", picked("scan.pdf", await makeTextPdf(pages)));
   // Recognitions are held back until the test lets them go, so the cancel
   // lands mid-run however quickly this machine reads the pages.
@@ -110,16 +122,13 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   const save = page.getByRole("button", { name: "Descargar TXT" });
   await recognise.focus();
   await page.keyboard.press("Enter");
-  await expect(page.locator(".adv-progress")).toHaveText(
-    /^(Página \d+ de 6|Reconociendo texto…) · ?\d*/,
-    {
-      timeout: 60_000,
-    },
-  );
   await expect(recognise).toBeDisabled();
   await expect(cancel).toBeEnabled();
   // The focus follows the one button that still acts, and comes back when it goes off.
   await expect(cancel).toBeFocused();
+  await expect(page.locator(".adv-progress")).toHaveText(/^Página \d+ de 20 · \d+%$/, {
+    timeout: 60_000,
+  });
   await page.keyboard.press("Enter");
   await expect(status(page)).toHaveText("Proceso cancelado.", { timeout: 30_000 });
   await expect(status(page)).toHaveClass(/error/);
@@ -139,6 +148,7 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
     "OCR terminado en este dispositivo. Ningún documento ni texto se envió al servidor.",
     { timeout: 90_000 },
   );
+  await expect(page.locator(".adv-progress")).toHaveText("Página 1 de 1 · 100%");
   await expect(page.locator("#advanced-options .adv-result")).toContainText("--- Página 1 ---");
   await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO");
   const { name, bytes } = await downloadFrom(page, "Descargar TXT");
@@ -188,6 +198,74 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
   const [pixel] = await pagePixels(bytes, 3, [[500, 100]]);
   expect(Math.max(...pixel!) - Math.min(...pixel!)).toBeLessThanOrEqual(6);
   expect(await cspViolations(page)).toEqual([]);
+});
+
+test("scanner: clearing the list while the PDF is made keeps the run whole and leaks no address", async ({
+  page,
+}) => {
+  await spyOnUrlHandles(page);
+  await openAdvanced(page, "advanced-scanner");
+  await page.locator("input[multiple][accept='image/*']").setInputFiles(
+    ["a", "b"].map((name) => ({
+      name: `${name}.png`,
+      mimeType: "image/png",
+      buffer: photoPng(300, 200),
+    })),
+  );
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")];
+      buttons.find((b) => b.textContent === "Generar PDF escaneado y descargar")!.click();
+      buttons.find((b) => b.textContent === "Limpiar capturas")!.click();
+    }),
+  ]);
+  const doc = await loadPdf(await readDownload(download));
+  expect(doc.getPageCount()).toBe(2);
+  await expect(status(page)).toHaveText(DONE);
+  // The download's address goes 1500 ms after the download.
+  await page.waitForTimeout(1700);
+  const spy = await page.evaluate(
+    () => (window as unknown as { urlSpy: { made: string[]; released: string[] } }).urlSpy,
+  );
+  expect([...spy.released].sort()).toEqual([...spy.made].sort());
+});
+
+test("scanner and pages: an object library that fails to load is told, and the next press retries", async ({
+  page,
+}) => {
+  const library = "**/static/assets/pdf-lib-*.js";
+  const cases = [
+    {
+      tool: "advanced-scanner",
+      choose: () =>
+        page
+          .locator("input[multiple][accept='image/*']")
+          .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: photoPng(60, 40) }),
+      action: "Generar PDF escaneado y descargar",
+      message: "Motor PDF local no disponible.",
+    },
+    {
+      tool: "advanced-pages-pro",
+      choose: async () => {
+        const pdf = picked("m.pdf", await makePdf({ pages: 1 }));
+        await pickInto(page, "advanced-file", pdf);
+        await page.locator("#advanced-options input[type=file]").setInputFiles(pdf);
+      },
+      action: "Insertar y descargar",
+      message: "Motor PDF no disponible.",
+    },
+  ];
+  for (const { tool, choose, action, message } of cases) {
+    await openAdvanced(page, tool);
+    await choose();
+    await page.route(library, (route) => route.abort());
+    await page.getByRole("button", { name: action }).click();
+    await expect(status(page)).toHaveText(message);
+    await expect(status(page)).toHaveClass(/error/);
+    await page.unroute(library);
+    expect((await downloadFrom(page, action)).bytes.subarray(0, 5).toString()).toBe("%PDF-");
+  }
 });
 
 test("pages: a long document shows its first 36 thumbnails and says so", async ({ page }) => {
@@ -241,7 +319,8 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
   expect(replaced.name).toBe("pagina-reemplazada.pdf");
   expect(await pageTexts(replaced.bytes)).toEqual(["M1", "M2", "S1"]);
 
-  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  // A double press prints once.
+  await page.getByRole("button", { name: "Imprimir documento" }).dblclick();
   const frame = page.locator("iframe.adv-print-frame");
   await expect(frame).toHaveCount(1);
   const src = (await frame.getAttribute("src"))!;
@@ -253,7 +332,64 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls))
     .toEqual([src]);
+  // Once the dialog was asked for, the next press prints again.
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  await expect(frame).toHaveCount(2);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { printCalls: string[] }).printCalls.length),
+    )
+    .toBe(2);
   expect(await cspViolations(page)).toEqual([]);
+});
+
+test("pages: a locked, damaged or empty PDF in either slot is told in Spanish and saves nothing", async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+  await openAdvanced(page, "advanced-pages-pro");
+  const good = await makePdf({ pages: 2 });
+  const locked = picked("cerrado.pdf", qpdfEncrypt(good, "u", "o"));
+  const damaged = picked("roto.pdf", Buffer.from("%PDF-1.7\n roto"));
+  const source = page.locator("#advanced-options input[type=file]");
+  const cases: [Picked, Picked, string, string][] = [
+    [
+      locked,
+      picked("s.pdf", good),
+      "Insertar y descargar",
+      "«cerrado.pdf» está protegido con contraseña.",
+    ],
+    [
+      picked("m.pdf", good),
+      damaged,
+      "Reemplazar página y descargar",
+      "No se pudo abrir «roto.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+    [
+      picked("m.pdf", good),
+      picked("vacio.pdf", new Uint8Array(0)),
+      "Insertar y descargar",
+      "No se pudo abrir «vacio.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+    [
+      picked("m.pdf", good),
+      picked("sin-paginas.pdf", noPages()),
+      "Reemplazar página y descargar",
+      "No se pudo abrir «sin-paginas.pdf». Puede estar dañado o no ser un PDF válido.",
+    ],
+  ];
+  for (const [main, from, action, message] of cases) {
+    await pickInto(page, "advanced-file", main);
+    await source.setInputFiles(from);
+    await page.getByRole("button", { name: action }).click();
+    await expect(status(page)).toHaveText(message);
+    await expect(status(page)).toHaveClass(/error/);
+  }
+  expect(downloads).toEqual([]);
+  await source.setInputFiles(picked("s.pdf", good));
+  const inserted = await downloadFrom(page, "Insertar y descargar");
+  expect((await loadPdf(inserted.bytes)).getPageCount()).toBe(4);
 });
 
 test("forms: the fields are listed, filled and saved", async ({ page }) => {
