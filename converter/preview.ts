@@ -66,6 +66,8 @@ export interface ResultPreview {
     name: string,
     kind: PreviewKind,
     title?: string,
+    /** A remark the user must read before saving, shown under the information line. */
+    note?: string,
   ): Promise<void>;
   /** The same operation under the name the workspace uses. */
   openResultPreview: ResultPreview["openConversionPreview"];
@@ -120,6 +122,19 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
   let returnFocus: HTMLElement | null = null;
 
   const isCurrent = (result: PendingConversion) => pending === result;
+
+  // The dialog covers the result line, so a remark on the result is repeated here.
+  const noteLine = h("p", {
+    id: "conversion-preview-note",
+    className: "preview-note",
+    hidden: true,
+  });
+  el.info.after(noteLine);
+  const showNote = (text: string | undefined) => {
+    noteLine.textContent = text ?? "";
+    noteLine.hidden = !text;
+    el.dialog.setAttribute("aria-describedby", text ? `${el.info.id} ${noteLine.id}` : el.info.id);
+  };
 
   const releasePdfDoc = () => {
     const doc = previewPdfDoc;
@@ -263,6 +278,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     name,
     kind,
     title = DEFAULT_PREVIEW_TITLE,
+    note,
   ) => {
     releasePending();
     if (!shown && !returnFocus && document.activeElement instanceof HTMLElement) {
@@ -282,6 +298,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
 
     el.title.textContent = title || DEFAULT_PREVIEW_TITLE;
     el.info.textContent = `${result.name} · ${formatSize(blob.size)}`;
+    showNote(note);
     emptyArea();
     layOutInvisibly();
 
@@ -327,6 +344,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     dispose() {
       closeConversionPreview();
       lifetime.abort();
+      noteLine.remove();
     },
   };
 }

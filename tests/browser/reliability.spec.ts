@@ -8,6 +8,7 @@ import { encryption, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 import { downloadResult, loadTool, picked } from "./run-helpers";
 import { qpdfCheck } from "../fixtures/check-pdf";
 import { endlessFanOut, faultCorpus, noPages } from "../fixtures/fault-corpus";
+import { makeTextPdf } from "../fixtures/text-pdf";
 
 /** How many pixels of the decoded image are dark: text drawn in black leaves hundreds. */
 function darkPixels(page: Page, png: Uint8Array): Promise<number> {
@@ -99,20 +100,30 @@ test("a document without pages is refused by every rendering operation", async (
   }
 });
 
-test("a file locked only against editing is cleaned as readers open it, and the result line says it is unprotected", async ({
+test("a file locked only against editing is cleaned as readers open it, and the result line and its preview say it is unprotected", async ({
   page,
 }) => {
+  const unprotected =
+    "El original solo estaba protegido contra edición: el resultado no conserva esa protección.";
   const locked = (await faultCorpus()).find((entry) => entry.name === "solo-permisos.pdf")!;
   await loadTool(page, "clean", [picked(locked.name, locked.bytes)], 1);
   await page.locator("#primary-action").click();
   await expect(page.locator("#out")).toHaveText(
     "Listo. PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo. " +
-      "Ningún documento se envió al servidor. " +
-      "El original solo estaba protegido contra edición: el resultado no conserva esa protección.",
+      `Ningún documento se envió al servidor. ${unprotected}`,
   );
+  // The preview hides the result line, and "Descargar" leaves the screen: the note rides along.
+  const preview = page.getByRole("dialog", { name: "PDF reescrito localmente" });
+  await expect(preview.locator("#conversion-preview-note")).toHaveText(unprotected);
+  await expect(preview).toHaveAccessibleDescription(new RegExp(`${unprotected}$`));
   const { bytes } = await downloadResult(page);
   expect(await encryption(new Uint8Array(bytes))).toBeNull();
   expect(await pdfjsTexts(new Uint8Array(bytes))).toEqual(locked.pages);
+  // A result of an unlocked file carries no such note.
+  await loadTool(page, "clean", [picked("abierto.pdf", await makeTextPdf([{ lines: ["A"] }]))], 1);
+  await page.locator("#primary-action").click();
+  await expect(page.locator("#conversion-download")).toBeVisible();
+  await expect(page.locator("#conversion-preview-note")).toBeHidden();
 });
 
 test("the page grid and the result preview show an endless page as unreadable and stay responsive", async ({
