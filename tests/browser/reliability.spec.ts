@@ -78,6 +78,35 @@ test("a page whose content never finishes is reported, and the render ends withi
   expect(zipEntries(succeeded(next))).toHaveLength(2);
 });
 
+test("a file that cannot be opened leaves later files parsing off the page: an endless page beside it never freezes it", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // Opening this one falls back to parsing on the page's own thread.
+  const broken = new TextEncoder().encode("%PDF-1.7\n1 0 obj << /Type /Catalog >>\ntrailer x");
+  await loadTool(
+    page,
+    "merge",
+    [picked("roto.pdf", broken), picked("sin-fin.pdf", endlessFanOut().bytes)],
+    2,
+  );
+  await expect(page.locator(".file-entry.failed")).toHaveCount(1);
+  for (let probe = 0; probe < 5; probe += 1) {
+    const frame = page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => done("frame"))),
+    );
+    const late = new Promise((done) => setTimeout(() => done("frozen"), 2000));
+    expect(await Promise.race([frame, late])).toBe("frame");
+    await page.waitForTimeout(500);
+  }
+  await expect(page.locator(".page-card").nth(1).locator(".page-error")).toHaveText(
+    pageMessage(2),
+    {
+      timeout: 40_000,
+    },
+  );
+});
+
 test("in a long document drawn by several render workers, the endless page is reported too", async ({
   page,
 }) => {
