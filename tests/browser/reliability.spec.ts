@@ -64,6 +64,29 @@ test("every corpus file renders page by page, and its repair keeps the text", as
   }
 });
 
+test("every corpus file locks, and unlocks back to what it showed", async ({ page }) => {
+  const corpus = await faultCorpus();
+  const locks = await runEngines(
+    page,
+    corpus.map((entry) => ({ operation: "lockFile", file: entry, args: ["clave-segura"] })),
+  );
+  const locked: { name: string; bytes: Uint8Array }[] = [];
+  for (const [index, entry] of corpus.entries()) {
+    const bytes = succeeded(locks[index]!);
+    expect((await encryption(bytes))?.cipher, entry.name).toBe("/AESV3");
+    locked.push({ name: entry.name, bytes });
+  }
+  const unlocks = await runEngines(
+    page,
+    locked.map((file) => ({ operation: "unlockFile", file, args: ["clave-segura"] })),
+  );
+  for (const [index, entry] of corpus.entries()) {
+    const open = succeeded(unlocks[index]!);
+    expect(await encryption(open), entry.name).toBeNull();
+    expect(await pdfjsTexts(open), entry.name).toEqual(entry.pages);
+  }
+});
+
 test("a page whose content never finishes is reported, and the render ends within its budget", async ({
   page,
 }) => {
