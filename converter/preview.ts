@@ -70,7 +70,11 @@ export interface ResultPreview {
     name: string,
     kind: PreviewKind,
     title?: string,
-    dropped?: AbortSignal,
+    /**
+     * `dropped`: the screen's run; `note`: a remark the user must read before
+     * saving, shown under the information line.
+     */
+    extra?: { dropped?: AbortSignal; note?: string },
   ): Promise<void>;
   /** The same operation under the name the workspace uses. */
   openResultPreview: ResultPreview["openConversionPreview"];
@@ -125,6 +129,19 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
   let returnFocus: HTMLElement | null = null;
 
   const isCurrent = (result: PendingConversion) => pending === result;
+
+  // The dialog covers the result line, so a remark on the result is repeated here.
+  const noteLine = h("p", {
+    id: "conversion-preview-note",
+    className: "preview-note",
+    hidden: true,
+  });
+  el.info.after(noteLine);
+  const showNote = (text: string | undefined) => {
+    noteLine.textContent = text ?? "";
+    noteLine.hidden = !text;
+    el.dialog.setAttribute("aria-describedby", text ? `${el.info.id} ${noteLine.id}` : el.info.id);
+  };
 
   const releasePdfDoc = () => {
     const doc = previewPdfDoc;
@@ -268,7 +285,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     name,
     kind,
     title = DEFAULT_PREVIEW_TITLE,
-    dropped,
+    extra,
   ) => {
     releasePending();
     if (!shown && !returnFocus && document.activeElement instanceof HTMLElement) {
@@ -289,8 +306,8 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     const drop = () => {
       if (isCurrent(result)) closeConversionPreview();
     };
-    dropped?.addEventListener("abort", drop, { signal: untilShown.signal });
-    if (dropped?.aborted) {
+    extra?.dropped?.addEventListener("abort", drop, { signal: untilShown.signal });
+    if (extra?.dropped?.aborted) {
       untilShown.abort();
       drop();
       return;
@@ -298,6 +315,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
 
     el.title.textContent = title || DEFAULT_PREVIEW_TITLE;
     el.info.textContent = `${result.name} · ${formatSize(blob.size)}`;
+    showNote(extra?.note);
     emptyArea();
     layOutInvisibly();
 
@@ -347,6 +365,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     dispose() {
       closeConversionPreview();
       lifetime.abort();
+      noteLine.remove();
     },
   };
 }

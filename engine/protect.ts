@@ -1,7 +1,8 @@
 /** Password protection with AES-256 and its removal, through the structural processor. */
 import { fail } from "./errors";
 import type { DocumentFile } from "./files";
-import { QPDF_INPUT, QPDF_OUTPUT, runQpdf } from "./qpdf";
+import { QPDF_INPUT, QPDF_OUTPUT } from "./qpdf";
+import { runStructurally } from "./structure";
 
 export const MAX_PASSWORD_LENGTH = 128;
 /** AES-256 passwords count only their first 127 bytes of UTF-8. */
@@ -57,7 +58,7 @@ export async function lockFile(
   const user = passwordText(userPassword);
   if (!user) fail(PASSWORD_MESSAGES.missing);
   const owner = passwordText(ownerPassword) || user;
-  return runQpdf(
+  return runStructurally(
     [...encryptArgs(cipherPassword(user), cipherPassword(owner)), QPDF_INPUT, QPDF_OUTPUT],
     file,
   );
@@ -67,5 +68,5 @@ export async function lockFile(
 export async function unlockFile(file: DocumentFile, password: unknown): Promise<Blob> {
   const text = passwordText(password);
   if (!text) fail(PASSWORD_MESSAGES.missingCurrent);
-  return runQpdf([`--password=${text}`, "--decrypt", QPDF_INPUT, QPDF_OUTPUT], file);
+  return runStructurally([`--password=${text}`, "--decrypt", QPDF_INPUT, QPDF_OUTPUT], file);
 }

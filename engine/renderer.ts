@@ -11,7 +11,11 @@ type WorkerModule = typeof import("pdfjs-dist/build/pdf.worker.min.mjs");
 let importWorkerModule = (): Promise<WorkerModule> => import("pdfjs-dist/build/pdf.worker.min.mjs");
 const workerModule = memoLoader(async () => {
   try {
-    return await importWorkerModule();
+    const module = await importWorkerModule();
+    // Loaded on this thread, the parser registers itself globally, and the renderer would
+    // then parse every later document here too, where an endless page freezes the page.
+    delete (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker;
+    return module;
   } catch (error) {
     throw new EngineError(RENDERER_UNAVAILABLE, { cause: error });
   }

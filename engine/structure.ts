@@ -38,7 +38,7 @@ export const REPAIR_RASTER_QUALITY = 0.82;
  * once more over a lenient rewrite by the object library. A file that needs
  * a password is not retried. Fails with the first run's message.
  */
-async function runStructurally(args: readonly string[], file: DocumentFile): Promise<Blob> {
+export async function runStructurally(args: readonly string[], file: DocumentFile): Promise<Blob> {
   validate(file);
   await loadQpdf();
   const bytes = await fileBytes(file);

@@ -57,15 +57,15 @@ function start(): void {
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
     openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
     openConversionPreview: (bytes, name, kind, title, dropped) =>
-      preview.openConversionPreview(bytes, name, kind, title, dropped),
+      preview.openConversionPreview(bytes, name, kind, title, { dropped }),
     signal: lifetime.signal,
   });
   const workspace = mountWorkspace(
     el,
     () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
     {
-      openResultPreview: (bytes, name, kind, title) =>
-        void preview.openResultPreview(bytes, name, kind, title),
+      openResultPreview: (bytes, name, kind, title, note) =>
+        void preview.openResultPreview(bytes, name, kind, title, { note }),
       // Bound late: the planner is mounted right after the workspace.
       openSplitPlanner: () => void planner.openSplitNameModal(),
       refreshConverterButton: () => converter.refreshConverterButton(),
@@ -83,8 +83,8 @@ function start(): void {
     openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
     out: el.out,
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openResultPreview: (bytes, name, kind, title) =>
-      preview.openResultPreview(bytes, name, kind, title),
+    openResultPreview: (bytes, name, kind, title, note) =>
+      preview.openResultPreview(bytes, name, kind, title, { note }),
     busyWhile: (work) => workspace.busyWhile(work),
   });
   const rename = mountRenameTool(() => workspace.showHome(true), lifetime.signal);

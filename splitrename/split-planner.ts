@@ -108,7 +108,7 @@ export interface SplitPlannerDeps {
   /** The tool screen's result line. */
   out: HTMLElement;
   engine(): LocalEngine | undefined;
-  openResultPreview(bytes: Blob, name: string, kind: "zip", title: string): unknown;
+  openResultPreview(bytes: Blob, name: string, kind: "zip", title: string, note?: string): unknown;
   /** Shows the engine's work on the tool screen as its primary action's. */
   busyWhile?<T>(work: () => Promise<T>): Promise<T>;
 }
@@ -387,11 +387,11 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
         out.textContent = SPLITTING;
         archive = await split();
       }
-      const note = (await anyEditingLock([file])) ? ` ${UNPROTECTED_RESULT}` : "";
+      const note = (await anyEditingLock([file])) ? UNPROTECTED_RESULT : undefined;
       if (!stillLoaded(file)) return;
-      out.textContent = `${SPLIT_DONE_MESSAGE}${note}`;
+      out.textContent = note ? `${SPLIT_DONE_MESSAGE} ${note}` : SPLIT_DONE_MESSAGE;
       void Promise.resolve(
-        deps.openResultPreview(archive, SPLIT_ZIP_NAME, "zip", SPLIT_PREVIEW_TITLE),
+        deps.openResultPreview(archive, SPLIT_ZIP_NAME, "zip", SPLIT_PREVIEW_TITLE, note),
       ).catch(() => {});
     } catch (error) {
       if (stillLoaded(file)) out.textContent = userMessage(error, SPLIT_FAILED_MESSAGE);

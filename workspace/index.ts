@@ -34,7 +34,8 @@ const HINT_FIXED = "Flechas: ir a otra página. Espacio: seleccionarla.";
 
 /** What other screens hand the workspace; each has a harmless default until it exists. */
 export interface WorkspaceHooks {
-  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string): void;
+  /** `note` is a remark on the result the user must see before saving it. */
+  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string, note?: string): void;
   /** The split tool's run happens in its own planner dialog. */
   openSplitPlanner(): void;
   refreshConverterButton(): void;
@@ -324,8 +325,8 @@ export function mountWorkspace(
           out: el.out,
           engine,
           readLayoutFromGrid: () => view?.readLayoutBack(),
-          openResultPreview: (bytes, name, kind, title) =>
-            hooks.openResultPreview(bytes, name, kind, title),
+          openResultPreview: (bytes, name, kind, title, note) =>
+            hooks.openResultPreview(bytes, name, kind, title, note),
           openSplitPlanner: () => hooks.openSplitPlanner(),
           applyRotations: async () => {
             live(true);

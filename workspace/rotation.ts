@@ -125,7 +125,7 @@ export interface RotationOutputDeps {
   ws: Workspace;
   out: HTMLElement;
   engine(): LocalEngine | undefined;
-  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string): void;
+  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string, note?: string): void;
 }
 
 const ENGINE_MISSING =
@@ -149,10 +149,10 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
     if (typeof engine?.rotateFile !== "function") throw new Error(ENGINE_MISSING);
     if (files.length === 1) {
       const bytes = await engine.rotateFile(files[0]!, perFile.get(0) ?? new Map());
-      const note = (await anyEditingLock(files)) ? ` ${UNPROTECTED_RESULT}` : "";
+      const note = (await anyEditingLock(files)) ? UNPROTECTED_RESULT : undefined;
       if (overtaken()) return;
-      out.textContent = `Listo. PDF girado localmente en este dispositivo.${note}`;
-      deps.openResultPreview(bytes, "rotated.pdf", "pdf", "Vista previa del PDF girado");
+      out.textContent = `Listo. PDF girado localmente en este dispositivo.${note ? ` ${note}` : ""}`;
+      deps.openResultPreview(bytes, "rotated.pdf", "pdf", "Vista previa del PDF girado", note);
       return;
     }
     const names = uniqueEntryNames(
@@ -167,10 +167,16 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
     const archive = await engine.zip(entries);
     // Only the files that were rotated were written anew.
     const rewritten = files.filter((_, index) => perFile.has(index));
-    const note = (await anyEditingLock(rewritten)) ? ` ${UNPROTECTED_RESULT}` : "";
+    const note = (await anyEditingLock(rewritten)) ? UNPROTECTED_RESULT : undefined;
     if (overtaken()) return;
-    out.textContent = `Listo. Los PDF se giraron localmente en este dispositivo.${note}`;
-    deps.openResultPreview(archive, "pdf-girados.zip", "zip", "Vista previa de los PDF girados");
+    out.textContent = `Listo. Los PDF se giraron localmente en este dispositivo.${note ? ` ${note}` : ""}`;
+    deps.openResultPreview(
+      archive,
+      "pdf-girados.zip",
+      "zip",
+      "Vista previa de los PDF girados",
+      note,
+    );
   } catch (error) {
     if (overtaken()) return;
     out.textContent = userMessage(error, "No se pudo girar el PDF localmente.");

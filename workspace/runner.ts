@@ -30,7 +30,7 @@ export interface RunnerDeps {
   engine(): LocalEngine | undefined;
   /** Reads the grid's order back into the layout before order-sensitive runs. */
   readLayoutFromGrid(): void;
-  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string): void;
+  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string, note?: string): void;
   /** The split tool's run happens in its own planner dialog. */
   openSplitPlanner(): void;
   /** The rotation tool's output, which reports on its own. */
@@ -370,10 +370,18 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
     const output = await branch(deps, engine, tool);
     // The user left the tool meanwhile: the result belongs to nothing on screen.
     if (!output || deps.signal.aborted) return;
-    const note = (await dropsProtection(deps.ws, tool, output)) ? ` ${UNPROTECTED_RESULT}` : "";
+    const unprotected = await dropsProtection(deps.ws, tool, output);
     if (deps.signal.aborted) return;
+    const note = unprotected ? ` ${UNPROTECTED_RESULT}` : "";
     out.textContent = `Listo. ${output.label}. Ningún documento se envió al servidor.${note}`;
-    deps.openResultPreview(output.bytes, output.name, output.kind, output.label);
+    // The preview covers the result line: the note goes with it.
+    deps.openResultPreview(
+      output.bytes,
+      output.name,
+      output.kind,
+      output.label,
+      unprotected ? UNPROTECTED_RESULT : undefined,
+    );
   } catch (error) {
     if (!deps.signal.aborted) out.textContent = userMessage(error, FALLBACK);
   }

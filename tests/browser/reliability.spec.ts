@@ -8,6 +8,7 @@ import { encryption, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 import { downloadResult, loadTool, picked } from "./run-helpers";
 import { qpdfCheck } from "../fixtures/check-pdf";
 import { endlessFanOut, faultCorpus, noPages } from "../fixtures/fault-corpus";
+import { makeTextPdf } from "../fixtures/text-pdf";
 
 /** How many pixels of the decoded image are dark: text drawn in black leaves hundreds. */
 function darkPixels(page: Page, png: Uint8Array): Promise<number> {
@@ -63,6 +64,29 @@ test("every corpus file renders page by page, and its repair keeps the text", as
   }
 });
 
+test("every corpus file locks, and unlocks back to what it showed", async ({ page }) => {
+  const corpus = await faultCorpus();
+  const locks = await runEngines(
+    page,
+    corpus.map((entry) => ({ operation: "lockFile", file: entry, args: ["clave-segura"] })),
+  );
+  const locked: { name: string; bytes: Uint8Array }[] = [];
+  for (const [index, entry] of corpus.entries()) {
+    const bytes = succeeded(locks[index]!);
+    expect((await encryption(bytes))?.cipher, entry.name).toBe("/AESV3");
+    locked.push({ name: entry.name, bytes });
+  }
+  const unlocks = await runEngines(
+    page,
+    locked.map((file) => ({ operation: "unlockFile", file, args: ["clave-segura"] })),
+  );
+  for (const [index, entry] of corpus.entries()) {
+    const open = succeeded(unlocks[index]!);
+    expect(await encryption(open), entry.name).toBeNull();
+    expect(await pdfjsTexts(open), entry.name).toEqual(entry.pages);
+  }
+});
+
 test("a page whose content never finishes is reported, and the render ends within its budget", async ({
   page,
 }) => {
@@ -75,6 +99,35 @@ test("a page whose content never finishes is reported, and the render ends withi
   expect(Date.now() - started).toBeLessThan(45_000);
   const next = await runEngine(page, "exportRenderedPages", (await faultCorpus())[0]!, "png");
   expect(zipEntries(succeeded(next))).toHaveLength(2);
+});
+
+test("a file that cannot be opened leaves later files parsing off the page: an endless page beside it never freezes it", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // Opening this one falls back to parsing on the page's own thread.
+  const broken = new TextEncoder().encode("%PDF-1.7\n1 0 obj << /Type /Catalog >>\ntrailer x");
+  await loadTool(
+    page,
+    "merge",
+    [picked("roto.pdf", broken), picked("sin-fin.pdf", endlessFanOut().bytes)],
+    2,
+  );
+  await expect(page.locator(".file-entry.failed")).toHaveCount(1);
+  for (let probe = 0; probe < 5; probe += 1) {
+    const frame = page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => done("frame"))),
+    );
+    const late = new Promise((done) => setTimeout(() => done("frozen"), 2000));
+    expect(await Promise.race([frame, late])).toBe("frame");
+    await page.waitForTimeout(500);
+  }
+  await expect(page.locator(".page-card").nth(1).locator(".page-error")).toHaveText(
+    pageMessage(2),
+    {
+      timeout: 40_000,
+    },
+  );
 });
 
 test("in a long document drawn by several render workers, the endless page is reported too", async ({
@@ -99,20 +152,30 @@ test("a document without pages is refused by every rendering operation", async (
   }
 });
 
-test("a file locked only against editing is cleaned as readers open it, and the result line says it is unprotected", async ({
+test("a file locked only against editing is cleaned as readers open it, and the result line and its preview say it is unprotected", async ({
   page,
 }) => {
+  const unprotected =
+    "El original solo estaba protegido contra edición: el resultado no conserva esa protección.";
   const locked = (await faultCorpus()).find((entry) => entry.name === "solo-permisos.pdf")!;
   await loadTool(page, "clean", [picked(locked.name, locked.bytes)], 1);
   await page.locator("#primary-action").click();
   await expect(page.locator("#out")).toHaveText(
     "Listo. PDF reescrito localmente; comprueba formularios y anotaciones antes de usarlo. " +
-      "Ningún documento se envió al servidor. " +
-      "El original solo estaba protegido contra edición: el resultado no conserva esa protección.",
+      `Ningún documento se envió al servidor. ${unprotected}`,
   );
+  // The preview hides the result line, and "Descargar" leaves the screen: the note rides along.
+  const preview = page.getByRole("dialog", { name: "PDF reescrito localmente" });
+  await expect(preview.locator("#conversion-preview-note")).toHaveText(unprotected);
+  await expect(preview).toHaveAccessibleDescription(new RegExp(`${unprotected}$`));
   const { bytes } = await downloadResult(page);
   expect(await encryption(new Uint8Array(bytes))).toBeNull();
   expect(await pdfjsTexts(new Uint8Array(bytes))).toEqual(locked.pages);
+  // A result of an unlocked file carries no such note.
+  await loadTool(page, "clean", [picked("abierto.pdf", await makeTextPdf([{ lines: ["A"] }]))], 1);
+  await page.locator("#primary-action").click();
+  await expect(page.locator("#conversion-download")).toBeVisible();
+  await expect(page.locator("#conversion-preview-note")).toBeHidden();
 });
 
 test("the page grid and the result preview show an endless page as unreadable and stay responsive", async ({
