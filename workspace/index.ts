@@ -389,12 +389,11 @@ export function mountWorkspace(
     const tool = control.dataset.tool!;
     const tooltip = TOOL_TOOLTIPS[tool];
     if (tooltip) {
-      // Named by what is seen (screen readers and voice control find it by its
-      // title); the tooltip stays its title attribute and so its description.
+      // Named by what is seen, title first (screen readers and voice control
+      // find it by its words); the tooltip stays its title attribute and so
+      // its description.
       control.title = tooltip;
-      const visible = control.querySelector(".tool-title")?.textContent?.trim();
-      if (visible) control.setAttribute("aria-label", visible);
-      else control.removeAttribute("aria-label");
+      control.removeAttribute("aria-label");
     }
     control.addEventListener("click", () => openTool(screenDeps, tool, true), { signal });
   }
