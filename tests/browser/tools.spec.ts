@@ -111,8 +111,8 @@ test("catalog cards carry their tooltips and accessible names", async ({ page })
     "title",
     "Une dos o más PDF en un solo documento, respetando el orden de los archivos.",
   );
-  // Named by its visible title, described by its tooltip.
-  await expect(merge).toHaveAccessibleName("Unir PDF");
+  // Named by the words it shows, title first; described by its tooltip.
+  await expect(merge).toHaveAccessibleName("Unir PDF Combina varios PDF en uno.");
   await expect(merge).toHaveAccessibleDescription(
     "Une dos o más PDF en un solo documento, respetando el orden de los archivos.",
   );
