@@ -2,36 +2,7 @@
  * The local PDF engine's operation table. Every screen reaches document
  * bytes only through it; it is published once and frozen.
  */
-import { zip } from "./frame";
-import {
-  cleanFile,
-  cropFile,
-  inspectFile,
-  mergeFiles,
-  mergeSelection,
-  reorderFile,
-  rotateFile,
-  selectPages,
-  splitFile,
-} from "./pages";
-import { compressFile } from "./compress";
-import { exportRenderedPages } from "./export";
-import { extractEmbeddedImages } from "./images";
-import { lockFile, unlockFile } from "./protect";
-import { optimizeLossless, repairFile } from "./structure";
-import { textOverlay } from "./stamp";
-import { fillForm, formFields } from "./forms";
-import { redactFile } from "./redact";
-import { fillAndSignVisualFile } from "./fill-sign";
-import { annotateFile } from "./annotate";
-import { attachFileToPdf } from "./attach";
-import { ocrPdf } from "./ocr";
-import { compareTextFiles, pdfText } from "./text";
-import { updateMetadata } from "./metadata";
-import { getBookmarks, setBookmarks } from "./outline";
-import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
-import { pdfToDocx } from "./docx";
-import { workerOperations } from "./operations";
+import { documentedOperations, workerOperations } from "./operations";
 import { runInWorker } from "./remote";
 import { withOwnMessages } from "./own-messages";
 
@@ -74,54 +45,16 @@ export const capabilities = Object.freeze({
   scanner: false,
 } as const);
 
-// Members in the table's documented order; operations of later features
-// join here as they are built, as plain async functions.
-//
-// Every operation runs in the engine worker: a new one joins it with its
-// name and function in `workerOperations` in operations.ts (one line); only
-// one that truly needs the page stays out, saying why. Its arguments must
-// cross to a worker: files, Blobs, buffers, plain records, an AbortSignal
-// anywhere, and callbacks only under option names such as `onProgress`
-// (heard, never answered). Failures come back as the same error classes
-// (errors.ts) with their own data, such as a code.
+// Members in the table's documented order: the version, the capability
+// record, then the operations (operations.ts), which all run in the engine
+// worker. An operation's arguments must cross to a worker: files, Blobs,
+// buffers, plain records, an AbortSignal anywhere, and callbacks only under
+// option names such as `onProgress` (heard, never answered). Failures come
+// back as the same error classes (errors.ts) with their own data, such as a code.
 const operations = {
   version: ENGINE_VERSION,
   capabilities,
-  rotateFile,
-  selectPages,
-  reorderFile,
-  mergeFiles,
-  splitFile,
-  cropFile,
-  textOverlay,
-  cleanFile,
-  inspectFile,
-  mergeSelection,
-  zip,
-  formFields,
-  fillForm,
-  redactFile,
-  fillAndSignVisualFile,
-  annotateFile,
-  attachFileToPdf,
-  pdfText,
-  compareTextFiles,
-  updateMetadata,
-  getBookmarks,
-  setBookmarks,
-  compressFile,
-  optimizeLossless,
-  repairFile,
-  lockFile,
-  unlockFile,
-  exportRenderedPages,
-  extractEmbeddedImages,
-  ocrPdf,
-  imageToPdf,
-  imageFilesToPdf,
-  docxToPdf,
-  pdfToDocx,
-  textFileToPdf,
+  ...documentedOperations,
 };
 
 /** The same operations, all run on the page's own thread (comparisons in tests). */

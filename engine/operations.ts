@@ -1,8 +1,7 @@
 /**
- * The operations that run in the engine worker, by their name in the
- * operation table. The table in index.ts keeps listing the plain functions;
- * each one named here is called in the worker instead, with the same
- * arguments, results and messages.
+ * The table's operations as plain functions, in its documented order; every
+ * one runs in the engine worker, which calls them by their name in the
+ * table, with the same arguments, results and messages.
  */
 import { zip } from "./frame";
 import {
@@ -35,43 +34,44 @@ import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf"
 import { pdfToDocx } from "./docx";
 import { withOwnMessages } from "./own-messages";
 
+// A later operation joins the table, and so the worker, by one line here.
+export const documentedOperations = {
+  rotateFile,
+  selectPages,
+  reorderFile,
+  mergeFiles,
+  splitFile,
+  cropFile,
+  textOverlay,
+  cleanFile,
+  inspectFile,
+  mergeSelection,
+  zip,
+  formFields,
+  fillForm,
+  redactFile,
+  fillAndSignVisualFile,
+  annotateFile,
+  attachFileToPdf,
+  pdfText,
+  compareTextFiles,
+  updateMetadata,
+  getBookmarks,
+  setBookmarks,
+  compressFile,
+  optimizeLossless,
+  repairFile,
+  lockFile,
+  unlockFile,
+  exportRenderedPages,
+  extractEmbeddedImages,
+  ocrPdf,
+  imageToPdf,
+  imageFilesToPdf,
+  docxToPdf,
+  pdfToDocx,
+  textFileToPdf,
+};
+
 export const workerOperations: Readonly<Record<string, (...args: never[]) => Promise<unknown>>> =
-  Object.freeze(
-    withOwnMessages({
-      rotateFile,
-      selectPages,
-      reorderFile,
-      mergeFiles,
-      splitFile,
-      cropFile,
-      textOverlay,
-      cleanFile,
-      inspectFile,
-      mergeSelection,
-      zip,
-      formFields,
-      fillForm,
-      redactFile,
-      fillAndSignVisualFile,
-      annotateFile,
-      attachFileToPdf,
-      pdfText,
-      compareTextFiles,
-      updateMetadata,
-      getBookmarks,
-      setBookmarks,
-      optimizeLossless,
-      lockFile,
-      unlockFile,
-      compressFile,
-      repairFile,
-      exportRenderedPages,
-      extractEmbeddedImages,
-      ocrPdf,
-      imageToPdf,
-      imageFilesToPdf,
-      docxToPdf,
-      pdfToDocx,
-      textFileToPdf,
-    }),
-  );
+  Object.freeze(withOwnMessages({ ...documentedOperations }));
