@@ -150,11 +150,11 @@ test.describe("signing key", () => {
     ]);
     expect(JSON.parse(valid!.bytes.toString()).chainValid).toBe(true);
     const auditText = (await storedEntry(page, "audit"))!;
-    await writeEntry(
-      page,
-      "audit",
-      auditText.replace(record.fingerprint, "f" + record.fingerprint.slice(1)),
-    );
+    // One digit of the fingerprint turned into another (never into itself).
+    const edited = (record.fingerprint[0] === "f" ? "e" : "f") + record.fingerprint.slice(1);
+    const tampered = auditText.replace(record.fingerprint, edited);
+    expect(tampered).not.toBe(auditText);
+    await writeEntry(page, "audit", tampered);
     const [broken] = await downloadsOf(page, 1, () => page.click("#exportAuditBtn"));
     expect(JSON.parse(broken!.bytes.toString()).chainValid).toBe(false);
 
