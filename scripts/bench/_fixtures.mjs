@@ -1,29 +1,8 @@
 // Fixture builders shared by the benchmarks: PDFs with text and embedded
 // images, generated here with pdf-lib.
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
-import { strToU8, zipSync, zlibSync } from "fflate";
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  out.set(new TextEncoder().encode(type), 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
+import { strToU8, zipSync } from "fflate";
+import { pngFromRows } from "../png.mjs";
 
 /** An RGB PNG of noise over a gradient: photo-like, barely compressible. */
 export function noisePng(width, height, seed = 1) {
@@ -44,24 +23,7 @@ export function noisePng(width, height, seed = 1) {
       rows[offset++] = random();
     }
   }
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  header.set([8, 2, 0, 0, 0], 8);
-  const parts = [
-    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlibSync(rows, { level: 1 })),
-    chunk("IEND", new Uint8Array()),
-  ];
-  const png = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    png.set(part, at);
-    at += part.length;
-  }
-  return png;
+  return pngFromRows(width, height, 2, rows, 1);
 }
 
 /** A document of A4 pages with a heading, body text and optionally one image per page. */
