@@ -6,6 +6,7 @@
  * interlacing are left to the general path.
  */
 import type { PDFDocument, PDFRef } from "pdf-lib";
+import { concatBytes } from "./bytes";
 import type { Fflate, PdfLib } from "./libs";
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -59,13 +60,7 @@ export function storedPng(bytes: Uint8Array): StoredPng | null {
   if (!colors || !width || !height || data.length === 0) return null;
   if (bitDepth === 16 && colorType === 3) return null;
   if (colorType === 3 && (!palette || palette.length % 3 !== 0)) return null;
-  const total = data.reduce((sum, part) => sum + part.length, 0);
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const part of data) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
+  const joined = concatBytes(data);
   return {
     width,
     height,
@@ -189,12 +184,7 @@ export function alphaPng(bytes: Uint8Array): AlphaPng | null {
     at += 12 + length;
   }
   if (data.length === 0) return null;
-  const joined = new Uint8Array(data.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of data) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
+  const joined = concatBytes(data);
   return {
     width: view.getUint32(16),
     height: view.getUint32(20),

@@ -1,6 +1,8 @@
 /** Password protection with AES-256 and its removal, through the structural processor. */
+import { lockWithPlatformCipher } from "./bulk-cipher";
 import { fail } from "./errors";
 import type { DocumentFile } from "./files";
+import { fileBytes, validate } from "./frame";
 import { QPDF_INPUT, QPDF_OUTPUT } from "./qpdf";
 import { runStructurally } from "./structure";
 
@@ -58,10 +60,11 @@ export async function lockFile(
   const user = passwordText(userPassword);
   if (!user) fail(PASSWORD_MESSAGES.missing);
   const owner = passwordText(ownerPassword) || user;
-  return runStructurally(
-    [...encryptArgs(cipherPassword(user), cipherPassword(owner)), QPDF_INPUT, QPDF_OUTPUT],
-    file,
-  );
+  const opening = cipherPassword(user);
+  const args = [...encryptArgs(opening, cipherPassword(owner)), QPDF_INPUT, QPDF_OUTPUT];
+  validate(file);
+  const bytes = await fileBytes(file);
+  return (await lockWithPlatformCipher(args, bytes, opening)) ?? runStructurally(args, file, bytes);
 }
 
 /** Opens the file with the user or the owner password and writes it without encryption. */

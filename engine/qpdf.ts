@@ -23,8 +23,10 @@ export const QPDF_MESSAGES = {
 /** What one run left behind. */
 export interface QpdfRun {
   readonly args: readonly string[];
-  /** Non-empty lines of the error stream, in order; normal output is discarded. */
+  /** Non-empty lines of the error stream, in order. */
   readonly diagnostics: readonly string[];
+  /** Non-empty lines of the normal output, kept only when asked for. */
+  readonly printed: readonly string[];
   readonly exitCode: number;
   readonly output: Uint8Array | null;
 }
@@ -108,21 +110,18 @@ export function qpdfSucceeded(run: QpdfRun): run is QpdfRun & { output: Uint8Arr
   return (run.exitCode === 0 || run.exitCode === 3) && !!run.output && run.output.length > 0;
 }
 
-async function createInstance(factory: QpdfFactory, onError: (byte: number | null) => void) {
+async function createInstance(
+  factory: QpdfFactory,
+  onOutput: (byte: number | null) => void,
+  onError: (byte: number | null) => void,
+) {
   let instance: QpdfInstance;
   try {
     instance = await factory({
       locateFile: () => binding.wasmUrl,
       noInitialRun: true,
       // This build ignores print hooks: the streams are set up here, per instance.
-      preRun: [
-        (module) =>
-          module.FS.init(
-            () => null,
-            () => {},
-            onError,
-          ),
-      ],
+      preRun: [(module) => module.FS.init(() => null, onOutput, onError)],
     });
   } catch (error) {
     throw new EngineError(QPDF_MESSAGES.fetchFailed, { cause: error });
@@ -222,11 +221,23 @@ function exitCodeOf(error: unknown): number {
   return typeof status === "number" && Number.isInteger(status) ? status : 2;
 }
 
-/** Runs qpdf once over the given bytes in a fresh instance and reports what it did. */
-export async function executeQpdf(args: readonly string[], input: Uint8Array): Promise<QpdfRun> {
+/**
+ * Runs qpdf once over the given bytes in a fresh instance and reports what it
+ * did; its normal output is kept only with `keepPrinted`.
+ */
+export async function executeQpdf(
+  args: readonly string[],
+  input: Uint8Array,
+  { keepPrinted = false } = {},
+): Promise<QpdfRun> {
   const factory = await loadQpdf();
   const errors = lineCollector();
-  const instance = await createInstance(factory, (byte) => errors.push(byte));
+  const printed = lineCollector();
+  const instance = await createInstance(
+    factory,
+    keepPrinted ? (byte) => printed.push(byte) : () => {},
+    (byte) => errors.push(byte),
+  );
   const fs = instance.FS;
   const layout = nodeLayout(fs);
   // Most outputs are about the size of their input.
@@ -259,7 +270,13 @@ export async function executeQpdf(args: readonly string[], input: Uint8Array): P
       }
     }
   }
-  return { args: [...args], diagnostics: errors.lines(), exitCode, output };
+  return {
+    args: [...args],
+    diagnostics: errors.lines(),
+    printed: printed.lines(),
+    exitCode,
+    output,
+  };
 }
 
 /** Runs qpdf over already checked bytes; the output as qpdf wrote it, or its failure message. */

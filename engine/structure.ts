@@ -38,10 +38,14 @@ export const REPAIR_RASTER_QUALITY = 0.82;
  * once more over a lenient rewrite by the object library. A file that needs
  * a password is not retried. Fails with the first run's message.
  */
-export async function runStructurally(args: readonly string[], file: DocumentFile): Promise<Blob> {
+export async function runStructurally(
+  args: readonly string[],
+  file: DocumentFile,
+  read?: Uint8Array,
+): Promise<Blob> {
   validate(file);
   await loadQpdf();
-  const bytes = await fileBytes(file);
+  const bytes = read ?? (await fileBytes(file));
   const first = await executeQpdf(args, bytes);
   if (qpdfSucceeded(first)) return pdfBlob(first.output);
   const message = qpdfFailureMessage(first.diagnostics);

@@ -8,6 +8,7 @@
  * and one complete cross-reference stream is appended, so the processor can
  * read the file and rewrite it with its text and structure.
  */
+import { asciiBytes, concatBytes } from "./bytes";
 import type { Fflate } from "./libs";
 
 const latin1 = (bytes: Uint8Array): string => {
@@ -189,13 +190,5 @@ export function rebuildCrossReference(input: Uint8Array, fflate: Fflate): Uint8A
     `${separator}${own} 0 obj\n<< /Type /XRef /Size ${size} /W [1 4 2] ${keys} ` +
     `/Length ${table.length} >>\nstream\n`;
   const tail = `\nendstream\nendobj\nstartxref\n${offset}\n%%EOF\n`;
-  const encode = (part: string) => Uint8Array.from(part, (char) => char.charCodeAt(0) & 255);
-  const parts = [bytes, encode(head), table, encode(tail)];
-  const result = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    result.set(part, at);
-    at += part.length;
-  }
-  return result;
+  return concatBytes([bytes, asciiBytes(head), table, asciiBytes(tail)]);
 }

@@ -4,7 +4,7 @@
 // frames while the operation ran (the page must never freeze). Operations
 // without a native counterpart show their time and frame gap alone.
 // NOLVAR_BENCH_IN_PAGE=1 runs the same calls on the page's own thread, for
-// comparison.
+// comparison; NOLVAR_BENCH_CASES picks operations by their kind.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +15,8 @@ export const title = "NOLVAR and the native tools side by side";
 
 const ROUNDS = Number(process.env.NOLVAR_BENCH_ROUNDS ?? 3);
 const IN_PAGE = process.env.NOLVAR_BENCH_IN_PAGE === "1";
+// NOLVAR_BENCH_CASES=lock,merge measures only those operations.
+const CASES = (process.env.NOLVAR_BENCH_CASES ?? "").split(",").filter(Boolean);
 
 async function openFiles(addresses) {
   globalThis.benchFiles = await Promise.all(
@@ -201,6 +203,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   const rows = [];
   try {
     for (const item of cases) {
+      if (CASES.length > 0 && !CASES.includes(item.kind)) continue;
       const inputBytes = await page.evaluate(openFiles, item.inputs);
       // One warm-up run binds the libraries and starts the worker.
       const call = { kind: item.kind, inPage: IN_PAGE };

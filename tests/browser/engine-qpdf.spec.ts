@@ -1,5 +1,5 @@
-import { PDFDocument } from "pdf-lib";
-import { qpdfEncrypt } from "../fixtures/check-pdf";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { qpdfCheck, qpdfDecrypt, qpdfEncrypt } from "../fixtures/check-pdf";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, runEngines, succeeded, type EngineInput } from "../fixtures/engine-page";
@@ -9,6 +9,7 @@ import {
   cutXref,
   misreportSize,
   ownerPasswordOnly,
+  photoPdf,
   shiftXrefOffsets,
 } from "../fixtures/render-pdf";
 
@@ -43,6 +44,36 @@ test("a locked file is AES-256, opens only with a password and unlocks with eith
     expect(await encryption(open)).toBeNull();
     expect(await pdfjsTexts(open)).toEqual(["Contrato 1", "Contrato 2"]);
   }
+});
+
+/** The raw data of every picture in the file, in page order. */
+async function pictureData(bytes: Uint8Array): Promise<string[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().flatMap((docPage) => {
+    const pictures = docPage.node.Resources()?.lookup(PDFName.of("XObject"), PDFDict);
+    return (pictures?.values() ?? []).map((ref) => {
+      const picture = doc.context.lookup(ref);
+      if (!(picture instanceof PDFRawStream)) throw new Error("a picture that is not a stream");
+      return Buffer.from(picture.getContents()).toString("base64");
+    });
+  });
+}
+
+test("a file of photographs is locked with every picture sealed and intact", async ({ page }) => {
+  const source = { name: "fotos.pdf", bytes: await photoPdf(4, 500) };
+  const locked = succeeded(await runEngine(page, "lockFile", source, "clave-ñandú", "-dueño"));
+  expect(await encryption(locked)).toEqual({ V: 5, R: 6, Length: 256, cipher: "/AESV3" });
+  expect(qpdfCheck(locked, "clave-ñandú")).toBe("ok");
+  expect(await pdfjsOpenFailure(locked)).toBe("PasswordException:1");
+  expect(await pdfjsTexts(locked, "-dueño")).toEqual(["Foto 1", "Foto 2", "Foto 3", "Foto 4"]);
+  const pictures = await pictureData(source.bytes);
+  expect(pictures).toHaveLength(4);
+  // No picture's data shows through the encryption.
+  const sealed = Buffer.from(locked);
+  for (const picture of pictures) {
+    expect(sealed.includes(Buffer.from(picture, "base64").subarray(0, 64))).toBe(false);
+  }
+  expect(await pictureData(qpdfDecrypt(locked, "clave-ñandú"))).toEqual(pictures);
 });
 
 test("a wrong or missing password never yields a file", async ({ page }) => {

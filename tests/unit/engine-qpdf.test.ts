@@ -32,6 +32,7 @@ describe("exit codes", () => {
   const run = (exitCode: number, output: Uint8Array | null): QpdfRun => ({
     args: [],
     diagnostics: [],
+    printed: [],
     exitCode,
     output,
   });
