@@ -138,6 +138,47 @@ const PASSWORD = "clave-ñandú";
 const OWNER = "-dueño";
 const ARGS = [...encryptArgs(PASSWORD, OWNER), QPDF_INPUT, QPDF_OUTPUT];
 
+/**
+ * Checks the platform-cipher lock of `input` against the processor's own
+ * lock of it: both decrypt, with either password, to the same file.
+ */
+async function expectSameAsProcessor(input: Uint8Array, quick: Blob, check: boolean) {
+  const full = await executeQpdf(ARGS, input);
+  expect(full.exitCode).toBe(0);
+  const decrypt = (name: string, password: string, out: string) => [
+    "--decrypt",
+    "--static-id",
+    `--password=${password}`,
+    name,
+    out,
+  ];
+  const judged = nativeQpdf(
+    [await blobBytes(quick), full.output!],
+    [
+      check
+        ? ["--check", `--password=${PASSWORD}`, "a.pdf"]
+        : ["--show-npages", `--password=${PASSWORD}`, "a.pdf"],
+      decrypt("a.pdf", PASSWORD, "a-open.pdf"),
+      decrypt("a.pdf", OWNER, "a-owner.pdf"),
+      decrypt("b.pdf", PASSWORD, "b-open.pdf"),
+    ],
+    ["a-open.pdf", "a-owner.pdf", "b-open.pdf"],
+  );
+  expect(judged.codes, judged.errors).toEqual([0, 0, 0, 0]);
+  expect(judged.errors).not.toMatch(/WARNING/);
+  // A file without an ID gets one made from the clock: that part may differ.
+  const [open, owner, reference] = judged.files.map((bytes) =>
+    Buffer.from(bytes)
+      .toString("latin1")
+      .replace(/\/ID \[<[0-9a-f]+>/, "/ID [<>"),
+  );
+  expect(open === reference, "same file once decrypted").toBe(true);
+  expect(owner === reference, "same file once decrypted by the owner").toBe(true);
+  // Every stream is sealed as the processor seals it: the same length but for
+  // the compression of a cross-reference stream.
+  expect(Math.abs(quick.size - full.output!.length)).toBeLessThan(100);
+}
+
 describe("large streams encrypted by the platform", () => {
   // The raw pictures are noise, which a structural check reads as broken pictures.
   it.each([
@@ -148,40 +189,36 @@ describe("large streams encrypted by the platform", () => {
     const input = await make();
     const quick = await lockWithPlatformCipher(ARGS, input, PASSWORD);
     expect(quick, "the platform cipher took the file").not.toBeNull();
-    const full = await executeQpdf(ARGS, input);
-    expect(full.exitCode).toBe(0);
-    const decrypt = (name: string, password: string, out: string) => [
-      "--decrypt",
-      "--static-id",
-      `--password=${password}`,
-      name,
-      out,
-    ];
-    const judged = nativeQpdf(
-      [await blobBytes(quick!), full.output!],
-      [
-        check
-          ? ["--check", `--password=${PASSWORD}`, "a.pdf"]
-          : ["--show-npages", `--password=${PASSWORD}`, "a.pdf"],
-        decrypt("a.pdf", PASSWORD, "a-open.pdf"),
-        decrypt("a.pdf", OWNER, "a-owner.pdf"),
-        decrypt("b.pdf", PASSWORD, "b-open.pdf"),
-      ],
-      ["a-open.pdf", "a-owner.pdf", "b-open.pdf"],
-    );
-    expect(judged.codes, judged.errors).toEqual([0, 0, 0, 0]);
-    expect(judged.errors).not.toMatch(/WARNING/);
-    // A file without an ID gets one made from the clock: that part may differ.
-    const [open, owner, reference] = judged.files.map((bytes) =>
-      Buffer.from(bytes)
-        .toString("latin1")
-        .replace(/\/ID \[<[0-9a-f]+>/, "/ID [<>"),
-    );
-    expect(open === reference, "same file once decrypted").toBe(true);
-    expect(owner === reference, "same file once decrypted by the owner").toBe(true);
-    // Every stream is sealed as the processor seals it: the same length but for
-    // the compression of a cross-reference stream.
-    expect(Math.abs(quick!.size - full.output!.length)).toBeLessThan(100);
+    await expectSameAsProcessor(input, quick!, check);
+  });
+
+  it("damaged copies are either left to the processor or locked as it would lock them", async () => {
+    const good = await withObjectStreams(await photoPdf(2, 400));
+    const random = noise(99);
+    const damaged: Uint8Array[] = [];
+    // Cuts, and single bytes changed in the structure (the first and last kilobytes).
+    for (const keep of [0.5, 0.9, 0.999])
+      damaged.push(good.subarray(0, Math.floor(good.length * keep)));
+    for (let index = 0; index < 24; index += 1) {
+      const copy = good.slice();
+      const place = (random() << 8) | random();
+      const at = index % 2 === 0 ? place % 1024 : copy.length - 1 - (place % 1024);
+      copy[at] = random();
+      damaged.push(copy);
+    }
+    let taken = 0;
+    for (const input of damaged) {
+      const quick = await lockWithPlatformCipher(ARGS, input, PASSWORD);
+      if (!quick) continue;
+      taken += 1;
+      const full = await executeQpdf(ARGS, input);
+      // Only where the processor itself locks the copy cleanly is there a file to compare.
+      if (full.exitCode === 0 && full.diagnostics.length === 0) {
+        await expectSameAsProcessor(input, quick, false);
+      }
+    }
+    // Harmless changes (inside a name, a number's value) still take the quick way.
+    expect(taken).toBeGreaterThan(0);
   });
 
   it("another reader opens the result with the password and reads its text", async () => {
