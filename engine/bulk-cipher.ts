@@ -13,7 +13,7 @@
 import { asciiBytes as ascii } from "./bytes";
 import { loadZip } from "./libs";
 import { endstreamAt, dictEntries, readIndirectObject, type PdfEntry } from "./pdf-syntax";
-import { executeQpdf, QPDF_INPUT } from "./qpdf";
+import { executeQpdf, QPDF_INPUT, type QpdfRun } from "./qpdf";
 import { reachableObjects } from "./reachable";
 import { readCrossReference, type CrossReference, type Inflate } from "./xref-read";
 import { shiftedCrossReference } from "./xref-shift";
@@ -132,17 +132,27 @@ function bulkStreams(
 const markerText = (token: string, index: number): string =>
   `%nolvar ${token} ${index}`.padEnd(MARKER_BYTES, " ");
 
-/** The input with each large stream's data cut down to its marker, every offset unchanged. */
-function markedInput(bytes: Uint8Array, streams: readonly BulkStream[], token: string): Uint8Array {
-  const marked = bytes.slice();
+/**
+ * Cuts each large stream's data down to its marker, in place, every offset
+ * unchanged (the input is as large as files get, and is not copied); returns
+ * what puts the bytes back as they were.
+ */
+function markInPlace(bytes: Uint8Array, streams: readonly BulkStream[], token: string): () => void {
+  const saved: [number, Uint8Array][] = [];
+  const write = (at: number, part: Uint8Array) => {
+    saved.push([at, bytes.slice(at, at + part.length)]);
+    bytes.set(part, at);
+  };
   streams.forEach((stream, index) => {
     const width = stream.lengthEnd - stream.lengthStart;
-    marked.set(ascii(String(MARKER_BYTES).padEnd(width, " ")), stream.lengthStart);
-    marked.set(ascii(markerText(token, index)), stream.dataStart);
+    write(stream.lengthStart, ascii(String(MARKER_BYTES).padEnd(width, " ")));
+    write(stream.dataStart, ascii(markerText(token, index)));
     // What is left of the old data is never read: objects are found by their offsets.
-    marked.set(AFTER_MARKER, stream.dataStart + MARKER_BYTES);
+    write(stream.dataStart + MARKER_BYTES, AFTER_MARKER);
   });
-  return marked;
+  return () => {
+    for (const [at, part] of saved.reverse()) bytes.set(part, at);
+  };
 }
 
 /** The file key the processor chose, as it reports it for the new file. */
@@ -213,7 +223,14 @@ async function findSplices(
   return [...splices.values()].sort((a, b) => a.dataStart - b.dataStart);
 }
 
-/** The locked file: the processor's output with each marker replaced by its stream's encrypted data. */
+/** The encrypted size of `length` bytes: the IV, then the data padded to whole blocks. */
+const sealedLength = (length: number): number => 16 + (Math.floor(length / 16) + 1) * 16;
+
+/**
+ * The locked file: the processor's output with each marker replaced by its
+ * stream's encrypted data. The streams are sealed one at a time and added to
+ * the result as they are, so only one of them is held encrypted at once.
+ */
 async function assemble(
   input: Uint8Array,
   output: Uint8Array,
@@ -223,37 +240,16 @@ async function assemble(
   inflate: Inflate,
   deflate: Inflate,
 ): Promise<Blob | null> {
-  const encrypted = await Promise.all(
-    splices.map(async ({ stream }) => {
-      const iv = crypto.getRandomValues(new Uint8Array(16));
-      const data = input.subarray(stream.dataStart, stream.dataEnd) as Uint8Array<ArrayBuffer>;
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt({ name: "AES-CBC", iv }, key, data),
-      );
-      return { iv, sealed };
-    }),
-  );
-  const parts: Uint8Array[] = [];
   /** Where each splice ends in the output, and how far everything after it has moved. */
   const moves: { from: number; start: number; by: number }[] = [];
-  let at = 0;
   let by = 0;
-  splices.forEach((splice, index) => {
-    const { iv, sealed } = encrypted[index]!;
-    const length = String(iv.length + sealed.length);
-    parts.push(
-      output.subarray(at, splice.lengthStart),
-      ascii(length),
-      output.subarray(splice.lengthEnd, splice.dataStart),
-      iv,
-      sealed,
-    );
-    at = splice.dataStart + MARKER_CIPHER_BYTES;
-    by += length.length - (splice.lengthEnd - splice.lengthStart);
-    by += iv.length + sealed.length - MARKER_CIPHER_BYTES;
-    moves.push({ from: at, start: splice.lengthStart, by });
-  });
-  if (at > outputXref.start) return null;
+  for (const splice of splices) {
+    const sealed = sealedLength(splice.stream.dataEnd - splice.stream.dataStart);
+    by += String(sealed).length - (splice.lengthEnd - splice.lengthStart);
+    by += sealed - MARKER_CIPHER_BYTES;
+    moves.push({ from: splice.dataStart + MARKER_CIPHER_BYTES, start: splice.lengthStart, by });
+  }
+  if ((moves.at(-1)?.from ?? 0) > outputXref.start) return null;
   const moved = (offset: number): number => {
     let shift = 0;
     for (const move of moves) {
@@ -270,14 +266,42 @@ async function assemble(
     return null;
   }
   if (!section) return null;
-  parts.push(output.subarray(at, outputXref.start), section);
-  return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "application/pdf" });
+  let result = new Blob([]);
+  let at = 0;
+  for (const splice of splices) {
+    const iv = crypto.getRandomValues(new Uint8Array(16));
+    const data = input.subarray(splice.stream.dataStart, splice.stream.dataEnd);
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: "AES-CBC", iv }, key, data as Uint8Array<ArrayBuffer>),
+    );
+    const length = iv.length + sealed.length;
+    if (length !== sealedLength(data.length)) return null;
+    result = new Blob([
+      result,
+      output.subarray(at, splice.lengthStart) as Uint8Array<ArrayBuffer>,
+      String(length),
+      output.subarray(splice.lengthEnd, splice.dataStart) as Uint8Array<ArrayBuffer>,
+      iv,
+      sealed,
+    ]);
+    at = splice.dataStart + MARKER_CIPHER_BYTES;
+  }
+  return new Blob(
+    [
+      result,
+      output.subarray(at, outputXref.start) as Uint8Array<ArrayBuffer>,
+      section as Uint8Array<ArrayBuffer>,
+    ],
+    { type: "application/pdf" },
+  );
 }
 
 /**
  * Runs the processor's encryption (`args`, over "/in.pdf" into "/out.pdf")
  * with the large streams encrypted by the platform; `password` opens the
  * result. Null when the file is not one this applies to, or on any doubt.
+ * `input` is changed while the processor runs and is put back before this
+ * returns, whatever happens.
  */
 export async function lockWithPlatformCipher(
   args: readonly string[],
@@ -299,7 +323,13 @@ export async function lockWithPlatformCipher(
     const token = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) =>
       byte.toString(16).padStart(2, "0"),
     ).join("");
-    const run = await executeQpdf(args, markedInput(input, streams, token));
+    const restore = markInPlace(input, streams, token);
+    let run: QpdfRun;
+    try {
+      run = await executeQpdf(args, input);
+    } finally {
+      restore();
+    }
     // Warnings mean the processor mended something: let it do so on the real file.
     if (run.exitCode !== 0 || run.diagnostics.length > 0 || !run.output?.length) return null;
     const output = run.output;

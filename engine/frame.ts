@@ -1,8 +1,9 @@
 import type { PDFDocument, Color } from "pdf-lib";
 import { EngineError, fail } from "./errors";
-import { type DocumentFile, isDocumentFile, pdfBlob, readBytes } from "./files";
+import { type DocumentFile, isDocumentFile, readBytes } from "./files";
 import { loadPdfLib, loadZip } from "./libs";
 import { compactObjects } from "./compact";
+import { saveInParts } from "./save-parts";
 import { readerCopy } from "./decrypt";
 import { normalizePageTree } from "./page-tree";
 import { inWorkerScope } from "./renderer-scope";
@@ -82,20 +83,28 @@ export async function read(file: unknown): Promise<PDFDocument> {
 }
 
 /**
- * Serialises with object streams. On the page's thread it yields to the
- * event loop every 50 objects; in a worker there is nothing to yield to,
- * and each yield would cost a clamped timer. The bytes are the same.
+ * Gets the document ready and gives the call that serialises it, with object
+ * streams. Fonts and images are written into their objects first, so that
+ * only what the document reaches is kept, each object under a number of its
+ * own. On the page's thread saving yields to the event loop every 50
+ * objects; in a worker there is nothing to yield to, and each yield would
+ * cost a clamped timer. The bytes are the same.
  */
-export async function saveBytes(doc: PDFDocument): Promise<Uint8Array> {
-  // Fonts and images are written into their objects first, so that only
-  // what the document reaches is kept, each object under a number of its own.
+async function prepareForSaving(doc: PDFDocument): Promise<() => Promise<Uint8Array>> {
   await doc.flush();
   compactObjects(await loadPdfLib(), doc);
-  return doc.save({ useObjectStreams: true, objectsPerTick: inWorkerScope() ? Infinity : 50 });
+  return () =>
+    doc.save({ useObjectStreams: true, objectsPerTick: inWorkerScope() ? Infinity : 50 });
 }
 
+export async function saveBytes(doc: PDFDocument): Promise<Uint8Array> {
+  return (await prepareForSaving(doc))();
+}
+
+/** The document as a file; its large streams go into it without a copy of the whole. */
 export async function save(doc: PDFDocument): Promise<Blob> {
-  return pdfBlob(await saveBytes(doc));
+  const parts = await saveInParts(doc, await prepareForSaving(doc));
+  return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "application/pdf" });
 }
 
 /** A new, empty document. */

@@ -5,6 +5,9 @@ import { EngineError } from "./errors";
 import { memoLoader } from "./loader";
 import { mendStreamEnds } from "./stream-ends";
 import { copyStreamsInBlocks } from "./stream-copy";
+import { compressWithZipLibrary } from "./flate-writer";
+import { appendPagesDirectly } from "./page-append";
+import { writePartsOnRequest } from "./save-parts";
 import { workerRendererOptions } from "./renderer-scope";
 
 export type PdfLib = typeof PdfLibModule;
@@ -50,6 +53,15 @@ async function bind<T>(
   return library;
 }
 
+const zipLoader = memoLoader(() =>
+  bind(
+    () => importers.zip(),
+    (library) => typeof library.zipSync === "function" && typeof library.unzipSync === "function",
+    "ZIP local no disponible.",
+    "No se pudo cargar el generador ZIP local.",
+  ),
+);
+
 const pdfLibLoader = memoLoader(async () => {
   const library = await bind(
     () => importers.pdfLib(),
@@ -59,17 +71,13 @@ const pdfLibLoader = memoLoader(async () => {
   );
   mendStreamEnds(library);
   copyStreamsInBlocks(library);
+  appendPagesDirectly(library);
+  writePartsOnRequest(library);
+  // Without the ZIP library the object library keeps its own compressor.
+  const zip = await zipLoader.get().catch(() => null);
+  if (zip) compressWithZipLibrary(library, zip);
   return library;
 });
-
-const zipLoader = memoLoader(() =>
-  bind(
-    () => importers.zip(),
-    (library) => typeof library.zipSync === "function" && typeof library.unzipSync === "function",
-    "ZIP local no disponible.",
-    "No se pudo cargar el generador ZIP local.",
-  ),
-);
 
 const rendererLoader = memoLoader(async () => {
   const library = await bind(

@@ -28,7 +28,11 @@ const fixtures = resolve(dist, "bench-fixtures");
 mkdirSync(fixtures, { recursive: true });
 const server = createStaticServer(dist);
 const baseURL = await listen(server, "127.0.0.1", 0);
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+// gc() in every isolate, so that workers start each measurement as the page does.
+const browser = await chromium.launch({
+  executablePath,
+  args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
+});
 const only = process.argv.slice(2);
 
 const modules = readdirSync(resolve(top, "scripts", "bench"))
@@ -96,6 +100,14 @@ try {
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
     console.log(`\n## ${bench.title ?? file}`);
 
+    /** Collects garbage in the page and in its workers (the engine's keep what earlier runs left). */
+    const collectGarbage = async () => {
+      await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+      await Promise.all(
+        page.workers().map((worker) => worker.evaluate(() => globalThis.gc?.()).catch(() => {})),
+      );
+    };
+
     const heapNow = async () => {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
@@ -114,7 +126,7 @@ try {
       fixturePath: (name) => resolve(fixtures, name),
       /** Runs a function in the page; prints wall time and peak JS heap while it ran. */
       async measure(label, pageFunction, argument) {
-        await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+        await collectGarbage();
         const pids = await rendererPids();
         resetPeak(pids);
         const before = await heapNow();
@@ -150,7 +162,7 @@ try {
        * wall time and the renderer's resident peak above its resident size before.
        */
       async sample(pageFunction, argument) {
-        await cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+        await collectGarbage();
         const pids = await rendererPids();
         resetPeak(pids);
         const idle = residentNow(pids);

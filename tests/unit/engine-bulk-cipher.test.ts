@@ -187,8 +187,10 @@ describe("large streams encrypted by the platform", () => {
     ["raw structures and an update", async () => rawVariety(), false],
   ])("%s: the same file as the processor's own, once decrypted", async (_, make, check) => {
     const input = await make();
+    const before = input.slice();
     const quick = await lockWithPlatformCipher(ARGS, input, PASSWORD);
     expect(quick, "the platform cipher took the file").not.toBeNull();
+    expect(Buffer.compare(input, before), "the input is as it was").toBe(0);
     await expectSameAsProcessor(input, quick!, check);
   });
 
@@ -249,7 +251,10 @@ describe("large streams encrypted by the platform", () => {
       },
     ],
   ])("%s is left to the processor", async (_, make) => {
-    expect(await lockWithPlatformCipher(ARGS, await make(), PASSWORD)).toBeNull();
+    const input = await make();
+    const before = input.slice();
+    expect(await lockWithPlatformCipher(ARGS, input, PASSWORD)).toBeNull();
+    expect(Buffer.compare(input, before), "the input is as it was").toBe(0);
   });
 
   it("the lock operation opens with either password either way", async () => {
