@@ -19,14 +19,15 @@ async function load(page: Page, files: Picked[]): Promise<void> {
 }
 
 /**
- * Holds the renderer's answer for one page of one open document until the
- * test lets it go, so a search is known to be in flight; only the first read
- * of that page is held.
+ * Holds the renderer's text of one page of one open document until the test
+ * lets it go, so a search is known to be in flight; only the first reading of
+ * that page's text is held (the grid also asks for pages, never for text).
  */
 async function holdPage(page: Page, fileIndex: number, pageNumber: number): Promise<void> {
   await page.evaluate(
     ([fileIndex, pageNumber]) => {
-      type Doc = { getPage(n: number): Promise<unknown> };
+      type TextPage = { getTextContent(...args: unknown[]): Promise<unknown> };
+      type Doc = { getPage(n: number): Promise<TextPage> };
       const host = window as unknown as {
         nolvar: { workspace: { ws: { pdfDocs: { doc: Doc }[] } } };
         searchHold: { reached: boolean; release(): void };
@@ -34,16 +35,23 @@ async function holdPage(page: Page, fileIndex: number, pageNumber: number): Prom
       const doc = host.nolvar.workspace.ws.pdfDocs[fileIndex]!.doc;
       const original = doc.getPage.bind(doc);
       let used = false;
+      const wrapped = new WeakSet<object>();
       let release = () => {};
       const gate = new Promise<void>((resolve) => (release = resolve));
       host.searchHold = { reached: false, release: () => release() };
       doc.getPage = async (n: number) => {
         const answer = await original(n);
-        if (n === pageNumber && !used) {
-          used = true;
-          host.searchHold.reached = true;
-          await gate;
-        }
+        if (n !== pageNumber || wrapped.has(answer)) return answer;
+        wrapped.add(answer);
+        const read = answer.getTextContent.bind(answer);
+        answer.getTextContent = async (...args: unknown[]) => {
+          if (!used) {
+            used = true;
+            host.searchHold.reached = true;
+            await gate;
+          }
+          return read(...args);
+        };
         return answer;
       };
     },
