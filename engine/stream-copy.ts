@@ -3,7 +3,9 @@
  * a merge of pictures that loop was the largest part of the save. The same
  * bytes are copied in one block here. Copying pages between documents also
  * duplicated each picture's data (once per output in a split into 500); the
- * copy now shares the data, which nothing writes to.
+ * copy now shares the data, which nothing writes to. Reading a file copied
+ * each stream's data out of the file's bytes, so a merge held every picture
+ * twice; the streams now refer to those bytes, which nothing writes to either.
  */
 import type { PdfLib } from "./libs";
 
@@ -25,6 +27,7 @@ interface RawStream {
 /** Installs the block copy in the library's stream writer and the shared data in its stream copies, once. */
 export function copyStreamsInBlocks(lib: PdfLib): void {
   shareRawStreamData(lib);
+  shareParsedStreamData(lib);
   const prototype = (lib as unknown as { PDFStream?: { prototype: Record<string, unknown> } })
     .PDFStream?.prototype;
   if (!prototype || patched.has(prototype) || typeof prototype.copyBytesInto !== "function") {
@@ -60,5 +63,26 @@ function shareRawStreamData(lib: PdfLib): void {
   patched.add(prototype);
   prototype.clone = function (this: RawStream, context?: unknown) {
     return type.of(this.dict.clone(context), this.contents);
+  };
+}
+
+/** The library's byte reader hands out views of the file's bytes instead of copies. */
+function shareParsedStreamData(lib: PdfLib): void {
+  const parser = (
+    lib as unknown as {
+      PDFObjectParser?: { forBytes(bytes: Uint8Array, context: unknown): { bytes?: object } };
+    }
+  ).PDFObjectParser;
+  let prototype: Record<string, unknown> | null = null;
+  try {
+    const reader = parser?.forBytes(new Uint8Array(0), null).bytes;
+    prototype = reader ? (Object.getPrototypeOf(reader) as Record<string, unknown>) : null;
+  } catch {
+    prototype = null;
+  }
+  if (!prototype || patched.has(prototype) || typeof prototype.slice !== "function") return;
+  patched.add(prototype);
+  prototype.slice = function (this: { bytes: Uint8Array }, start: number, end: number) {
+    return this.bytes.subarray(start, end);
   };
 }

@@ -64,7 +64,7 @@ it("the engine's block copy, page append and compressor keep what the library wr
   expect(await pdfjsTexts(await later.save())).toEqual(await pdfjsTexts(packed));
 });
 
-it("a document saved as parts is the very file saved whole, its pictures not copied", async () => {
+it("streams are read and saved as parts without copies, and give the very file saved whole", async () => {
   const lib = await loadPdfLib();
   const bytes = await photoPdf(3, 300);
   const [whole, inParts] = await Promise.all([
@@ -74,6 +74,13 @@ it("a document saved as parts is the very file saved whole, its pictures not cop
     ),
   ]);
   expect(inParts.length).toBeGreaterThan(3);
+  // Read after the engine is bound, the pictures are views of the file's own bytes.
+  const views = (await PDFDocument.load(bytes)).context
+    .enumerateIndirectObjects()
+    .map(([, object]) => object)
+    .filter((object): object is PDFRawStream => object instanceof PDFRawStream);
+  expect(views.length).toBeGreaterThan(3);
+  for (const view of views) expect(view.contents.buffer).toBe(bytes.buffer);
   const joined = Buffer.concat(inParts);
   expect(Buffer.compare(joined, whole)).toBe(0);
   expect(qpdfCheck(joined)).toBe("ok");
