@@ -185,6 +185,13 @@ describe("large streams encrypted by the platform", () => {
     ["photos, cross-reference table", () => photoPdf(3, 400), true],
     ["photos, object streams", async () => withObjectStreams(await photoPdf(3, 400)), true],
     ["raw structures and an update", async () => rawVariety(), false],
+    [
+      "photos linearised by another writer",
+      async () =>
+        nativeQpdf([await photoPdf(3, 400)], [["--linearize", "a.pdf", "l.pdf"]], ["l.pdf"])
+          .files[0]!,
+      true,
+    ],
   ])("%s: the same file as the processor's own, once decrypted", async (_, make, check) => {
     const input = await make();
     const before = input.slice();
