@@ -14,3 +14,12 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 /** Text of single-byte characters as its bytes (file syntax is ASCII). */
 export const asciiBytes = (text: string): Uint8Array =>
   Uint8Array.from(text, (char) => char.charCodeAt(0) & 255);
+
+/** Bytes as text, one character per byte, read in pieces small enough to spread as arguments. */
+export function latin1Text(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return text;
+}

@@ -3,6 +3,7 @@
  * tools work on their decrypted copy: what they write carries no protection,
  * and the result line says so.
  */
+import { latin1Text } from "./bytes";
 import type { DocumentFile } from "./files";
 
 export const UNPROTECTED_RESULT =
@@ -13,12 +14,8 @@ const TAIL_BYTES = 64 * 1024;
 
 /** The /Encrypt key of a trailer or cross-reference stream, found in the file's last part. */
 export function looksEncrypted(bytes: Uint8Array): boolean {
-  const tail = bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES));
-  let text = "";
-  for (let at = 0; at < tail.length; at += 0x8000) {
-    text += String.fromCharCode(...tail.subarray(at, at + 0x8000));
-  }
-  return /\/Encrypt\s*(\d+\s+\d+\s+R|<<)/.test(text);
+  const tail = latin1Text(bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)));
+  return /\/Encrypt\s*(\d+\s+\d+\s+R|<<)/.test(tail);
 }
 
 /**

@@ -8,16 +8,8 @@
  * and one complete cross-reference stream is appended, so the processor can
  * read the file and rewrite it with its text and structure.
  */
-import { asciiBytes, concatBytes } from "./bytes";
+import { asciiBytes, concatBytes, latin1Text as latin1 } from "./bytes";
 import type { Fflate } from "./libs";
-
-const latin1 = (bytes: Uint8Array): string => {
-  let text = "";
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return text;
-};
 
 interface Found {
   offset: number;
