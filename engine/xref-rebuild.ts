@@ -99,7 +99,6 @@ function trailerEntries(text: string, objects: Map<number, Found>): Map<string, 
   if (id) entries.set("ID", id[1]!);
   // A catalog packed in an object stream is found through the old trailer only.
   if (!entries.has("Root")) {
-    entries.delete("Root");
     for (const [number, found] of objects) {
       if (/\/Type\s*\/Catalog/.test(found.head)) entries.set("Root", `${number} 0 R`);
     }
