@@ -16,7 +16,7 @@ import { endstreamAt, dictEntries, readIndirectObject, type PdfEntry } from "./p
 import { executeQpdf, QPDF_INPUT, type QpdfRun } from "./qpdf";
 import { reachableObjects } from "./reachable";
 import { readCrossReference, type CrossReference, type Inflate } from "./xref-read";
-import { shiftedCrossReference } from "./xref-shift";
+import { shiftedCrossReference, type Deflate } from "./xref-shift";
 
 /** Streams below this size are left to the processor: their markers would save little. */
 const SMALLEST_STREAM = 16 * 1024;
@@ -238,7 +238,7 @@ async function assemble(
   splices: readonly Splice[],
   key: CryptoKey,
   inflate: Inflate,
-  deflate: Inflate,
+  deflate: Deflate,
 ): Promise<Blob | null> {
   /** Where each splice ends in the output, and how far everything after it has moved. */
   const moves: { from: number; start: number; by: number }[] = [];
@@ -261,7 +261,7 @@ async function assemble(
   };
   let section: Uint8Array | null;
   try {
-    section = shiftedCrossReference(output, moved, inflate, deflate);
+    section = shiftedCrossReference(output, outputXref, moved, inflate, deflate);
   } catch {
     return null;
   }
@@ -312,7 +312,7 @@ export async function lockWithPlatformCipher(
     if (!globalThis.crypto?.subtle) return null;
     const fflate = await loadZip();
     const inflate: Inflate = (data) => fflate.unzlibSync(data);
-    const deflate: Inflate = (data) => fflate.zlibSync(data);
+    const deflate: Deflate = (data) => fflate.zlibSync(data);
     const xref = readCrossReference(input, inflate);
     if (!xref || xref.trailer.has("Encrypt")) return null;
     const kept = reachableObjects(input, xref, inflate);

@@ -7,7 +7,7 @@
  */
 import { asciiBytes as ascii, concatBytes as concat } from "./bytes";
 import { keywordAt, readIndirectObject, SyntaxReader, dictEntries } from "./pdf-syntax";
-import { readCrossReference, readTable, xrefStreamRows, type Inflate } from "./xref-read";
+import { readTable, xrefStreamRows, type CrossReference, type Inflate } from "./xref-read";
 
 export type Deflate = (data: Uint8Array) => Uint8Array;
 
@@ -148,16 +148,17 @@ function shiftedStream(
 
 /**
  * The bytes from the start of the file's (only) cross-reference section to
- * its end, with every object offset and "startxref" given by `moved`.
+ * its end, with every object offset and "startxref" given by `moved`; `xref`
+ * is that file's cross-reference as already read.
  */
 export function shiftedCrossReference(
   bytes: Uint8Array,
+  xref: CrossReference,
   moved: (offset: number) => number,
   inflate: Inflate,
   deflate: Deflate,
 ): Uint8Array | null {
-  const xref = readCrossReference(bytes, inflate);
-  if (!xref || xref.trailer.has("Prev")) return null;
+  if (xref.trailer.has("Prev")) return null;
   const tail = bytes.subarray(xref.start);
   const section = xref.isStream
     ? shiftedStream(tail, moved, inflate, deflate)
