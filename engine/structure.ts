@@ -50,8 +50,11 @@ export async function runStructurally(
   if (qpdfSucceeded(first)) return pdfBlob(first.output);
   const message = qpdfFailureMessage(first.diagnostics);
   if (!/invalid password/i.test(first.diagnostics.join(" "))) {
-    const rebuilt = rebuildCrossReference(bytes, await loadZip());
-    for (const attempt of [() => rebuilt, () => lenientRewrite(file)]) {
+    const attempts = [
+      async () => rebuildCrossReference(bytes, await loadZip()),
+      () => lenientRewrite(file),
+    ];
+    for (const attempt of attempts) {
       let input: Uint8Array | null;
       try {
         input = await attempt();
