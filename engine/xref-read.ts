@@ -134,6 +134,16 @@ export function xrefStreamRows(
   return predictor === 1 ? data : null;
 }
 
+/** Reads the big-endian field of `width` bytes at `from` in a row of decoded stream rows. */
+export const rowField =
+  (rows: Uint8Array, stride: number) =>
+  (row: number, from: number, width: number): number => {
+    let value = 0;
+    for (let byte = 0; byte < width; byte += 1)
+      value = value * 256 + rows[row * stride + from + byte]!;
+    return value;
+  };
+
 /** One line of a cross-reference table, and where its offset's digits lie. */
 export interface TableEntry {
   readonly number: number;
@@ -218,12 +228,7 @@ function readSection(
   const rows = xrefStreamRows(bytes, dict, object.dataStart, inflate);
   const stride = widths[0]! + widths[1]! + widths[2]!;
   if (!rows || stride === 0) return null;
-  const field = (row: number, from: number, width: number): number => {
-    let value = 0;
-    for (let byte = 0; byte < width; byte += 1)
-      value = value * 256 + rows[row * stride + from + byte]!;
-    return value;
-  };
+  const field = rowField(rows, stride);
   let row = 0;
   for (let pair = 0; pair < index.length; pair += 2) {
     for (let number = index[pair]!; number < index[pair]! + index[pair + 1]!; number += 1) {

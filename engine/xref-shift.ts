@@ -7,7 +7,13 @@
  */
 import { asciiBytes as ascii, concatBytes as concat } from "./bytes";
 import { keywordAt, readIndirectObject, SyntaxReader, dictEntries } from "./pdf-syntax";
-import { readTable, xrefStreamRows, type CrossReference, type Inflate } from "./xref-read";
+import {
+  readTable,
+  rowField,
+  xrefStreamRows,
+  type CrossReference,
+  type Inflate,
+} from "./xref-read";
 
 export type Deflate = (data: Uint8Array) => Uint8Array;
 
@@ -80,12 +86,7 @@ function shiftedStream(
   const stride = widths[0]! + widths[1]! + widths[2]!;
   if (rows.length % stride !== 0) return null;
   const count = rows.length / stride;
-  const read = (row: number, from: number, size: number) => {
-    let value = 0;
-    for (let byte = 0; byte < size; byte += 1)
-      value = value * 256 + rows[row * stride + from + byte]!;
-    return value;
-  };
+  const read = rowField(rows, stride);
   const fields: [number, number, number][] = [];
   let largest = 0;
   for (let row = 0; row < count; row += 1) {
