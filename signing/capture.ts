@@ -257,7 +257,6 @@ export function mountSignatureCapture(
     clear,
     release: () => {
       lifetime.abort();
-      padHandle.release();
       container.replaceChildren();
     },
   };

@@ -110,10 +110,15 @@ export async function createKeystore(
   const iv = randomBytes(IV_BYTES);
   const wrapping = await deriveWrappingKey(password, salt);
   const pkcs8 = await subtle.exportKey("pkcs8", pair.privateKey);
-  const wrapped = new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv }, wrapping, pkcs8));
-  // Only the non-extractable private key stays in memory.
-  const privateKey = await subtle.importKey("pkcs8", pkcs8, RSA_PSS, false, ["sign"]);
-  new Uint8Array(pkcs8).fill(0);
+  let wrapped: Uint8Array;
+  let privateKey: CryptoKey;
+  try {
+    wrapped = new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv }, wrapping, pkcs8));
+    // Only the non-extractable private key stays in memory.
+    privateKey = await subtle.importKey("pkcs8", pkcs8, RSA_PSS, false, ["sign"]);
+  } finally {
+    new Uint8Array(pkcs8).fill(0);
+  }
   const record: KeystoreRecord = {
     format: KEYSTORE_FORMAT,
     version: KEYSTORE_VERSION,
@@ -183,8 +188,13 @@ export async function unlockKeystore(record: unknown, password: string): Promise
     const iv = bytesFromBase64(String(record.iv)) as Uint8Array<ArrayBuffer>;
     const wrapped = bytesFromBase64(String(record.wrappedPrivateKey)) as Uint8Array<ArrayBuffer>;
     const pkcs8 = await decryptWithAnyForm(password, salt, iv, wrapped);
-    const privateKey = await subtle.importKey("pkcs8", pkcs8, RSA_PSS, false, ["sign"]);
-    new Uint8Array(pkcs8).fill(0);
+    let privateKey: CryptoKey;
+    try {
+      privateKey = await subtle.importKey("pkcs8", pkcs8, RSA_PSS, false, ["sign"]);
+    } finally {
+      // The plain key bytes go on every path, a refused import included.
+      new Uint8Array(pkcs8).fill(0);
+    }
     const publicKey = await importPublicKey(String(record.publicKey));
     // A record whose public key is not its private key's half (or not of the
     // fixed size) would sign evidence that never verifies, or that misstates its key.

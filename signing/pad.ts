@@ -13,21 +13,15 @@ export const STROKE_COLOUR = "#111827";
 export interface SignaturePad {
   /** Repaints the pad white. */
   clear(): void;
-  /** The pad's picture, for cleaning. */
-  readonly canvas: HTMLCanvasElement;
-  release(): void;
 }
 
+/** Starts the pad on the canvas; its listeners go when the signal aborts. */
 export function mountSignaturePad(canvas: HTMLCanvasElement, signal: AbortSignal): SignaturePad {
   canvas.width = PAD_WIDTH;
   canvas.height = PAD_HEIGHT;
   const context = canvas.getContext("2d", { alpha: false });
   if (!context) throw new Error("No se pudo preparar el panel de firma.");
   const gesture = new PadGesture();
-  const lifetime = new AbortController();
-  const stop = (): void => lifetime.abort();
-  signal.addEventListener("abort", stop, { once: true });
-  const on = lifetime.signal;
 
   const clear = (): void => {
     context.fillStyle = "#ffffff";
@@ -87,7 +81,7 @@ export function mountSignaturePad(canvas: HTMLCanvasElement, signal: AbortSignal
         at: toSurface(event.clientX, event.clientY),
       });
     },
-    { signal: on },
+    { signal },
   );
   canvas.addEventListener(
     "pointermove",
@@ -99,24 +93,22 @@ export function mountSignaturePad(canvas: HTMLCanvasElement, signal: AbortSignal
       );
       feed({ type: "pointer-move", pointerId: event.pointerId, points });
     },
-    { signal: on },
+    { signal },
   );
   canvas.addEventListener(
     "pointerup",
     (e) => feed({ type: "pointer-up", pointerId: e.pointerId }),
-    {
-      signal: on,
-    },
+    { signal },
   );
   for (const name of ["pointercancel", "lostpointercapture"] as const) {
     canvas.addEventListener(name, (e) => feed({ type: "pointer-cancel", pointerId: e.pointerId }), {
-      signal: on,
+      signal,
     });
   }
   canvas.addEventListener(
     "pointerleave",
     (e) => feed({ type: "pointer-leave", pointerId: e.pointerId, buttons: e.buttons }),
-    { signal: on },
+    { signal },
   );
 
   // Raw touch as a fallback (first touch point only); the page must not scroll or zoom here.
@@ -134,7 +126,7 @@ export function mountSignaturePad(canvas: HTMLCanvasElement, signal: AbortSignal
         });
       }
     },
-    { signal: on, passive: false },
+    { signal, passive: false },
   );
   canvas.addEventListener(
     "touchmove",
@@ -148,7 +140,7 @@ export function mountSignaturePad(canvas: HTMLCanvasElement, signal: AbortSignal
         });
       }
     },
-    { signal: on, passive: false },
+    { signal, passive: false },
   );
   for (const name of ["touchend", "touchcancel"] as const) {
     canvas.addEventListener(
@@ -158,16 +150,9 @@ export function mountSignaturePad(canvas: HTMLCanvasElement, signal: AbortSignal
           feed({ type: "touch-end", touchId: touch.identifier });
         }
       },
-      { signal: on },
+      { signal },
     );
   }
 
-  return {
-    clear,
-    canvas,
-    release: () => {
-      stop();
-      signal.removeEventListener("abort", stop);
-    },
-  };
+  return { clear };
 }

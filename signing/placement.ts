@@ -38,7 +38,10 @@ export interface PlacementDependencies {
 }
 
 export interface SignaturePlacement {
-  /** Opens the PDF and shows the page field's page; fails with a message. */
+  /**
+   * Opens the PDF and shows the page field's page; fails with a message. The
+   * renderer takes the bytes over: the caller keeps no use for them.
+   */
   loadPreview(bytes: Uint8Array): Promise<void>;
   /** Redraws the shown page (or the given one). */
   redraw(page?: number): Promise<void>;
@@ -292,7 +295,7 @@ export function mountSignaturePlacement(
     // The page's own thread: the preview must not wait behind the workspace's worker jobs.
     let opened: RendererDocument;
     try {
-      opened = await openRendererDocument({ data: bytes.slice(), withoutWorker: true });
+      opened = await openRendererDocument({ data: bytes, withoutWorker: true });
     } catch (error) {
       // The renderer's own messages are English and technical: the signer gets one of ours.
       throw new Error(isPasswordError(error) ? PREVIEW_LOCKED : PREVIEW_UNREADABLE, {

@@ -33,6 +33,7 @@ export interface CaptureHandle {
 
 /** What the screen needs from the placement block. */
 export interface PlacementHandle {
+  /** Takes the bytes over: the screen reads the file again to sign it. */
   loadPreview(bytes: Uint8Array): Promise<void>;
   redraw(page?: number): Promise<void>;
   dropPreview(): void;

@@ -3,6 +3,7 @@
  * anything is decoded, so an empty file, a file of another kind or a picture
  * whose decoded pixels would not fit in memory is refused with its own message.
  */
+import { imageHeaderSize } from "../engine/image-header";
 
 /** Largest picture file accepted. */
 export const MAX_PHOTO_BYTES = 50 * 1024 * 1024;
@@ -29,28 +30,6 @@ const startsWith = (bytes: Uint8Array, prefix: number[], at = 0): boolean =>
 
 const ascii = (bytes: Uint8Array, at: number, length: number): string =>
   String.fromCharCode(...bytes.subarray(at, at + length));
-
-function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    // Start-of-frame markers (all but DHT, JPG and DAC) carry the picture's size.
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
-      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
-      return { width, height };
-    }
-    if (length < 2) return null;
-    at += 2 + length;
-  }
-  return null;
-}
 
 function webpSize(bytes: Uint8Array): { width: number; height: number } | null {
   const kind = ascii(bytes, 12, 4);
@@ -79,7 +58,7 @@ export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
     return { type: "png", width: view.getUint32(16), height: view.getUint32(20) };
   }
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) {
-    const size = jpegSize(bytes);
+    const size = imageHeaderSize(bytes, "jpeg");
     return size && { type: "jpeg", ...size };
   }
   if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") {

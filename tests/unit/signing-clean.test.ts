@@ -151,8 +151,12 @@ describe("picked photos", () => {
     // Declares 20000 × 20000 pixels: 1.6 GB once decoded.
     new DataView(oversized.buffer).setUint32(16, 20000);
     new DataView(oversized.buffer).setUint32(20, 20000);
+    // A segment length below 2 points back into its own header: refused, not misread.
+    const zeroSegment = new Uint8Array(64);
+    zeroSegment.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x00]);
     const cases: [Uint8Array, string][] = [
       [new Uint8Array(0), PHOTO_EMPTY],
+      [zeroSegment, PHOTO_UNREADABLE],
       [new TextEncoder().encode("no soy una imagen, solo texto"), PHOTO_NOT_IMAGE],
       [encoded("jpeg", 8, 8).subarray(0, 6), PHOTO_UNREADABLE],
       [oversized, PHOTO_TOO_LARGE],

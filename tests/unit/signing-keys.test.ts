@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
+  createCipheriv,
   createDecipheriv,
   createHash,
   createPrivateKey,
@@ -151,6 +152,44 @@ describe("keystore record", () => {
   ])("refuses %s with the unlock message", async (_label, edit, password) => {
     const { record } = await created;
     await expect(unlockKeystore(edit({ ...record }), password)).rejects.toThrow(UNLOCK_FAILED);
+  });
+
+  it("wipes the decrypted key bytes once imported, and when they are no key at all", async () => {
+    const { record } = await created;
+    // The record's own salt and IV over bytes that decrypt cleanly but are no PKCS#8 key.
+    const key = pbkdf2Sync(
+      Buffer.from(PASSWORD),
+      Buffer.from(record.salt, "base64"),
+      600000,
+      32,
+      "sha256",
+    );
+    const cipher = createCipheriv("aes-256-gcm", key, Buffer.from(record.iv, "base64"));
+    const sealed = Buffer.concat([
+      cipher.update(Buffer.alloc(64, 7)),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
+    const garbled = { ...record, wrappedPrivateKey: sealed.toString("base64") };
+    const subtle = globalThis.crypto.subtle;
+    const importKey = subtle.importKey.bind(subtle);
+    const imported: ArrayBuffer[] = [];
+    const spy = vi.spyOn(subtle, "importKey").mockImplementation(((
+      ...args: Parameters<SubtleCrypto["importKey"]>
+    ) => {
+      if (args[0] === "pkcs8") imported.push(args[1] as ArrayBuffer);
+      return importKey(...args);
+    }) as SubtleCrypto["importKey"]);
+    try {
+      await unlockKeystore(record, PASSWORD);
+      await expect(unlockKeystore(garbled, PASSWORD)).rejects.toThrow(UNLOCK_FAILED);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(imported.map((bytes) => new Uint8Array(bytes).some((byte) => byte !== 0))).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it("refuses a record whose public key is not the half of its private key", async () => {
