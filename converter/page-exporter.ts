@@ -1,13 +1,14 @@
 /**
  * The converter's own page exporter: every page of a PDF as a PNG, JPEG or
- * WEBP image (optionally in grey) in one stored archive. One drawing surface
- * serves every page; it is shrunk and the document released on every path.
+ * WEBP image (optionally in grey) in one stored archive. Each page's surface
+ * is shrunk before the next page, and the document released on every path.
  */
-import type { PDFPageProxy } from "pdfjs-dist";
 import { EngineError } from "../engine/errors";
 import { loadRenderer, loadZip, type Fflate } from "../engine/libs";
+import { forEachRenderedPage, padded } from "../engine/raster";
+import { stopWith } from "../engine/render-budget";
 import type { RendererDocument } from "../engine/renderer";
-import { surfaces, type Surface } from "../engine/surface";
+import type { Surface } from "../engine/surface";
 import type { ImageFormat } from "./conversion-types";
 
 export const EXPORT_MAX_BYTES = 50 * 1024 * 1024;
@@ -64,7 +65,7 @@ export function exportScale(width: number, height: number): number {
 
 /** Entry name of one page: "pagina-007.png", at least three digits. */
 export const pageEntryName = (n: number, format: ImageFormat): string =>
-  `pagina-${String(n).padStart(3, "0")}.${format}`;
+  `pagina-${padded(n, 3)}.${format}`;
 
 /** Luma of every pixel (BT.709 weights), rounded; alpha left as it is. */
 export function toGray(pixels: Uint8ClampedArray): void {
@@ -78,6 +79,13 @@ export function toGray(pixels: Uint8ClampedArray): void {
   }
 }
 
+function toGraySurface(surface: Surface): void {
+  const { width, height } = surface.canvas;
+  const image = surface.context.getImageData(0, 0, width, height);
+  toGray(image.data);
+  surface.context.putImageData(image, 0, 0);
+}
+
 async function encode(surface: Surface, type: string): Promise<Blob | null> {
   const canvas = surface.canvas;
   const quality = type === "image/png" ? undefined : EXPORT_QUALITY;
@@ -86,37 +94,6 @@ async function encode(surface: Surface, type: string): Promise<Blob | null> {
     return await new Promise<Blob | null>((done) => canvas.toBlob(done, type, quality));
   } catch {
     return null;
-  }
-}
-
-function opaqueSurface(): Surface {
-  try {
-    return surfaces().create(1, 1, { alpha: false });
-  } catch (error) {
-    throw new EngineError(EXPORT_MESSAGES.surface, { cause: error });
-  }
-}
-
-async function drawPage(page: PDFPageProxy, surface: Surface, grayscale: boolean): Promise<void> {
-  const base = page.getViewport({ scale: 1 });
-  const viewport = page.getViewport({ scale: exportScale(base.width, base.height) });
-  const width = Math.max(1, Math.ceil(viewport.width - 1e-6));
-  const height = Math.max(1, Math.ceil(viewport.height - 1e-6));
-  // Resizing clears the surface; the same one serves every page.
-  surface.canvas.width = width;
-  surface.canvas.height = height;
-  const context = surface.context;
-  context.fillStyle = "#ffffff";
-  context.fillRect(0, 0, width, height);
-  await page.render({
-    canvas: null,
-    canvasContext: context as CanvasRenderingContext2D,
-    viewport,
-  }).promise;
-  if (grayscale) {
-    const image = context.getImageData(0, 0, width, height);
-    toGray(image.data);
-    context.putImageData(image, 0, 0);
   }
 }
 
@@ -174,35 +151,37 @@ export async function exportPdfImagesLocally(
     if (hooks.signal?.aborted) throw new ExportStopped();
   };
   const opened = await hooks.openPdfDocument(file as File);
-  let surface: Surface | null = null;
+  // A page that overruns its budget stops the parser outright: a stuck one never answers a release.
+  stopWith(opened.doc, () => opened.abort());
   try {
     const total = opened.doc.numPages;
     if (total > EXPORT_MAX_PAGES) throw new EngineError(EXPORT_MESSAGES.tooManyPages);
-    surface = opaqueSurface();
+    stopIfLeft();
     const type = MIME[format];
     const entries: [string, Uint8Array][] = [];
     let archiveBytes = 0;
-    for (let n = 1; n <= total; n += 1) {
-      stopIfLeft();
-      const page = await opened.doc.getPage(n);
-      try {
-        await drawPage(page, surface, grayscale);
-      } finally {
-        page.cleanup();
-      }
-      const blob = await encode(surface, type);
-      if (!blob || blob.size === 0) throw new EngineError(EXPORT_MESSAGES.encode(n));
-      // A host that cannot write the format hands back another one (usually PNG).
-      if (blob.type !== type) throw new EngineError(EXPORT_MESSAGES.unsupported(format));
-      archiveBytes += blob.size;
-      if (archiveBytes > EXPORT_MAX_ARCHIVE) throw new EngineError(EXPORT_MESSAGES.archive);
-      entries.push([pageEntryName(n, format), new Uint8Array(await blob.arrayBuffer())]);
-      hooks.onPage?.(n, total);
-    }
-    stopIfLeft();
+    // The engine's page loop: each page on white within its time budget, its surface released after it.
+    await forEachRenderedPage(
+      opened.doc,
+      exportScale,
+      async ({ surface, pageNumber }) => {
+        if (grayscale) toGraySurface(surface);
+        const blob = await encode(surface, type);
+        if (!blob || blob.size === 0) throw new EngineError(EXPORT_MESSAGES.encode(pageNumber));
+        // A host that cannot write the format hands back another one (usually PNG).
+        if (blob.type !== type) throw new EngineError(EXPORT_MESSAGES.unsupported(format));
+        archiveBytes += blob.size;
+        if (archiveBytes > EXPORT_MAX_ARCHIVE) throw new EngineError(EXPORT_MESSAGES.archive);
+        entries.push([pageEntryName(pageNumber, format), new Uint8Array(await blob.arrayBuffer())]);
+      },
+      (done) => {
+        hooks.onPage?.(done, total);
+        stopIfLeft();
+      },
+      EXPORT_MESSAGES.surface,
+    );
     return await writeArchive(zip, entries, hooks.onArchive ?? (() => {}));
   } finally {
-    if (surface) surfaces().release(surface);
     await opened.destroy().catch(() => {});
   }
 }

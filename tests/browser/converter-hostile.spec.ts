@@ -4,6 +4,7 @@ import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import type { Picked } from "./run-helpers";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makePng } from "../fixtures/images";
+import { endlessFanOut } from "../fixtures/fault-corpus";
 
 const pdf = (name: string, bytes: Uint8Array): Picked => ({
   name,
@@ -268,5 +269,33 @@ test("a DOCX built to inflate enormously, a PDF over the page cap and empty file
   await convertButton(page).click();
   await expect(out(page)).toHaveText(
     "Listo. El archivo se procesó en este dispositivo y no se envió al servidor.",
+  );
+});
+
+test("a page whose content never finishes stops the image export within its budget, its parser stopped, and the screen converts again", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await spyOnUrlHandles(page);
+  await spyOnParserWorkers(page);
+  await openApp(page, "#converter");
+  await choose(page, "pdf-png", [pdf("sin-fin.pdf", endlessFanOut().bytes)]);
+  const started = Date.now();
+  await convertButton(page).click();
+  await expect(out(page)).toHaveText(
+    "La página 2 no se puede leer: su contenido no terminó de dibujarse en 15 segundos. " +
+      "El PDF puede estar dañado o tener contenido que se repite sin fin.",
+    { timeout: 45_000 },
+  );
+  await runEnded(page);
+  // The budget ended it, not the test's timeout.
+  expect(Date.now() - started).toBeLessThan(45_000);
+  await expect.poll(() => heldResources(page)).toEqual({ urls: [], parsers: 0 });
+  await expect(modal(page)).toBeHidden();
+
+  await choose(page, "pdf-gray", [pdf("dos.pdf", await makeTextPdf([{ lines: ["Hola"] }]))]);
+  await convertButton(page).click();
+  await expect(out(page)).toHaveText(
+    "Listo. El PDF se procesó en este dispositivo y no se subió al servidor.",
   );
 });
