@@ -30,6 +30,8 @@ interface Tools {
   regular: PDFFont;
   bold: PDFFont;
   defaultColor: Color;
+  /** Pictures embedded so far by their data URL: initials placed on many pages are stored once. */
+  images: Map<unknown, PDFImage>;
 }
 
 /** Marks the standard fonts cannot encode, drawn as strokes in a box of `size`. */
@@ -157,7 +159,8 @@ async function drawImageItem(
   item: FillSignItem,
   tools: Tools,
 ): Promise<void> {
-  const image = await embedDataUrl(doc, item.dataUrl);
+  const image = tools.images.get(item.dataUrl) ?? (await embedDataUrl(doc, item.dataUrl));
+  tools.images.set(item.dataUrl, image);
   const fallbackWidth = item.kind === "initials" ? 72 : 150;
   const width = clamp(given(item.width) ?? fallbackWidth, 24, frame.width - 20);
   const height = Math.max(12, Math.round(width * (image.height / (image.width || 1))));
@@ -182,6 +185,7 @@ export async function fillAndSignVisualFile(file: DocumentFile, items: unknown):
     regular: await doc.embedFont(lib.StandardFonts.Helvetica),
     bold: await doc.embedFont(lib.StandardFonts.HelveticaBold),
     defaultColor: lib.rgb(0.07, 0.1, 0.18),
+    images: new Map(),
   };
   await forEachOnPage<FillSignItem>(
     doc.getPages(),

@@ -150,13 +150,14 @@ export function carryForms(
   const { PDFHexString, PDFName } = lib;
   const widgets = widgetsOnPages(parts);
   if (widgets.size === 0) return;
-  const tops: PDFRef[] = [];
+  // In the order their first widget appears, each once.
+  const tops = new Set<PDFRef>();
   for (const widget of widgets) {
     const top = topField(parts, widget);
-    if (top && !tops.includes(top)) tops.push(top);
+    if (top) tops.add(top);
   }
   const seen = new Set<PDFRef>();
-  const fields = tops.filter((top) => prune(parts, top, widgets, seen));
+  const fields = [...tops].filter((top) => prune(parts, top, widgets, seen));
   const taken = new Set<string>();
   for (const field of fields) {
     const name = nameOf(parts, field);

@@ -6,7 +6,7 @@ import { CancelledError, EngineError, fail, PROCESS_CANCELLED } from "./errors";
 import type { DocumentFile } from "./files";
 import { validate } from "./frame";
 import { memoLoader } from "./loader";
-import type { PDFPageProxy } from "pdfjs-dist";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import {
   createSurface,
   encodeSurface,
@@ -15,6 +15,7 @@ import {
   safeListener,
   surfaceSide,
 } from "./raster";
+import { withinPageBudget } from "./render-budget";
 import type * as OcrWorkerModule from "./ocr-worker";
 
 export const OCR_LANGUAGES = ["spa", "eng", "spa+eng"] as const;
@@ -96,6 +97,7 @@ function signalOf(options: unknown): AbortSignal | undefined {
 
 /** What one call shares between its pages. */
 interface OcrRun {
+  doc: PDFDocumentProxy;
   worker: OcrWorkerModule.RecognitionWorker;
   report: (progress: OcrProgress) => void;
   checkCancelled: () => void;
@@ -143,7 +145,8 @@ async function recognizePage(run: OcrRun, page: PDFPageProxy, n: number): Promis
       background: "#ffffff",
     });
     try {
-      await run.raced(rendering.promise);
+      // A page whose content never ends is reported as the other renderings report it.
+      await run.raced(withinPageBudget(run.doc, n, rendering.promise, () => rendering.cancel()));
     } catch (error) {
       // Stopped half-way: nothing may keep drawing into the surface.
       rendering.cancel();
@@ -220,6 +223,7 @@ export async function ocrPdfPages(
     });
     stopped.catch(() => {});
     const run: OcrRun = {
+      doc: opened.doc,
       worker: started,
       report,
       checkCancelled,
@@ -232,11 +236,15 @@ export async function ocrPdfPages(
     const pages: OcrPage[] = [];
     for (let n = 1; n <= run.total; n += 1) {
       checkCancelled();
-      const page = await run.raced(opened.doc.getPage(n));
+      const page = await run.raced(withinPageBudget(opened.doc, n, opened.doc.getPage(n)));
       try {
         pages.push(await recognizePage(run, page, n));
       } finally {
-        page.cleanup();
+        try {
+          page.cleanup();
+        } catch {
+          // The budget stopped the document's parser: nothing is left to release.
+        }
       }
     }
     stopListening();

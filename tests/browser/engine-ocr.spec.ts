@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { blankPdf, characterErrorRate, SPANISH_LINES, spanishTextPdf } from "../fixtures/ocr-pdf";
 import { engineWorker } from "../fixtures/engine-page";
+import { endlessFanOut } from "../fixtures/fault-corpus";
 
 const CANCELLED = "Proceso cancelado.";
 
@@ -269,6 +270,22 @@ test.describe("OCR", () => {
     );
     const done = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
     expect(done).toHaveLength(6);
+    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+  });
+
+  test("a page whose content never ends is reported within its budget and ends the worker", async ({
+    page,
+  }) => {
+    const started = Date.now();
+    const outcome = await runOcr(page, endlessFanOut().bytes, "eng");
+    expect([outcome.ok, outcome.message]).toEqual([
+      false,
+      "La página 2 no se puede leer: su contenido no terminó de dibujarse en 15 segundos. " +
+        "El PDF puede estar dañado o tener contenido que se repite sin fin.",
+    ]);
+    expect(Date.now() - started).toBeLessThan(60_000);
+    const done = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
+    expect(done.map((r) => r.page)).toEqual([1]);
     expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
   });
 

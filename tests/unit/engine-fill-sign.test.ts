@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PDFDocument, degrees } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream, degrees } from "pdf-lib";
 import { fillAndSignVisualFile } from "../../engine/fill-sign";
 import { asFile, makePdf } from "../fixtures/pdf";
 import { makePng, makePngWithRows } from "../fixtures/images";
@@ -98,6 +98,31 @@ describe("fill-sign images", () => {
     ]);
     // x is limited to 6 … W − width − 6.
     expect(await imageBoxes(result, 2)).toEqual([[14, 80, 575, 12]]);
+  });
+
+  it("one picture placed on several pages is stored once; another picture gets its own", async () => {
+    const initials = pngUrl(40, 40);
+    const result = await run([
+      { kind: "initials", x: 300, y: 400, dataUrl: initials },
+      { kind: "initials", page: 2, x: 300, y: 400, dataUrl: initials },
+      { kind: "initials", page: 2, x: 100, y: 100, dataUrl: initials },
+      { kind: "signature", page: 2, dataUrl: pngUrl(300, 100) },
+    ]);
+    expect(await imageBoxes(result, 1)).toEqual([[300, 400, 72, 72]]);
+    expect(await imageBoxes(result, 2)).toEqual([
+      [300, 400, 72, 72],
+      [100, 100, 72, 72],
+      [60, 80, 150, 50],
+    ]);
+    const doc = await PDFDocument.load(result);
+    const pictures = doc.context
+      .enumerateIndirectObjects()
+      .filter(
+        ([, object]) =>
+          object instanceof PDFRawStream &&
+          object.dict.get(PDFName.of("Subtype")) === PDFName.of("Image"),
+      );
+    expect(pictures).toHaveLength(2);
   });
 
   it.each([
