@@ -6,10 +6,10 @@ export class EngineError extends Error {
   }
 }
 
-/** Raised when a long operation is stopped by its caller. */
 /** What a cancelled recognition says (other operations say "Operación cancelada."). */
 export const PROCESS_CANCELLED = "Proceso cancelado.";
 
+/** Raised when a long operation is stopped by its caller. */
 export class CancelledError extends EngineError {
   constructor(message = "Operación cancelada.") {
     super(message);

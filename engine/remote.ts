@@ -209,10 +209,7 @@ class EngineWorkerHost {
     this.stop();
     if (neverStarted) {
       this.unavailable = true;
-      for (const [id, call] of calls) {
-        this.pending.set(id, call);
-        this.runInPage(id, call);
-      }
+      for (const [id, call] of calls) this.runInPage(id, call);
       return;
     }
     for (const [, call] of calls) {

@@ -6,12 +6,11 @@
  */
 import { rebuildError } from "./crossing";
 import { EngineError } from "./errors";
-import { PAGE_BUDGET_MS } from "./render-budget";
+import { PAGE_BUDGET_MS, withinPageBudget } from "./render-budget";
 import type { DocumentFile } from "./files";
 import type { EncodedPage, PageEncoding } from "./encoded-pages";
 import type { ProgressCallback } from "./raster";
 import type { RenderReply, RenderRequest } from "./render-worker";
-import { withinPageBudget } from "./render-budget";
 
 /** Below this many pages one worker is quicker than starting several. */
 export const POOL_MIN_PAGES = 8;
@@ -113,7 +112,7 @@ export async function encodeInPool(
   use: (page: EncodedPage) => Promise<void>,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  const workers = Array.from({ length: size }, () => new RenderWorker());
+  const workers: RenderWorker[] = [];
   const finished = new Map<number, EncodedPage>();
   let nextPage = 1;
   let nextHanded = 1;
@@ -146,6 +145,8 @@ export async function encodeInPool(
     }
   };
   try {
+    // Started inside the try: if one cannot start, those already running are stopped too.
+    for (let index = 0; index < size; index += 1) workers.push(new RenderWorker());
     await Promise.all(
       workers.map((worker) =>
         drive(worker).catch((error: unknown) => {
