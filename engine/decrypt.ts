@@ -7,7 +7,7 @@
  * that need a real password stay closed.
  */
 import { loadZip } from "./libs";
-import { executeQpdf, qpdfSucceeded, QPDF_INPUT, QPDF_OUTPUT } from "./qpdf";
+import { executeQpdf, needsPassword, qpdfSucceeded, QPDF_INPUT, QPDF_OUTPUT } from "./qpdf";
 import { rebuildCrossReference } from "./xref-rebuild";
 
 const READER_COPY_ARGS = ["--password=", "--decrypt", QPDF_INPUT, QPDF_OUTPUT] as const;
@@ -20,7 +20,7 @@ export async function readerCopy(bytes: Uint8Array): Promise<Uint8Array | null> 
   try {
     const first = await executeQpdf(READER_COPY_ARGS, bytes);
     if (qpdfSucceeded(first)) return first.output;
-    if (/invalid password/i.test(first.diagnostics.join(" "))) return null;
+    if (needsPassword(first)) return null;
     const rebuilt = rebuildCrossReference(bytes, await loadZip());
     if (!rebuilt) return null;
     const second = await executeQpdf(READER_COPY_ARGS, rebuilt);

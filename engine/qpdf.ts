@@ -6,8 +6,6 @@
  */
 import type { QpdfFactory, QpdfFileSystem, QpdfInstance } from "../types/qpdf";
 import { EngineError, fail } from "./errors";
-import { pdfBlob, type DocumentFile } from "./files";
-import { fileBytes, validate } from "./frame";
 import { memoLoader } from "./loader";
 
 export const QPDF_INPUT = "/in.pdf";
@@ -98,11 +96,16 @@ export function lineCollector(): { push(byte: number | null): void; lines(): str
   };
 }
 
+const refusedPassword = (diagnostics: readonly string[]): boolean =>
+  /invalid password/i.test(diagnostics.join(" "));
+
+/** Whether the run stopped because the file needs a password it was not given. */
+export const needsPassword = (run: QpdfRun): boolean => refusedPassword(run.diagnostics);
+
 /** The one message a failed run shows: the password rule, qpdf's own words, or the fallback. */
 export function qpdfFailureMessage(diagnostics: readonly string[]): string {
-  const text = diagnostics.join(" ").trim();
-  if (/invalid password/i.test(text)) return QPDF_MESSAGES.wrongPassword;
-  return text || QPDF_MESSAGES.silentFailure;
+  if (refusedPassword(diagnostics)) return QPDF_MESSAGES.wrongPassword;
+  return diagnostics.join(" ").trim() || QPDF_MESSAGES.silentFailure;
 }
 
 /** Exit codes 0 (success) and 3 (success with warnings) count when there is output. */
@@ -277,21 +280,4 @@ export async function executeQpdf(
     exitCode,
     output,
   };
-}
-
-/** Runs qpdf over already checked bytes; the output as qpdf wrote it, or its failure message. */
-export async function runQpdfOnBytes(args: readonly string[], input: Uint8Array): Promise<Blob> {
-  const run = await executeQpdf(args, input);
-  if (!qpdfSucceeded(run)) fail(qpdfFailureMessage(run.diagnostics));
-  return pdfBlob(run.output);
-}
-
-/**
- * Checks the file (no page count, no parse: encrypted files reach qpdf) and
- * runs qpdf with the given arguments over "/in.pdf" into "/out.pdf".
- */
-export async function runQpdf(args: readonly string[], file: DocumentFile): Promise<Blob> {
-  validate(file);
-  await loadQpdf();
-  return runQpdfOnBytes(args, await fileBytes(file));
 }

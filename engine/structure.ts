@@ -9,6 +9,7 @@ import type { ProgressOptions } from "./raster";
 import {
   executeQpdf,
   loadQpdf,
+  needsPassword,
   qpdfFailureMessage,
   qpdfSucceeded,
   QPDF_INPUT,
@@ -49,7 +50,7 @@ export async function runStructurally(
   const first = await executeQpdf(args, bytes);
   if (qpdfSucceeded(first)) return pdfBlob(first.output);
   const message = qpdfFailureMessage(first.diagnostics);
-  if (!/invalid password/i.test(first.diagnostics.join(" "))) {
+  if (!needsPassword(first)) {
     const attempts = [
       async () => rebuildCrossReference(bytes, await loadZip()),
       () => lenientRewrite(file),
