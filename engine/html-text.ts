@@ -120,6 +120,8 @@ const CLOSES_P = new Set([
 
 const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const LISTS = new Set(["ul", "ol", "menu"]);
+/** What stops a start tag from closing a paragraph further out. */
+const BUTTON_SCOPE = new Set(["button"]);
 const TABLE_PARTS = new Set(["table", "tbody", "thead", "tfoot"]);
 
 /** The tag read at a position: its lower-case name, kind and where the text resumes. */
@@ -247,7 +249,7 @@ class TextBuilder {
       this.parts.push("\n");
       return;
     }
-    if (CLOSES_P.has(name)) this.closeIfOpen("p", new Set(["button"]));
+    if (CLOSES_P.has(name)) this.closeIfOpen("p", BUTTON_SCOPE);
     if (name === "li") this.closeIfOpen("li", LISTS);
     if (name === "tr") this.closeIfOpen("tr", TABLE_PARTS);
     if (HEADINGS.has(name) && HEADINGS.has(this.open[this.open.length - 1] ?? "")) {
