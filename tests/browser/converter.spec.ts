@@ -552,24 +552,19 @@ test("PNG pictures drawn with gradients and transparency keep every pixel", asyn
   execFileSync("qpdf", ["--check", path]);
   const prefix = join(folder, "degradado-page");
   execFileSync("pdftoppm", ["-r", "72", "-png", path, prefix]);
-  const drawn = await decodeImage(page, new Uint8Array(readFileSync(`${prefix}-1.png`)), [
+  // Opaque, see-through and half-covered spots of the picture.
+  const points: [number, number][] = [
     [5, 5],
     [30, 40],
     [49, 60],
     [55, 5],
     [70, 30],
     [96, 60],
-  ]);
+  ];
+  const drawn = await decodeImage(page, new Uint8Array(readFileSync(`${prefix}-1.png`)), points);
   expect([drawn.width, drawn.height]).toEqual([97, 61]);
-  for (const [index, [x, y]] of [
-    [5, 5],
-    [30, 40],
-    [49, 60],
-    [55, 5],
-    [70, 30],
-    [96, 60],
-  ].entries()) {
-    const at = (y! * 97 + x!) * 4;
+  for (const [index, [x, y]] of points.entries()) {
+    const at = (y * 97 + x) * 4;
     const alpha = encoded.pixels[at + 3]! / 255;
     const onWhite = [0, 1, 2].map((k) => encoded.pixels[at + k]! * alpha + 255 * (1 - alpha));
     drawn.pixels[index]!.slice(0, 3).forEach((value, k) =>
