@@ -8,13 +8,8 @@ import mammoth from "mammoth";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { layoutText, textToPdf, TYPESET, type Measure } from "../../engine/typeset";
 import { htmlToText } from "../../engine/html-text";
-import {
-  docxToPdf,
-  imageFilesToPdf,
-  imageHeaderSize,
-  markdownToText,
-  textFileToPdf,
-} from "../../engine/to-pdf";
+import { docxToPdf, imageFilesToPdf, markdownToText, textFileToPdf } from "../../engine/to-pdf";
+import { imageHeaderSize } from "../../engine/image-header";
 import { makeFilteredRgbaPng, makeFlatPng, makePng, makePngWithRows } from "../fixtures/images";
 import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
 import * as fflate from "fflate";
