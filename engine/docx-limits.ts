@@ -16,6 +16,7 @@ export const DOCX_TOO_LARGE =
 // Deflate inflates up to about a thousandfold: small steps keep each burst small.
 const STEP = 16 * 1024;
 const FULL32 = 0xffffffff;
+const names = new TextDecoder();
 
 interface Part {
   name: string;
@@ -74,7 +75,7 @@ function parts(bytes: Uint8Array): Part[] | null {
       }
       x += 4 + size;
     }
-    const name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
     found.push({ name, method: view.getUint16(at + 10, true), compressed, offset });
     at += 46 + nameLength + extraLength + commentLength;
   }

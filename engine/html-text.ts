@@ -57,18 +57,15 @@ const VOID = new Set([
   "keygen",
 ]);
 
+const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+
 /** Elements that end with a line feed. */
 const LINE_ENDED = new Set([
   "p",
   "div",
   "section",
   "article",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
+  ...HEADINGS,
   "li",
   "tr",
   "blockquote",
@@ -94,12 +91,7 @@ const CLOSES_P = new Set([
   "figure",
   "footer",
   "form",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
+  ...HEADINGS,
   "header",
   "hgroup",
   "hr",
@@ -118,8 +110,9 @@ const CLOSES_P = new Set([
   "plaintext",
 ]);
 
-const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const LISTS = new Set(["ul", "ol", "menu"]);
+/** What stops a start tag from closing a paragraph further out. */
+const BUTTON_SCOPE = new Set(["button"]);
 const TABLE_PARTS = new Set(["table", "tbody", "thead", "tfoot"]);
 
 /** The tag read at a position: its lower-case name, kind and where the text resumes. */
@@ -247,7 +240,7 @@ class TextBuilder {
       this.parts.push("\n");
       return;
     }
-    if (CLOSES_P.has(name)) this.closeIfOpen("p", new Set(["button"]));
+    if (CLOSES_P.has(name)) this.closeIfOpen("p", BUTTON_SCOPE);
     if (name === "li") this.closeIfOpen("li", LISTS);
     if (name === "tr") this.closeIfOpen("tr", TABLE_PARTS);
     if (HEADINGS.has(name) && HEADINGS.has(this.open[this.open.length - 1] ?? "")) {

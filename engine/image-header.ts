@@ -5,6 +5,10 @@ export const MAX_IMAGE_PIXELS = 40_000_000;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** Whether the bytes open with the PNG signature. */
+export const startsLikePng = (bytes: Uint8Array): boolean =>
+  PNG_SIGNATURE.every((byte, i) => bytes[i] === byte);
+
 /** Width and height from a PNG or JPEG header; null when the bytes do not start like one. */
 export function imageHeaderSize(
   bytes: Uint8Array,
@@ -12,7 +16,7 @@ export function imageHeaderSize(
 ): { width: number; height: number } | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (kind === "png") {
-    if (bytes.length < 24 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+    if (bytes.length < 24 || !startsLikePng(bytes)) return null;
     return { width: view.getUint32(16), height: view.getUint32(20) };
   }
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;

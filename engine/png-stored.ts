@@ -7,9 +7,38 @@
  */
 import type { PDFDocument, PDFRef } from "pdf-lib";
 import { concatBytes } from "./bytes";
+import { startsLikePng } from "./image-header";
 import type { Fflate, PdfLib } from "./libs";
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+/** Signature, IHDR and its checksum: the least a PNG with a header can be. */
+const isPng = (bytes: Uint8Array) => bytes.length >= 33 && startsLikePng(bytes);
+
+/** One chunk: its type, where its body starts in the file, and the body. */
+interface Chunk {
+  type: string;
+  start: number;
+  body: Uint8Array;
+}
+
+/** The chunks before IEND, in file order; `cut` when one runs past the end of the bytes. */
+function pngChunks(bytes: Uint8Array): { chunks: Chunk[]; cut: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunks: Chunk[] = [];
+  let at = 8;
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const start = at + 8;
+    if (start + length > bytes.length) return { chunks, cut: true };
+    if (type === "IEND") break;
+    chunks.push({ type, start, body: bytes.subarray(start, start + length) });
+    at = start + length + 4;
+  }
+  return { chunks, cut: false };
+}
+
+const idatBodies = (chunks: readonly Chunk[]) =>
+  chunks.filter((chunk) => chunk.type === "IDAT").map((chunk) => chunk.body);
 
 /** What the stored path needs of a PNG, or null when it must be decoded instead. */
 export interface StoredPng {
@@ -24,38 +53,30 @@ export interface StoredPng {
 
 /** Reads the chunks of a PNG; null for anything the stored path cannot place as it is. */
 export function storedPng(bytes: Uint8Array): StoredPng | null {
-  if (bytes.length < 33 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  if (!isPng(bytes)) return null;
+  const { chunks, cut } = pngChunks(bytes);
+  if (cut) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let width = 0;
   let height = 0;
   let bitDepth = 0;
   let colorType = -1;
   let palette: Uint8Array | null = null;
-  const data: Uint8Array[] = [];
-  let at = 8;
-  while (at + 8 <= bytes.length) {
-    const length = view.getUint32(at);
-    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-    const body = at + 8;
-    if (body + length > bytes.length) return null;
+  for (const { type, start, body } of chunks) {
     if (type === "IHDR") {
-      width = view.getUint32(body);
-      height = view.getUint32(body + 4);
-      bitDepth = bytes[body + 8]!;
-      colorType = bytes[body + 9]!;
+      width = view.getUint32(start);
+      height = view.getUint32(start + 4);
+      bitDepth = bytes[start + 8]!;
+      colorType = bytes[start + 9]!;
       // Interlaced rows are not in the order a predictor expects.
-      if (bytes[body + 12] !== 0) return null;
+      if (bytes[start + 12] !== 0) return null;
     } else if (type === "PLTE") {
-      palette = bytes.subarray(body, body + length);
+      palette = body;
     } else if (type === "tRNS") {
       return null;
-    } else if (type === "IDAT") {
-      data.push(bytes.subarray(body, body + length));
-    } else if (type === "IEND") {
-      break;
     }
-    at = body + length + 4;
   }
+  const data = idatBodies(chunks);
   const colors = colorType === 0 || colorType === 3 ? 1 : colorType === 2 ? 3 : 0;
   if (!colors || !width || !height || data.length === 0) return null;
   if (bitDepth === 16 && colorType === 3) return null;
@@ -169,20 +190,13 @@ export interface AlphaPng {
 
 /** Reads an 8-bit PNG with an alpha channel; null for every other kind. */
 export function alphaPng(bytes: Uint8Array): AlphaPng | null {
-  if (bytes.length < 33 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  if (!isPng(bytes)) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const colorType = bytes[25];
   if (bytes[24] !== 8 || (colorType !== 4 && colorType !== 6) || bytes[28] !== 0) return null;
-  const data: Uint8Array[] = [];
-  let at = 8;
-  while (at + 8 <= bytes.length) {
-    const length = view.getUint32(at);
-    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-    if (at + 8 + length > bytes.length) return null;
-    if (type === "IDAT") data.push(bytes.subarray(at + 8, at + 8 + length));
-    if (type === "IEND") break;
-    at += 12 + length;
-  }
+  const { chunks, cut } = pngChunks(bytes);
+  if (cut) return null;
+  const data = idatBodies(chunks);
   if (data.length === 0) return null;
   const joined = concatBytes(data);
   return {
@@ -290,7 +304,7 @@ const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
  * can hold gigabytes. Bytes that are no PNG pass, for the library to refuse.
  */
 export function pngRowsWithinHeader(zip: Fflate, bytes: Uint8Array): boolean {
-  if (bytes.length < 33 || SIGNATURE.some((byte, i) => bytes[i] !== byte)) return true;
+  if (!isPng(bytes)) return true;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const width = view.getUint32(16);
   const height = view.getUint32(20);
@@ -307,15 +321,8 @@ export function pngRowsWithinHeader(zip: Fflate, bytes: Uint8Array): boolean {
       throw new RangeError("too long");
     }
   });
-  let at = 8;
   try {
-    while (at + 8 <= bytes.length) {
-      const length = view.getUint32(at);
-      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-      if (type === "IEND" || at + 8 + length > bytes.length) break;
-      if (type === "IDAT") inflater.push(bytes.subarray(at + 8, at + 8 + length));
-      at += 12 + length;
-    }
+    for (const body of idatBodies(pngChunks(bytes).chunks)) inflater.push(body);
   } catch {
     // Damaged rows are the library's to refuse, with its own message.
   }

@@ -21,11 +21,10 @@ import {
 } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
-import { headerTooLarge, imageHeaderSize, MAX_IMAGE_PIXELS } from "./image-header";
+import { headerTooLarge, MAX_IMAGE_PIXELS } from "./image-header";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
-export { imageHeaderSize, MAX_IMAGE_PIXELS };
 
 /** Display name of the DOCX reader in its binding message. */
 export const DOCX_READER_NAME = "Mammoth";
@@ -202,8 +201,6 @@ async function readTextFile(file: DocumentFile, message: string): Promise<string
   if (text.includes("\u0000")) fail(message);
   return text;
 }
-
-export type TextMode = "text" | "markdown" | "html";
 
 /** A text, Markdown or HTML file as a PDF of its text; any other mode takes the text as it is. */
 export async function textFileToPdf(file: unknown, mode: unknown = "text"): Promise<Blob> {

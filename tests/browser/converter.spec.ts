@@ -11,34 +11,9 @@ import { decodeImage } from "../fixtures/engine-page";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 import { makePng } from "../fixtures/images";
+import { checkedPageLines, qpdfEncrypt } from "../fixtures/check-pdf";
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-converter-"));
-let written = 0;
-
-/** Poppler's text of each page of a PDF, after qpdf's structural check. */
-function popplerPages(bytes: Uint8Array): string[] {
-  const path = join(folder, `r-${(written += 1)}.pdf`);
-  writeFileSync(path, bytes);
-  execFileSync("qpdf", ["--check", path]);
-  return execFileSync("pdftotext", ["-enc", "UTF-8", path, "-"], { encoding: "utf8" })
-    .split("\f")
-    .slice(0, -1)
-    .map((page) =>
-      page
-        .split("\n")
-        .filter((line) => line.trim())
-        .join("\n"),
-    );
-}
-
-/** The same PDF encrypted with a user password by qpdf. */
-function encrypted(bytes: Uint8Array): Uint8Array {
-  const source = join(folder, `plain-${(written += 1)}.pdf`);
-  const target = `${source}.locked.pdf`;
-  writeFileSync(source, bytes);
-  execFileSync("qpdf", ["--encrypt", "clave", "clave", "256", "--", source, target]);
-  return new Uint8Array(readFileSync(target));
-}
 
 const file = (name: string, bytes: Uint8Array | string, mimeType: string): Picked => ({
   name,
@@ -427,7 +402,7 @@ test.describe("conversions into a PDF", () => {
     await expect(page.locator("#conversion-preview canvas")).toHaveCount(1);
     const fromWord = await downloadResult(page);
     expect(fromWord.name).toBe("converted.pdf");
-    expect(popplerPages(new Uint8Array(fromWord.bytes))).toEqual([
+    expect(checkedPageLines(new Uint8Array(fromWord.bytes))).toEqual([
       "Informe de gestión\nCifras en ?, todo bien.",
     ]);
 
@@ -436,7 +411,7 @@ test.describe("conversions into a PDF", () => {
       file("nota.txt", "# Nota\nUna línea.\n- y un punto", "text/plain"),
     ]);
     await expect(page.locator("#conversion-preview-title")).toHaveText("PDF generado localmente");
-    expect(popplerPages(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
+    expect(checkedPageLines(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
       "Nota\nUna línea.\n• y un punto",
     ]);
 
@@ -444,7 +419,7 @@ test.describe("conversions into a PDF", () => {
     await convert(page, "markdown-pdf", [
       file("guia.md", "## Guía\nLee **esto** en [la web](https://x.test).", "text/markdown"),
     ]);
-    expect(popplerPages(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
+    expect(checkedPageLines(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
       "Guía\nLee esto en la web.",
     ]);
   });
@@ -486,7 +461,7 @@ test.describe("conversions into a PDF", () => {
       ENGINE_DONE,
     );
     const saved = await downloadResult(page);
-    expect(popplerPages(new Uint8Array(saved.bytes))).toEqual([
+    expect(checkedPageLines(new Uint8Array(saved.bytes))).toEqual([
       "Carta segura\nTexto visible & correcto.\nFin",
     ]);
     expect(
@@ -577,24 +552,19 @@ test("PNG pictures drawn with gradients and transparency keep every pixel", asyn
   execFileSync("qpdf", ["--check", path]);
   const prefix = join(folder, "degradado-page");
   execFileSync("pdftoppm", ["-r", "72", "-png", path, prefix]);
-  const drawn = await decodeImage(page, new Uint8Array(readFileSync(`${prefix}-1.png`)), [
+  // Opaque, see-through and half-covered spots of the picture.
+  const points: [number, number][] = [
     [5, 5],
     [30, 40],
     [49, 60],
     [55, 5],
     [70, 30],
     [96, 60],
-  ]);
+  ];
+  const drawn = await decodeImage(page, new Uint8Array(readFileSync(`${prefix}-1.png`)), points);
   expect([drawn.width, drawn.height]).toEqual([97, 61]);
-  for (const [index, [x, y]] of [
-    [5, 5],
-    [30, 40],
-    [49, 60],
-    [55, 5],
-    [70, 30],
-    [96, 60],
-  ].entries()) {
-    const at = (y! * 97 + x!) * 4;
+  for (const [index, [x, y]] of points.entries()) {
+    const at = (y * 97 + x) * 4;
     const alpha = encoded.pixels[at + 3]! / 255;
     const onWhite = [0, 1, 2].map((k) => encoded.pixels[at + k]! * alpha + 255 * (1 - alpha));
     drawn.pixels[index]!.slice(0, 3).forEach((value, k) =>
@@ -607,7 +577,7 @@ test.describe("bad input", () => {
   test("each gives its message, no result, and the screen stays usable", async ({ page }) => {
     await openConverter(page);
     const onePage = await makeTextPdf([{ lines: ["Contenido"] }]);
-    const locked = encrypted(onePage);
+    const locked = qpdfEncrypt(onePage, "clave", "clave");
     const cases: [string, Picked[], string][] = [
       ["pdf-txt", [pdf("vacio.pdf", new Uint8Array(0))], "Selecciona un PDF válido."],
       [

@@ -8,18 +8,14 @@ import mammoth from "mammoth";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { layoutText, textToPdf, TYPESET, type Measure } from "../../engine/typeset";
 import { htmlToText } from "../../engine/html-text";
-import {
-  docxToPdf,
-  imageFilesToPdf,
-  imageHeaderSize,
-  markdownToText,
-  textFileToPdf,
-} from "../../engine/to-pdf";
+import { docxToPdf, imageFilesToPdf, markdownToText, textFileToPdf } from "../../engine/to-pdf";
+import { imageHeaderSize } from "../../engine/image-header";
 import { makeFilteredRgbaPng, makeFlatPng, makePng, makePngWithRows } from "../fixtures/images";
 import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
 import * as fflate from "fflate";
 import { asFile } from "../fixtures/pdf";
 import { pageLayout } from "../fixtures/read-pdf";
+import { checkedPageLines } from "../fixtures/check-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-topdf-"));
@@ -31,20 +27,9 @@ async function tempPdf(result: Blob): Promise<string> {
   return path;
 }
 
-/** qpdf's structural check and poppler's text of every page (form feed between pages). */
-async function independentText(result: Blob): Promise<string[]> {
-  const path = await tempPdf(result);
-  execFileSync("qpdf", ["--check", path], { encoding: "utf8" });
-  return execFileSync("pdftotext", ["-enc", "UTF-8", path, "-"], { encoding: "utf8" })
-    .split("\f")
-    .slice(0, -1)
-    .map((page) =>
-      page
-        .split("\n")
-        .filter((line) => line.trim())
-        .join("\n"),
-    );
-}
+/** qpdf's structural check and poppler's text of every page. */
+const independentText = async (result: Blob): Promise<string[]> =>
+  checkedPageLines(new Uint8Array(await result.arrayBuffer()));
 
 interface DrawnLine {
   page: number;
