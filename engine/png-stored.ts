@@ -5,7 +5,7 @@
  * compressed again. Pictures with an alpha channel, a transparent colour or
  * interlacing are left to the general path.
  */
-import type { PDFDocument, PDFRef } from "pdf-lib";
+import type { PDFDocument, PDFPage, PDFRef } from "pdf-lib";
 import { concatBytes } from "./bytes";
 import { startsLikePng } from "./image-header";
 import type { Fflate, PdfLib } from "./libs";
@@ -161,14 +161,14 @@ export function embedStoredPng(lib: PdfLib, doc: PDFDocument, png: StoredPng): P
   return context.register(image);
 }
 
-/** Draws the registered picture over the whole of a new page of its size in points. */
+/** Draws the registered picture (any image object) over the whole of a new page of that size in points; gives the page. */
 export function addStoredPngPage(
   lib: PdfLib,
   doc: PDFDocument,
   ref: PDFRef,
   width: number,
   height: number,
-): void {
+): PDFPage {
   const page = doc.addPage([width, height]);
   const name = page.node.newXObject("Image", ref);
   page.pushOperators(
@@ -177,6 +177,7 @@ export function addStoredPngPage(
     lib.drawObject(name),
     lib.popGraphicsState(),
   );
+  return page;
 }
 
 /** What the alpha path needs of a PNG: 8-bit grey or RGB with an alpha channel, not interlaced. */

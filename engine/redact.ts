@@ -9,6 +9,7 @@ import { fail } from "./errors";
 import { pdfBlob, type DocumentFile } from "./files";
 import { outDoc, saveBytes } from "./frame";
 import { loadPdfLib, type PdfLib } from "./libs";
+import { addStoredPngPage } from "./png-stored";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
   forEachRenderedPage,
@@ -165,7 +166,6 @@ function picturePage(
   width: number,
   height: number,
 ): PDFPage {
-  const page = output.addPage([width, height]);
   const image = output.context.register(
     output.context.stream(picture.data, {
       Type: "XObject",
@@ -177,14 +177,7 @@ function picturePage(
       Filter: "FlateDecode",
     }),
   );
-  const name = page.node.newXObject("Redacted", image);
-  page.pushOperators(
-    lib.pushGraphicsState(),
-    lib.concatTransformationMatrix(width, 0, 0, height, 0, 0),
-    lib.drawObject(name),
-    lib.popGraphicsState(),
-  );
-  return page;
+  return addStoredPngPage(lib, output, image, width, height);
 }
 
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
