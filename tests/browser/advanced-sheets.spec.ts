@@ -281,6 +281,31 @@ test("pages: a long document shows its first 36 thumbnails and says so", async (
   expect(column.trim()).toBe("237px");
 });
 
+test("pages: the thumbnails' document is let go once they are drawn, not when the tool is left", async ({
+  page,
+}) => {
+  // The thumbnails parse on this thread over a channel of their own, closed when the document goes.
+  await page.addInitScript(() => {
+    const closed = { count: 0 };
+    (window as unknown as { portsClosed: typeof closed }).portsClosed = closed;
+    const close = MessagePort.prototype.close;
+    MessagePort.prototype.close = function (this: MessagePort) {
+      closed.count += 1;
+      close.call(this);
+    };
+  });
+  const portsClosed = () =>
+    page.evaluate(
+      () => (window as unknown as { portsClosed: { count: number } }).portsClosed.count,
+    );
+  await openAdvanced(page, "advanced-pages-pro");
+  const before = await portsClosed();
+  await pickInto(page, "advanced-file", picked("tres.pdf", await makePdf({ pages: 3 })));
+  await expect(page.locator(".adv-thumb")).toHaveCount(3);
+  await expect.poll(portsClosed).toBeGreaterThanOrEqual(before + 2);
+  await expect(page.locator("#advanced-panel")).toBeVisible();
+});
+
 test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
   page,
 }) => {
