@@ -1,6 +1,7 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
 import type { PDFDocument } from "pdf-lib";
+import { pdfBlob } from "../engine/files";
 import type { PdfLib } from "../engine/libs";
 import type { RendererDocument } from "../engine/renderer";
 import type { Sheet, SheetContext } from "./context";
@@ -104,8 +105,6 @@ async function bytesOf(file: File): Promise<NamedPdf> {
     );
   }
 }
-const pdfBlob = (bytes: Uint8Array) =>
-  new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
 
 /** How long a press of "Imprimir documento" waits for its frame before another press counts. */
 const PRINT_START_MS = 10_000;
