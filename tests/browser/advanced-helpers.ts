@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Download, type Page } from "@playwright/test";
 import { openApp } from "./fixtures";
 import type { Picked } from "./run-helpers";
 
@@ -104,16 +104,20 @@ export async function touchDrag(
   await cdp.detach();
 }
 
+/** The bytes of a finished download. */
+export async function readDownload(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /** Presses a button and returns the local download it starts. */
 export async function downloadFrom(page: Page, name: string | RegExp) {
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     page.getByRole("button", { name, exact: typeof name === "string" }).click(),
   ]);
-  const stream = await download.createReadStream();
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return { name: download.suggestedFilename(), bytes: Buffer.concat(chunks) };
+  return { name: download.suggestedFilename(), bytes: await readDownload(download) };
 }
 
 /** A control of the open tool's option sheet, by its label. */

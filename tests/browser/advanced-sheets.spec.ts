@@ -1,4 +1,3 @@
-import type { Download } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect, spyOnUrlHandles } from "./fixtures";
@@ -15,14 +14,9 @@ import {
   openAdvanced,
   option,
   pickInto,
+  readDownload,
   status,
 } from "./advanced-helpers";
-
-async function readDownload(download: Download): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
