@@ -123,13 +123,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
       const found = await ctx.op("getBookmarks")(pdf);
       // A newer read, or rows the user changed meanwhile, win over this one.
       if (signal.aborted || load !== loads || (keepEdits && edits !== editsBefore)) return;
-      rows = Array.isArray(found)
-        ? found.map((row) => ({
-            title: String(row.title ?? ""),
-            page: Number(row.page) || 1,
-            level: 0,
-          }))
-        : [];
+      rows = Array.isArray(found) ? found.map(toRow) : [];
       drawRows();
       writeBookmarkJson();
       ctx.setStatus(`${rows.length} marcadores leídos localmente.`);

@@ -166,6 +166,7 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     field.max = String(count);
     setPageButtons(prev, next, field, n <= 1, n >= count);
     const page = await doc.doc.getPage(n);
+    let scratch: HTMLCanvasElement | null = null;
     try {
       if (token !== renderToken || signal.aborted) return;
       const base = page.getViewport({ scale: 1 });
@@ -173,7 +174,7 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
       const viewport = page.getViewport({ scale: pageScale });
       const width = Math.ceil(viewport.width);
       const height = Math.ceil(viewport.height);
-      const scratch = h("canvas", { width, height });
+      scratch = h("canvas", { width, height });
       const scratchContext = scratch.getContext("2d", { alpha: false });
       if (!scratchContext) return;
       await page.render({ canvas: scratch, canvasContext: scratchContext, viewport }).promise;
@@ -184,8 +185,6 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
         canvas.height = height;
       }
       pageCanvas.getContext("2d")?.drawImage(scratch, 0, 0);
-      scratch.width = 0;
-      scratch.height = 0;
       if (n !== current || !rendered)
         keyboard = { x: roundTenth(base.width / 2), y: roundTenth(base.height / 2) };
       current = n;
@@ -194,6 +193,11 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
       info.textContent = options.info(n, count);
       redraw();
     } finally {
+      // A superseded or failed render lets its picture go as well.
+      if (scratch) {
+        scratch.width = 0;
+        scratch.height = 0;
+      }
       page.cleanup();
     }
   };

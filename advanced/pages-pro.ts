@@ -1,7 +1,9 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
 import type { PDFDocument } from "pdf-lib";
+import { pdfBlob } from "../engine/files";
 import type { PdfLib } from "../engine/libs";
+import type { RendererDocument } from "../engine/renderer";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
 
@@ -103,8 +105,6 @@ async function bytesOf(file: File): Promise<NamedPdf> {
     );
   }
 }
-const pdfBlob = (bytes: Uint8Array) =>
-  new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
 
 /** How long a press of "Imprimir documento" waits for its frame before another press counts. */
 const PRINT_START_MS = 10_000;
@@ -266,20 +266,25 @@ async function drawThumbnails(
   const main = ctx.selectedPdf();
   if (!main) return;
   grid.replaceChildren();
-  try {
-    const doc = await ctx.openDocument(main, { withoutWorker: true });
-    const release = () => {
-      void doc.destroy().catch(() => {});
+  ctx.signal.addEventListener(
+    "abort",
+    () => {
       for (const canvas of grid.querySelectorAll("canvas")) {
         canvas.width = 0;
         canvas.height = 0;
       }
-    };
-    if (ctx.signal.aborted) {
-      release();
-      return;
-    }
-    ctx.signal.addEventListener("abort", release, { once: true });
+    },
+    { once: true },
+  );
+  let doc: RendererDocument | null = null;
+  try {
+    const opened = await ctx.openDocument(main, { withoutWorker: true });
+    doc = opened;
+    if (ctx.signal.aborted) return;
+    // Leaving stops the drawing at once; otherwise the document goes once the grid is drawn.
+    ctx.signal.addEventListener("abort", () => void opened.destroy().catch(() => {}), {
+      once: true,
+    });
     const count = doc.doc.numPages;
     const shown = Math.min(count, MAX_THUMBNAILS);
     position.max = String(count + 1);
@@ -298,6 +303,11 @@ async function drawThumbnails(
         const context = canvas.getContext("2d");
         if (!context) return;
         await page.render({ canvas, canvasContext: context, viewport }).promise;
+        if (ctx.signal.aborted) {
+          canvas.width = 0;
+          canvas.height = 0;
+          return;
+        }
         grid.append(
           h(
             "figure",
@@ -319,5 +329,7 @@ async function drawThumbnails(
       );
   } catch {
     // The thumbnails are a help, not a step: a document that cannot be drawn leaves the grid empty.
+  } finally {
+    void doc?.destroy().catch(() => {});
   }
 }

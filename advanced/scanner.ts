@@ -1,5 +1,6 @@
 /** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
 import { h } from "../common/dom";
+import { pdfBlob } from "../engine/files";
 import type { Sheet, SheetContext } from "./context";
 import { button, fileButton, focusRow, labelled, select } from "./controls";
 import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";
@@ -181,10 +182,7 @@ export function mountScanner(ctx: SheetContext): Sheet {
         if (signal.aborted) return;
       }
       const bytes = await pdf.save({ useObjectStreams: true, objectsPerTick: 50 });
-      ctx.downloadLocal(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" }),
-        "documento-escaneado.pdf",
-      );
+      ctx.downloadLocal(pdfBlob(bytes), "documento-escaneado.pdf");
     },
   };
 }

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Download, type Page } from "@playwright/test";
 import { openApp } from "./fixtures";
 import type { Picked } from "./run-helpers";
 
@@ -48,8 +48,8 @@ export async function screenPoint(page: Page, cssPerPoint: number, x: number, y:
   return { x: box.x + x * cssPerPoint, y: box.y + y * cssPerPoint };
 }
 
-/** Screen positions of a drag's two ends, with the drag brought into view. */
-async function dragEnds(
+/** Screen positions along a drag: its start, then five even steps to its end, brought into view. */
+async function dragPath(
   page: Page,
   cssPerPoint: number,
   from: [number, number],
@@ -57,7 +57,10 @@ async function dragEnds(
 ) {
   await screenPoint(page, cssPerPoint, from[0], (from[1] + to[1]) / 2);
   const box = (await page.locator(".adv-layer").boundingBox())!;
-  return [from, to].map(([x, y]) => ({ x: box.x + x * cssPerPoint, y: box.y + y * cssPerPoint }));
+  return [0, 1, 2, 3, 4, 5].map((step) => ({
+    x: box.x + (from[0] + ((to[0] - from[0]) * step) / 5) * cssPerPoint,
+    y: box.y + (from[1] + ((to[1] - from[1]) * step) / 5) * cssPerPoint,
+  }));
 }
 
 /** A mouse drag between two editor points. */
@@ -67,15 +70,10 @@ export async function mouseDrag(
   from: [number, number],
   to: [number, number],
 ): Promise<void> {
-  const [a, b] = (await dragEnds(page, cssPerPoint, from, to)) as [
-    { x: number; y: number },
-    { x: number; y: number },
-  ];
-  await page.mouse.move(a.x, a.y);
+  const [start, ...steps] = await dragPath(page, cssPerPoint, from, to);
+  await page.mouse.move(start!.x, start!.y);
   await page.mouse.down();
-  for (let step = 1; step <= 5; step += 1) {
-    await page.mouse.move(a.x + ((b.x - a.x) * step) / 5, a.y + ((b.y - a.y) * step) / 5);
-  }
+  for (const { x, y } of steps) await page.mouse.move(x, y);
   await page.mouse.up();
 }
 
@@ -86,22 +84,25 @@ export async function touchDrag(
   from: [number, number],
   to: [number, number],
 ): Promise<void> {
-  const [a, b] = (await dragEnds(page, cssPerPoint, from, to)) as [
-    { x: number; y: number },
-    { x: number; y: number },
-  ];
+  const [start, ...steps] = await dragPath(page, cssPerPoint, from, to);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
     });
-  await touch("touchStart", a.x, a.y);
-  for (let step = 1; step <= 5; step += 1) {
-    await touch("touchMove", a.x + ((b.x - a.x) * step) / 5, a.y + ((b.y - a.y) * step) / 5);
-  }
-  await touch("touchEnd", b.x, b.y);
+  await touch("touchStart", start!.x, start!.y);
+  for (const { x, y } of steps) await touch("touchMove", x, y);
+  const end = steps.at(-1)!;
+  await touch("touchEnd", end.x, end.y);
   await cdp.detach();
+}
+
+/** The bytes of a finished download. */
+export async function readDownload(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Presses a button and returns the local download it starts. */
@@ -110,10 +111,7 @@ export async function downloadFrom(page: Page, name: string | RegExp) {
     page.waitForEvent("download"),
     page.getByRole("button", { name, exact: typeof name === "string" }).click(),
   ]);
-  const stream = await download.createReadStream();
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return { name: download.suggestedFilename(), bytes: Buffer.concat(chunks) };
+  return { name: download.suggestedFilename(), bytes: await readDownload(download) };
 }
 
 /** A control of the open tool's option sheet, by its label. */

@@ -1,4 +1,3 @@
-import type { Download } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect, spyOnUrlHandles } from "./fixtures";
@@ -15,14 +14,9 @@ import {
   openAdvanced,
   option,
   pickInto,
+  readDownload,
   status,
 } from "./advanced-helpers";
-
-async function readDownload(download: Download): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
@@ -279,6 +273,31 @@ test("pages: a long document shows its first 36 thumbnails and says so", async (
     .locator(".adv-thumbs")
     .evaluate((grid) => getComputedStyle(grid).getPropertyValue("--adv-thumb-min"));
   expect(column.trim()).toBe("237px");
+});
+
+test("pages: the thumbnails' document is let go once they are drawn, not when the tool is left", async ({
+  page,
+}) => {
+  // The thumbnails parse on this thread over a channel of their own, closed when the document goes.
+  await page.addInitScript(() => {
+    const closed = { count: 0 };
+    (window as unknown as { portsClosed: typeof closed }).portsClosed = closed;
+    const close = MessagePort.prototype.close;
+    MessagePort.prototype.close = function (this: MessagePort) {
+      closed.count += 1;
+      close.call(this);
+    };
+  });
+  const portsClosed = () =>
+    page.evaluate(
+      () => (window as unknown as { portsClosed: { count: number } }).portsClosed.count,
+    );
+  await openAdvanced(page, "advanced-pages-pro");
+  const before = await portsClosed();
+  await pickInto(page, "advanced-file", picked("tres.pdf", await makePdf({ pages: 3 })));
+  await expect(page.locator(".adv-thumb")).toHaveCount(3);
+  await expect.poll(portsClosed).toBeGreaterThanOrEqual(before + 2);
+  await expect(page.locator("#advanced-panel")).toBeVisible();
 });
 
 test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
