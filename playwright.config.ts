@@ -8,7 +8,8 @@ export default defineConfig({
   testMatch: "**/*.spec.ts",
   globalSetup: "./tests/browser/global-setup.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  // NOLVAR_TEST_WORKERS lets several checkouts share one machine.
+  workers: Number(process.env.NOLVAR_TEST_WORKERS) || (process.env.CI ? 6 : 8),
   timeout: 60_000,
   expect: { timeout: 15_000 },
   outputDir: process.env.NOLVAR_TEST_OUT ?? "test-results/playwright",
