@@ -86,6 +86,12 @@ test.describe("catalog", () => {
     const favorite = (tool: string) =>
       page.locator(`.tool-item:has([data-tool="${tool}"]) .fav-button`);
     await expect(favorite("compress")).toHaveText("☆");
+    // The star is drawn at its card's right: Tab reaches the card first, then its star.
+    await page.locator('#tool-grid [data-tool="merge"]').focus();
+    await page.keyboard.press("Tab");
+    await expect(favorite("merge")).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator('#tool-grid [data-tool="merge"]')).toBeFocused();
     await expect(favorite("compress")).toHaveAttribute(
       "aria-label",
       "Añadir a favoritos: Comprimir PDF",
