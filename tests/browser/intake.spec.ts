@@ -365,7 +365,7 @@ test("a file that fails to open is marked on its entry; the others stay shown", 
   await expect(page.locator("#primary-action")).toHaveText("Eliminar páginas");
   await expect(page.locator("#primary-action")).toBeDisabled();
   await expect(page.locator("#select-all")).not.toBeChecked();
-  await expect(page.locator("#selection-status")).toHaveText("Toca las páginas que quieres usar.");
+  await expect(page.locator("#selection-status")).toHaveText("");
 
   // Removing the broken file reloads the others and takes the report back.
   await failed.getByRole("button", { name: "Quitar «roto.pdf»" }).click();
