@@ -31,6 +31,8 @@ export interface AdvancedDeps {
 
 export interface AdvancedPanelApi {
   open(id: string, record?: boolean): void;
+  /** Opens the tool the address fragment names, as the other tools open from theirs. */
+  route(): void;
   closePanel(): void;
   run(): Promise<void>;
   setStatus(message: string, error?: boolean): void;
@@ -47,6 +49,17 @@ function toolInState(state: unknown): string | null {
   if (!state || typeof state !== "object") return null;
   const value = (state as Record<string, unknown>)[HISTORY_KEY];
   return typeof value === "string" && advancedTool(value) ? value : null;
+}
+
+/** The advanced tool the address fragment names, if any. */
+function toolInFragment(): string | null {
+  let id: string;
+  try {
+    id = decodeURIComponent(location.hash.replace(/^#/, ""));
+  } catch {
+    return null;
+  }
+  return advancedTool(id) ? id : null;
 }
 
 function isPdfChoice(file: File): boolean {
@@ -412,7 +425,11 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
         // One step back per opened tool: a second press before the move lands must not go back again.
         pushed = false;
         history.back();
-      } else if (!panel.hidden) closePanel();
+      } else if (!panel.hidden) {
+        closePanel();
+        // Opened from the address: home gets an entry of its own, as the workspace's back does.
+        if (toolInFragment()) history.pushState({}, "", location.pathname + location.search);
+      }
     },
     { signal },
   );
@@ -448,7 +465,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   window.addEventListener(
     "popstate",
     (event) => {
-      const id = toolInState(event.state);
+      const id = toolInState(event.state) ?? toolInFragment();
       if (id) open(id, false);
       else if (!panel.hidden) closePanel();
     },
@@ -458,6 +475,10 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
 
   return {
     open,
+    route() {
+      const id = toolInFragment();
+      if (id) open(id, false);
+    },
     closePanel,
     run,
     setStatus,

@@ -109,6 +109,8 @@ function start(): void {
     signal: lifetime.signal,
   });
   const shell = mountShell(lifetime.signal);
+  // After the shell has shown its tools view, which the panel then covers.
+  advanced?.route();
   // Inside the wrapper only: the host's own updates.
   const updates = startUpdateBar({
     drawer: document.getElementById("settings-drawer"),
