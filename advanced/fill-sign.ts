@@ -120,6 +120,8 @@ export function mountFillSign(ctx: SheetContext): Sheet {
         return;
       }
       pending.push(placed.element);
+      // A refusal of an earlier tap or of saving no longer holds.
+      ctx.setStatus("");
       showCount();
       editor.redraw();
     },

@@ -312,24 +312,43 @@ for (const [label, width, drag] of [
   });
 }
 
-test("saving with nothing placed is refused on the status line and downloads nothing", async ({
+test("saving with nothing placed is refused on the status line, downloads nothing, and the next placement clears the refusal", async ({
   page,
 }) => {
   const downloads: string[] = [];
   page.on("download", (download) => downloads.push(download.suggestedFilename()));
-  const cases: [string, string][] = [
-    ["advanced-annotate", "Añade al menos una anotación antes de guardar."],
-    ["advanced-redact", "Marca sobre la página al menos una zona a censurar."],
-    ["advanced-fill-sign", "Coloca al menos una marca, texto, firma o inicial en la página."],
+  const tap = async (perPoint: number) => {
+    const at = await screenPoint(page, perPoint, 120, 200);
+    await page.mouse.click(at.x, at.y);
+  };
+  const cases: [string, string, (perPoint: number) => Promise<void>][] = [
+    [
+      "advanced-annotate",
+      "Añade al menos una anotación antes de guardar.",
+      async (perPoint) => {
+        await option(page, "Herramienta").selectOption("comment");
+        await tap(perPoint);
+      },
+    ],
+    [
+      "advanced-redact",
+      "Marca sobre la página al menos una zona a censurar.",
+      (perPoint) => mouseDrag(page, perPoint, [100, 100], [220, 160]),
+    ],
+    ["advanced-fill-sign", "Coloca al menos una marca, texto, firma o inicial en la página.", tap],
   ];
-  for (const [tool, message] of cases) {
+  for (const [tool, message, place] of cases) {
     await openAdvanced(page, tool);
     await pickInto(page, "advanced-file", picked("p.pdf", await makePdf({ pages: 1 })));
-    await editorReady(page, 595);
+    const perPoint = await editorReady(page, 595);
     await page.locator("#advanced-run").click();
     await expect(status(page)).toHaveText(message);
     await expect(status(page)).toHaveClass(/error/);
     await expect(page.locator("#advanced-run")).not.toHaveClass(/busy/);
+    await place(perPoint);
+    await expect(page.locator(".adv-counter")).toHaveText(/^1 /);
+    await expect(status(page)).not.toHaveClass(/error/);
+    await expect(status(page)).not.toHaveText(message);
   }
   expect(downloads).toEqual([]);
 });
