@@ -10,7 +10,7 @@ import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
 import { loadPdfLib, loadRenderer } from "../engine/libs";
-import { openPdfDocument } from "../workspace/documents";
+import { openFailure, openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
 import { registerOfflineShell } from "./offline";
 import { startUpdateBar } from "./update-bar";
@@ -98,13 +98,18 @@ function start(): void {
   // The advanced cards join the grid before the catalog files them into groups.
   const advanced = createAdvancedPanel({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openDocument: async (file, options) =>
-      options?.withoutWorker
-        ? openRendererDocument({
-            data: new Uint8Array(await file.arrayBuffer()),
-            withoutWorker: true,
-          })
-        : openPdfDocument(file, loadRenderer),
+    openDocument: async (file, options) => {
+      if (!options?.withoutWorker) return openPdfDocument(file, loadRenderer);
+      try {
+        return await openRendererDocument({
+          data: new Uint8Array(await file.arrayBuffer()),
+          withoutWorker: true,
+        });
+      } catch (error) {
+        // The renderer's own words are English; the user hears the workspace's.
+        throw openFailure(file, error);
+      }
+    },
     loadPdfLib,
     signal: lifetime.signal,
   });

@@ -30,7 +30,7 @@ async function openInMemory(file: File): Promise<RendererDocument> {
  * which file failed. A password failure keeps its name and code, so callers
  * can still tell it apart.
  */
-function openFailure(file: File, error: unknown): Error {
+export function openFailure(file: File, error: unknown): Error {
   if (error instanceof EngineError) return error;
   if (isPasswordError(error)) {
     const failure = new Error(`«${file.name}» está protegido con contraseña.`, { cause: error });

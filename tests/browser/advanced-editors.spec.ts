@@ -214,20 +214,27 @@ test("an encrypted or damaged PDF is told on the status line and the tool stays 
     join(dir, "plain.pdf"),
     join(dir, "locked.pdf"),
   ]);
-  await openAdvanced(page, "advanced-redact");
-  await pickInto(
-    page,
-    "advanced-file",
-    picked("cerrado.pdf", readFileSync(join(dir, "locked.pdf"))),
-  );
-  await expect(status(page)).toHaveText("«cerrado.pdf» está protegido con contraseña.");
-  await expect(status(page)).toHaveClass(/error/);
-  await pickInto(page, "advanced-file", picked("roto.pdf", Buffer.from("%PDF-1.7\n garbage")));
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(status(page)).toContainText("roto.pdf");
-  await pickInto(page, "advanced-file", picked("ok.pdf", await makePdf({ pages: 1 })));
-  await editorReady(page, 595);
-  await expect(status(page)).not.toHaveClass(/error/);
+  // The page tools draw thumbnails instead of an editor: they tell the same at once.
+  const shown: [string, () => Promise<unknown>][] = [
+    ["advanced-redact", () => editorReady(page, 595)],
+    ["advanced-pages-pro", () => expect(page.locator(".adv-thumb")).toHaveCount(1)],
+  ];
+  for (const [tool, ready] of shown) {
+    await openAdvanced(page, tool);
+    await pickInto(
+      page,
+      "advanced-file",
+      picked("cerrado.pdf", readFileSync(join(dir, "locked.pdf"))),
+    );
+    await expect(status(page)).toHaveText("«cerrado.pdf» está protegido con contraseña.");
+    await expect(status(page)).toHaveClass(/error/);
+    await pickInto(page, "advanced-file", picked("roto.pdf", Buffer.from("%PDF-1.7\n garbage")));
+    await expect(status(page)).toHaveClass(/error/);
+    await expect(status(page)).toContainText("roto.pdf");
+    await pickInto(page, "advanced-file", picked("ok.pdf", await makePdf({ pages: 1 })));
+    await ready();
+    await expect(status(page)).not.toHaveClass(/error/);
+  }
 });
 
 test("the keyboard places a redaction: arrows move the cursor, Enter starts and ends the zone", async ({
