@@ -1,5 +1,5 @@
 import { byId } from "../common/dom";
-import { inNativeHost } from "../common/native-bridge";
+import { showAndroidCardWhenServed } from "./android-card";
 import { mountCatalog, tidyCatalogCards, type CatalogApi } from "./catalog";
 import { mountDrawer, type DrawerApi } from "./drawer";
 import { mountHelp } from "./help";
@@ -22,8 +22,7 @@ export interface ShellApi {
  * Mounted once the workspace and the other screens are in place.
  */
 export function mountShell(signal: AbortSignal): ShellApi {
-  // Inside the Android wrapper the app is already installed.
-  if (inNativeHost()) byId("android-download-card").hidden = true;
+  void showAndroidCardWhenServed(byId("android-download-card"));
 
   const grid = byId("tool-grid");
   tidyCatalogCards(grid);
