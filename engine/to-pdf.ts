@@ -21,7 +21,12 @@ import {
 } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
-import { headerTooLarge, MAX_IMAGE_PIXELS } from "./image-header";
+import {
+  type ExifOrientation,
+  headerTooLarge,
+  jpegOrientation,
+  MAX_IMAGE_PIXELS,
+} from "./image-header";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
@@ -79,8 +84,47 @@ async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
 
 /** An image ready for its page: embedded by the library, or placed in its stored encoding. */
 type PageImage =
-  | { kind: "library"; image: PDFImage; width: number; height: number }
+  | {
+      kind: "library";
+      image: PDFImage;
+      width: number;
+      height: number;
+      orientation: ExifOrientation;
+    }
   | { kind: "stored"; ref: PDFRef; width: number; height: number };
+
+/** A page's size and the matrix that draws the picture's unit square onto it. */
+export interface OrientedPlacement {
+  width: number;
+  height: number;
+  matrix: [number, number, number, number, number, number];
+}
+
+/**
+ * Where a picture of `width` × `height` stored pixels goes on its page for
+ * each EXIF orientation, so the page shows a photo as the browser shows it.
+ * The stored picture stays as it is; only the drawing turns or mirrors it.
+ */
+export function orientedPlacement(
+  orientation: ExifOrientation,
+  width: number,
+  height: number,
+): OrientedPlacement {
+  const sideways = orientation >= 5;
+  const W = sideways ? height : width;
+  const H = sideways ? width : height;
+  const matrices: Record<ExifOrientation, OrientedPlacement["matrix"]> = {
+    1: [W, 0, 0, H, 0, 0],
+    2: [-W, 0, 0, H, W, 0],
+    3: [-W, 0, 0, -H, W, H],
+    4: [W, 0, 0, -H, 0, H],
+    5: [0, -H, -W, 0, W, H],
+    6: [0, -H, W, 0, 0, H],
+    7: [0, H, W, 0, 0, 0],
+    8: [0, H, -W, 0, W, 0],
+  };
+  return { width: W, height: H, matrix: matrices[orientation] };
+}
 
 /**
  * A PNG placed by our own code: without transparency in its stored encoding,
@@ -109,11 +153,14 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
   const type = (typeof file.type === "string" ? file.type : "").toLowerCase();
   let bytes: Uint8Array;
   let kind: "png" | "jpeg";
+  let orientation: ExifOrientation = 1;
   if (type === "image/png" || type === "image/jpeg") {
     kind = type === "image/png" ? "png" : "jpeg";
     bytes = await fileBytes(file);
     // The header tells the size before anything is decoded, so a huge picture fails at once.
     if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
+    // A phone photo is stored as the sensor saw it, with a tag saying how to show it.
+    if (kind === "jpeg") orientation = jpegOrientation(bytes);
     const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
     if (placed) return placed;
     if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
@@ -135,7 +182,7 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
     throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
   }
   if (image.width * image.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
-  return { kind: "library", image, width: image.width, height: image.height };
+  return { kind: "library", image, width: image.width, height: image.height, orientation };
 }
 
 /** One page per image, in list order, each the image's size in pixels as points. */
@@ -157,8 +204,15 @@ export async function imageFilesToPdf(files: unknown): Promise<Blob> {
       addStoredPngPage(lib, doc, placed.ref, width, height);
       continue;
     }
-    const page = doc.addPage([width, height]);
-    page.drawImage(placed.image, { x: 0, y: 0, width, height });
+    const shown = orientedPlacement(placed.orientation, width, height);
+    const page = doc.addPage([shown.width, shown.height]);
+    const name = page.node.newXObject("Image", placed.image.ref);
+    page.pushOperators(
+      lib.pushGraphicsState(),
+      lib.concatTransformationMatrix(...shown.matrix),
+      lib.drawObject(name),
+      lib.popGraphicsState(),
+    );
   }
   return save(doc);
 }
