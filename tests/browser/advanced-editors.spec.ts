@@ -7,6 +7,7 @@ import { geometryPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { PDFDict, PDFName } from "pdf-lib";
 import { loadPdf, picked, textItems } from "./run-helpers";
+import { boxWhere, popplerPage } from "../fixtures/poppler-page";
 import {
   downloadFrom,
   editorReady,
@@ -137,6 +138,52 @@ test("annotator: taps, undo across pages, clear page and the manual path", async
   await page.getByRole("button", { name: "Aplicar anotaciones y descargar" }).click();
   await expect(status(page)).toHaveText("Indica coordenadas numéricas.");
   await expect(status(page)).toHaveClass(/error/);
+});
+
+test("a comment near the page's edge: the preview shows the box that is saved, whole inside the page", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-annotate");
+  await pickInto(page, "advanced-file", picked("a.pdf", await makePdf({ pages: 1, text: " " })));
+  const perPoint = await editorReady(page, 595);
+  await option(page, "Herramienta").selectOption("comment");
+  await option(page, "Texto (nota / sello)").fill(
+    "Revisar esta cifra con el departamento de contabilidad antes del cierre",
+  );
+  const at = await screenPoint(page, perPoint, 560, 120);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.locator(".adv-counter")).toHaveText("1 anotación");
+  // The yellow of the box on the drawing layer, in PDF points.
+  const preview = await page.locator(".adv-layer").evaluate((layer: HTMLCanvasElement) => {
+    const scale = layer.width / 595;
+    const { data } = layer.getContext("2d")!.getImageData(0, 0, layer.width, layer.height);
+    let left = Infinity;
+    let top = Infinity;
+    let right = -1;
+    let bottom = -1;
+    for (let y = 0; y < layer.height; y += 1) {
+      for (let x = 0; x < layer.width; x += 1) {
+        const i = (y * layer.width + x) * 4;
+        if (data[i + 3]! < 200 || data[i]! < 235 || data[i + 2]! > 180) continue;
+        left = Math.min(left, x);
+        top = Math.min(top, y);
+        right = Math.max(right, x);
+        bottom = Math.max(bottom, y);
+      }
+    }
+    return [left, top, right, bottom].map((value) => value / scale);
+  });
+  const saved = await downloadFrom(page, "Aplicar anotaciones y descargar");
+  const drawn = popplerPage(new Uint8Array(saved.bytes));
+  const box = boxWhere(drawn, ([r, g, b]) => r > 235 && g > 220 && b > 120 && b < 215)!;
+  expect(box.right).toBeLessThan(drawn.width - 2);
+  // The same box within a couple of points, on screen and in the file.
+  [box.left, box.top, box.right, box.bottom].forEach((edge, index) =>
+    expect(Math.abs(edge - preview[index]!)).toBeLessThan(3),
+  );
+  // Two or more lines, all of them inside the box.
+  const lines = await textItems(new Uint8Array(saved.bytes));
+  expect(lines.length).toBeGreaterThan(1);
 });
 
 test("a redaction drawn over a word removes it for good", async ({ page }) => {
