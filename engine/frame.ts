@@ -6,6 +6,7 @@ import { compactObjects } from "./compact";
 import { saveInParts } from "./save-parts";
 import { readerCopy } from "./decrypt";
 import { normalizePageTree } from "./page-tree";
+import { keepDecodableContent } from "./damaged-streams";
 import { inWorkerScope } from "./renderer-scope";
 import { fastChecksum } from "./crc32";
 
@@ -45,8 +46,9 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
 /**
  * Parses already validated bytes. A document the object library cannot read
  * (encrypted with an empty open password, or with a damaged cross-reference
- * section) is read from the processor's reader copy; one that needs a real
- * password fails like a damaged one.
+ * section), or in which it finds no page, is read from the processor's
+ * reader copy; one that needs a real password fails like a damaged one.
+ * Page content that breaks off keeps what decodes.
  */
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
   const lib = await loadPdfLib();
@@ -55,23 +57,33 @@ export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
     // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
     ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
   };
+  // The tree is read as readers read it; a file without one is damaged.
+  const opened = async (input: Uint8Array) => {
+    const doc = await lib.PDFDocument.load(input, options);
+    return { doc, pages: normalizePageTree(lib, doc, MAX_PAGES) };
+  };
   let doc: PDFDocument;
   let pages: number;
   try {
+    let first: { doc: PDFDocument; pages: number } | null = null;
+    let failure: unknown = null;
     try {
-      doc = await lib.PDFDocument.load(bytes, options);
+      first = await opened(bytes);
     } catch (error) {
-      const copy = await readerCopy(bytes);
-      if (!copy) throw error;
-      doc = await lib.PDFDocument.load(copy, options);
+      failure = error;
     }
-    // The tree is read as readers read it; a file without one is damaged.
-    pages = normalizePageTree(lib, doc, MAX_PAGES);
+    if (!first || first.pages < 1) {
+      const copy = await readerCopy(bytes);
+      if (!copy && !first) throw failure;
+      if (copy) first = await opened(copy);
+    }
+    ({ doc, pages } = first!);
     if (pages < 1) doc.getPageCount();
   } catch (error) {
     throw new EngineError(MESSAGES.unreadable, { cause: error });
   }
   if (pages < 1 || pages > MAX_PAGES) fail(MESSAGES.pageCount);
+  keepDecodableContent(lib, await loadZip(), doc);
   return doc;
 }
 

@@ -4,6 +4,8 @@ import type * as PdfjsModule from "pdfjs-dist";
 import { EngineError } from "./errors";
 import { memoLoader } from "./loader";
 import { mendStreamEnds } from "./stream-ends";
+import { readLeniently } from "./lenient-parser";
+import { readDamagedObjectStreams } from "./damaged-streams";
 import { copyStreamsInBlocks } from "./stream-copy";
 import { compressWithZipLibrary } from "./flate-writer";
 import { appendPagesDirectly } from "./page-append";
@@ -70,12 +72,16 @@ const pdfLibLoader = memoLoader(async () => {
     `No se pudo cargar ${PDF_LIBRARY_NAME}. Instala los recursos una vez con conexión.`,
   );
   mendStreamEnds(library);
+  readLeniently(library);
   copyStreamsInBlocks(library);
   appendPagesDirectly(library);
   writePartsOnRequest(library);
   // Without the ZIP library the object library keeps its own compressor.
   const zip = await zipLoader.get().catch(() => null);
-  if (zip) compressWithZipLibrary(library, zip);
+  if (zip) {
+    compressWithZipLibrary(library, zip);
+    readDamagedObjectStreams(library, zip);
+  }
   return library;
 });
 

@@ -7,6 +7,7 @@
 import type { QpdfFactory, QpdfFileSystem, QpdfInstance } from "../types/qpdf";
 import { EngineError, fail } from "./errors";
 import { memoLoader } from "./loader";
+import { REFUSALS, withLibraryWords } from "./refusals";
 
 export const QPDF_INPUT = "/in.pdf";
 export const QPDF_OUTPUT = "/out.pdf";
@@ -102,10 +103,14 @@ const refusedPassword = (diagnostics: readonly string[]): boolean =>
 /** Whether the run stopped because the file needs a password it was not given. */
 export const needsPassword = (run: QpdfRun): boolean => refusedPassword(run.diagnostics);
 
-/** The one message a failed run shows: the password rule, qpdf's own words, or the fallback. */
+/**
+ * The one message a failed run shows: the password rule, a damaged file
+ * with qpdf's own words after it, or the fallback when it said nothing.
+ */
 export function qpdfFailureMessage(diagnostics: readonly string[]): string {
   if (refusedPassword(diagnostics)) return QPDF_MESSAGES.wrongPassword;
-  return diagnostics.join(" ").trim() || QPDF_MESSAGES.silentFailure;
+  const words = diagnostics.join(" ").trim();
+  return words ? withLibraryWords(REFUSALS.processorDamaged, words) : QPDF_MESSAGES.silentFailure;
 }
 
 /** Exit codes 0 (success) and 3 (success with warnings) count when there is output. */

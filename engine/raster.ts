@@ -5,11 +5,13 @@
  */
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { CancelledError, EngineError, fail, messageOf } from "./errors";
+import { RefusedFileError } from "./refusals";
 import type { DocumentFile } from "./files";
-import { fileBytes, MESSAGES, validate } from "./frame";
+import { fileBytes, validate } from "./frame";
 import { loadRenderer } from "./libs";
 import { isPasswordError, openRendererDocument, type RendererDocument } from "./renderer";
 import { readerCopy } from "./decrypt";
+import { lenientCopyOrNull } from "./lenient-copy";
 import { surfaces, type Surface, type SurfaceOptions } from "./surface";
 import { stopWith, withinPageBudget } from "./render-budget";
 
@@ -51,6 +53,30 @@ export function surfaceSide(length: number): number {
 }
 
 /**
+ * Opens the bytes in the renderer (a copy: the renderer takes what it is
+ * given). A damaged file is read as readers read it, through the
+ * processor's copy, or else through the object library's lenient rewrite;
+ * a file that needs a password, or that none of them reads, is refused with
+ * the renderer's own words kept in the message.
+ */
+export async function openReadable(bytes: Uint8Array): Promise<RendererDocument> {
+  try {
+    return await openRendererDocument({ data: bytes.slice() });
+  } catch (error) {
+    if (isPasswordError(error)) throw new RefusedFileError(true, messageOf(error), error);
+    const copy = (await readerCopy(bytes)) ?? (await lenientCopyOrNull(bytes));
+    if (copy) {
+      try {
+        return await openRendererDocument({ data: copy });
+      } catch {
+        // Refused below with the first failure's words.
+      }
+    }
+    throw new RefusedFileError(false, messageOf(error), error);
+  }
+}
+
+/**
  * Validates the file and opens a copy of its bytes in the renderer, without
  * a password. Fails with the given message when the document has more pages
  * than may be rendered; the document is released on that path.
@@ -62,21 +88,7 @@ export async function openForRendering(
 ): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
-  const bytes = await fileBytes(file);
-  let opened: RendererDocument;
-  try {
-    opened = await openRendererDocument({ data: bytes.slice() });
-  } catch (error) {
-    // A damaged file is read as readers read it, through the processor's copy.
-    const copy = isPasswordError(error) ? null : await readerCopy(bytes);
-    if (!copy) throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
-    try {
-      opened = await openRendererDocument({ data: copy });
-    } catch {
-      // The renderer's own words, for damaged or password-protected files.
-      throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
-    }
-  }
+  const opened = await openReadable(await fileBytes(file));
   // An empty page tree would give an empty result that looks like success.
   if (!(opened.doc.numPages >= 1) || opened.doc.numPages > maxPages) {
     await opened.destroy();

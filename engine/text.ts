@@ -1,12 +1,12 @@
 /**
  * Page texts of a PDF and the line-by-line comparison of two documents.
  */
-import { EngineError, fail, messageOf } from "./errors";
+import { fail } from "./errors";
 import type { DocumentFile } from "./files";
-import { fileBytes, MESSAGES, validate } from "./frame";
+import { fileBytes, validate } from "./frame";
 import { loadRenderer } from "./libs";
-import { forEachPage, progressReporter, type ProgressOptions } from "./raster";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "./renderer";
+import { forEachPage, openReadable, progressReporter, type ProgressOptions } from "./raster";
+import type { RendererDocument } from "./renderer";
 
 export const MAX_TEXT_PAGES = 500;
 export const MAX_COMPARE_CHARS = 250_000;
@@ -29,18 +29,11 @@ export interface TextComparison {
   truncated: boolean;
 }
 
-/** A copy of the file's bytes opened in the renderer; its own words when it cannot open them. */
+/** The file opened in the renderer, recovered as rendering recovers it, or refused in Spanish. */
 async function openForText(file: DocumentFile): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
-  const bytes = await fileBytes(file);
-  try {
-    return await openRendererDocument({ data: bytes });
-  } catch (error) {
-    // The renderer says "No password given" in English: our own words for a locked file.
-    const message = isPasswordError(error) ? MESSAGES.unreadable : messageOf(error);
-    throw new EngineError(message || MESSAGES.unreadable, { cause: error });
-  }
+  return openReadable(await fileBytes(file));
 }
 
 /**

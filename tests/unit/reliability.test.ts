@@ -10,7 +10,16 @@ import { INTERNAL_FAILURE, ownError } from "../../engine/own-messages";
 import { asFile } from "../fixtures/pdf";
 import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 import { popplerTexts, qpdfCheck, qpdfEncrypt } from "../fixtures/check-pdf";
-import { faultCorpus, filledForm, noPages, type CorpusFile } from "../fixtures/fault-corpus";
+import {
+  faultCorpus,
+  filledForm,
+  noPages,
+  repeatedPages,
+  type CorpusFile,
+} from "../fixtures/fault-corpus";
+import { hugeObjectNumber, soundLzw } from "../fixtures/damaged-pdf";
+import { rebuildCrossReference } from "../../engine/xref-rebuild";
+import * as fflate from "fflate";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { rawPdf, catalogAndTree, stream, HELVETICA } from "../fixtures/raw-pdf";
 import { EngineError } from "../../engine/errors";
@@ -81,6 +90,45 @@ describe.each(corpus.map((entry) => [entry.name, entry] as const))("%s", (_, ent
   );
 });
 
+describe("pages listed more than once", () => {
+  it("each occurrence is a page of its own, with what its branch gives it", async () => {
+    const file = fileOf(repeatedPages());
+    const record = await engine.inspectFile(file);
+    expect(record.dimensions).toEqual([
+      { width: 300, height: 300 },
+      { width: 300, height: 300 },
+      { width: 300, height: 300 },
+      { width: 400, height: 200 },
+    ]);
+    // Turning the first occurrence leaves the second as it was.
+    const turned = await PDFDocument.load(await bytesOf(await engine.rotateFile(file, { 1: 90 })));
+    expect(turned.getPages().map((page) => page.getRotation().angle)).toEqual([90, 0, 0, 90]);
+  });
+});
+
+describe("object numbers far above what a file holds", () => {
+  it("size no table by them, and come out renumbered", async () => {
+    const entry = hugeObjectNumber();
+    expect(rebuildCrossReference(entry.bytes, fflate)).toBeNull();
+    for (const run of [
+      () => engine.rotateFile(fileOf(entry), { 1: 90 }),
+      () => engine.optimizeLossless(fileOf(entry)),
+      () => engine.repairFile(fileOf(entry)),
+    ]) {
+      const result = await PDFDocument.load(await bytesOf(await run()));
+      expect(result.context.largestObjectNumber).toBeLessThan(100);
+    }
+  });
+});
+
+describe("streams that decode whole", () => {
+  it("are carried as they are", async () => {
+    const result = await bytesOf(await engine.rotateFile(asFile(soundLzw(), "lzw.pdf"), { 1: 90 }));
+    expect(Buffer.from(result).toString("latin1")).toContain("/LZWDecode");
+    expect(popplerTexts(result)).toEqual(popplerTexts(soundLzw()));
+  });
+});
+
 describe("forms carried by merge and split", () => {
   const fields = async (bytes: Uint8Array) => {
     const form = (await PDFDocument.load(bytes)).getForm();
@@ -138,11 +186,11 @@ describe("messages instead of internal errors and false successes", () => {
   it("an empty page tree fails every page operation with the page-count message", async () => {
     const empty = asFile(noPages(), "vacio.pdf");
     for (const run of [
-      engine.inspectFile(empty),
-      engine.rotateFile(empty, { 1: 90 }),
-      engine.mergeFiles([empty]),
+      () => engine.inspectFile(empty),
+      () => engine.rotateFile(empty, { 1: 90 }),
+      () => engine.mergeFiles([empty]),
     ]) {
-      expect(await message(run)).toBe("El PDF debe contener entre 1 y 500 páginas.");
+      expect(await message(run())).toBe("El PDF debe contener entre 1 y 500 páginas.");
     }
   });
 
@@ -175,6 +223,15 @@ describe("messages instead of internal errors and false successes", () => {
     expect(internal.message).toBe(INTERNAL_FAILURE);
     const own = new EngineError("Selecciona páginas válidas.");
     expect(ownError(own)).toBe(own);
+  });
+
+  it("a file the processor cannot read says so in Spanish, its own words after it", async () => {
+    const broken = asFile(new TextEncoder().encode("%PDF-1.7\nnada legible aqui\n"), "roto.pdf");
+    const refusal = await message(engine.optimizeLossless(broken));
+    expect(refusal).toMatch(
+      /^El motor local QPDF no pudo leer el PDF: está dañado\. Prueba primero con la herramienta «Reparar PDF»\. \(.*\/in\.pdf.*\)$/,
+    );
+    expect(refusal).not.toMatch(/this\.program|\.js:/);
   });
 
   it("a file that needs a real password keeps its message; one with an empty one opens", async () => {

@@ -1,0 +1,136 @@
+/**
+ * Streams whose Flate or LZW data breaks off. Readers draw what decodes
+ * before the damage; carried over as they are, such streams make every
+ * copy as damaged as its source, and an object stream that does not decode
+ * to its end loses every object packed in it. Here the part that decodes is
+ * kept: page content is written again from it, and object streams give up
+ * only the objects the damage cut off.
+ */
+import type { PDFDict, PDFDocument, PDFObject, PDFRawStream } from "pdf-lib";
+import type { Fflate, PdfLib } from "./libs";
+import { inflatePrefix, lzwPrefix, wholeTokens, type Decoded } from "./partial-decode";
+
+const patched = new WeakSet<object>();
+
+/** The stream's data decoded, when its one filter is Flate or LZW without a predictor. */
+function decodeSimple(lib: PdfLib, fflate: Fflate, stream: PDFRawStream): Decoded | null {
+  const { PDFArray, PDFName, PDFNumber } = lib;
+  const dict = stream.dict;
+  let filter = dict.lookup(PDFName.of("Filter"));
+  if (filter instanceof PDFArray && filter.size() === 1)
+    filter = dict.context.lookup(filter.get(0));
+  let parms = dict.lookup(PDFName.of("DecodeParms"));
+  if (parms instanceof PDFArray && parms.size() === 1) parms = dict.context.lookup(parms.get(0));
+  const parmsDict = parms instanceof lib.PDFDict ? (parms as PDFDict) : null;
+  if (parms !== undefined && parms !== lib.PDFNull && !parmsDict) return null;
+  const predictor = parmsDict?.lookup(PDFName.of("Predictor"));
+  if (predictor instanceof PDFNumber && predictor.asNumber() > 1) return null;
+  if (filter === PDFName.of("FlateDecode")) return inflatePrefix(fflate, stream.contents);
+  if (filter === PDFName.of("LZWDecode")) {
+    const early = parmsDict?.lookup(PDFName.of("EarlyChange"));
+    return lzwPrefix(stream.contents, early instanceof PDFNumber ? early.asNumber() : 1);
+  }
+  return null;
+}
+
+/** The page content streams of the document, each once. */
+function contentStreams(lib: PdfLib, doc: PDFDocument): PDFRawStream[] {
+  const { PDFArray, PDFName, PDFRawStream } = lib;
+  const found = new Set<PDFRawStream>();
+  for (const page of doc.getPages()) {
+    const contents = page.node.get(PDFName.of("Contents"));
+    const resolved: PDFObject | undefined = contents && doc.context.lookup(contents);
+    const parts = resolved instanceof PDFArray ? resolved.asArray() : resolved ? [resolved] : [];
+    for (const part of parts) {
+      const stream = doc.context.lookup(part);
+      if (stream instanceof PDFRawStream) found.add(stream);
+    }
+  }
+  return [...found];
+}
+
+/**
+ * Writes page content that breaks off again from what decodes before the
+ * damage, cut after its last whole token and compressed afresh. Returns how
+ * many streams were mended; sound streams are left exactly as they are.
+ */
+export function keepDecodableContent(lib: PdfLib, fflate: Fflate, doc: PDFDocument): number {
+  const { PDFName } = lib;
+  let mended = 0;
+  for (const stream of contentStreams(lib, doc)) {
+    const decoded = decodeSimple(lib, fflate, stream);
+    if (!decoded || decoded.complete) continue;
+    (stream as unknown as { contents: Uint8Array }).contents = fflate.zlibSync(
+      wholeTokens(decoded.data),
+    );
+    stream.dict.set(PDFName.of("Filter"), PDFName.of("FlateDecode"));
+    stream.dict.delete(PDFName.of("DecodeParms"));
+    mended += 1;
+  }
+  return mended;
+}
+
+interface ObjectStreamParser {
+  alreadyParsed: boolean;
+  firstOffset: number;
+  objectCount: number;
+  bytes: { moveTo(offset: number): void };
+  context: { assign(ref: unknown, object: PDFObject): void };
+  shouldWaitForTick(): boolean;
+  skipWhitespaceAndComments(): void;
+  parseRawInt(): number;
+  parseObject(): PDFObject;
+}
+
+const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Installs, once, the object stream reader that decodes what it can and
+ * keeps every packed object that reads whole.
+ */
+export function readDamagedObjectStreams(lib: PdfLib, fflate: Fflate): void {
+  const type = (
+    lib as unknown as {
+      PDFObjectStreamParser?: {
+        prototype: Record<string, unknown>;
+        forStream(stream: PDFRawStream, tick?: () => boolean): ObjectStreamParser;
+      };
+    }
+  ).PDFObjectStreamParser;
+  if (!type || patched.has(type) || typeof type.forStream !== "function") return;
+  patched.add(type);
+  const { PDFName, PDFRawStream, PDFRef } = lib;
+  const forStream = type.forStream.bind(type);
+  type.forStream = (stream, tick) => {
+    const decoded = decodeSimple(lib, fflate, stream);
+    if (!decoded) return forStream(stream, tick);
+    const dict = stream.dict.clone();
+    dict.delete(PDFName.of("Filter"));
+    dict.delete(PDFName.of("DecodeParms"));
+    return forStream(PDFRawStream.of(dict, decoded.data), tick);
+  };
+  type.prototype.parseIntoContext = async function (this: ObjectStreamParser) {
+    if (this.alreadyParsed) throw new Error("object stream read twice");
+    this.alreadyParsed = true;
+    const heads: [number, number][] = [];
+    try {
+      for (let index = 0; index < this.objectCount; index += 1) {
+        this.skipWhitespaceAndComments();
+        const number = this.parseRawInt();
+        this.skipWhitespaceAndComments();
+        heads.push([number, this.parseRawInt()]);
+      }
+    } catch {
+      // A cut list of numbers: the objects it names so far are read.
+    }
+    for (const [number, offset] of heads) {
+      try {
+        this.bytes.moveTo(this.firstOffset + offset);
+        this.context.assign(PDFRef.of(number, 0), this.parseObject());
+      } catch {
+        // An object the damage cut off is missing, as readers find it.
+      }
+      if (this.shouldWaitForTick()) await nextTick();
+    }
+  };
+}
