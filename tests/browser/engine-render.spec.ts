@@ -440,7 +440,7 @@ test("input checks come first for every rendering operation", async ({ page }) =
     "El PDF supera el límite local de 50 MB.",
     "El archivo no es un PDF.",
   ];
-  expect(rows).toEqual([expected, expected, expected]);
+  expect(rows).toEqual([expected, expected, expected, expected]);
 });
 
 test("the renderer's document and every surface are released on every path", async ({ page }) => {
