@@ -120,16 +120,21 @@ const refEntry = (dict: string, key: string): string | null => {
   return match ? match[1]!.replace(/\s+/g, " ") : null;
 };
 
-/** The trailer entries worth carrying: from the last trailer or xref stream that names /Root. */
+/**
+ * The trailer entries worth carrying: from the trailer or xref stream that
+ * names /Root last in the file (an update written with a table after a
+ * file written with streams, or the other way round, names the newest catalog).
+ */
 function trailerEntries(text: string, objects: Map<number, Found>): Map<string, string> {
-  const dicts: string[] = [];
+  const placed: [number, string][] = [];
   for (const match of text.matchAll(/trailer\s*(?=<<)/g)) {
     const dict = dictionaryAt(text, match.index + match[0].length);
-    if (dict) dicts.push(dict);
+    if (dict) placed.push([match.index, dict]);
   }
   for (const found of objects.values()) {
-    if (/\/Type\s*\/XRef/.test(found.head)) dicts.push(found.head);
+    if (/\/Type\s*\/XRef/.test(found.head)) placed.push([found.offset, found.head]);
   }
+  const dicts = placed.sort(([a], [b]) => a - b).map(([, dict]) => dict);
   const entries = new Map<string, string>();
   const withRoot = dicts.filter((dict) => refEntry(dict, "Root"));
   const chosen = withRoot.length > 0 ? withRoot[withRoot.length - 1]! : "";

@@ -13,6 +13,7 @@ import { popplerTexts, qpdfCheck, qpdfEncrypt } from "../fixtures/check-pdf";
 import {
   faultCorpus,
   filledForm,
+  hiddenLayer,
   noPages,
   repeatedPages,
   type CorpusFile,
@@ -21,7 +22,14 @@ import { hugeObjectNumber, soundLzw } from "../fixtures/damaged-pdf";
 import { rebuildCrossReference } from "../../engine/xref-rebuild";
 import * as fflate from "fflate";
 import { makeTextPdf } from "../fixtures/text-pdf";
-import { rawPdf, catalogAndTree, stream, HELVETICA } from "../fixtures/raw-pdf";
+import {
+  appendUpdate,
+  rawPdf,
+  rawPdfWithObjectStream,
+  catalogAndTree,
+  stream,
+  HELVETICA,
+} from "../fixtures/raw-pdf";
 import { EngineError } from "../../engine/errors";
 
 const engine = engineInPage;
@@ -106,6 +114,23 @@ describe("pages listed more than once", () => {
   });
 });
 
+describe("layers that start hidden", () => {
+  const hidden = asFile(hiddenLayer(), "capas.pdf");
+  const startsOff = asFile(hiddenLayer(true), "capas-apagadas.pdf");
+  it.each([
+    ["rotate", () => engine.rotateFile(hidden, { 1: 90 }), 1],
+    ["merge", () => engine.mergeFiles([hidden, startsOff]), 2],
+    ["split", () => engine.splitFile(startsOff, [[1]]), 1],
+    ["optimise", () => engine.optimizeLossless(hidden), 1],
+    ["repair", () => engine.repairFile(startsOff), 1],
+  ] as const)("stay hidden after %s", async (label, run, count) => {
+    let result: Uint8Array = await bytesOf(await run());
+    if (label === "split") result = zipEntries(result)[0]![1];
+    expect(qpdfCheck(result)).toBe("ok");
+    expect(popplerTexts(result)).toEqual(Array(count).fill("Visible"));
+  });
+});
+
 describe("object numbers far above what a file holds", () => {
   it("size no table by them, and come out renumbered", async () => {
     const entry = hugeObjectNumber();
@@ -118,6 +143,23 @@ describe("object numbers far above what a file holds", () => {
       const result = await PDFDocument.load(await bytesOf(await run()));
       expect(result.context.largestObjectNumber).toBeLessThan(100);
     }
+  });
+});
+
+describe("a rebuilt cross-reference", () => {
+  it("names the catalog of the newest update, whatever kind of section each part ends in", () => {
+    const base = rawPdfWithObjectStream(
+      [],
+      [...catalogAndTree([3]), { num: 3, body: "<< /Type /Page /Parent 2 0 R >>" }],
+    );
+    const updated = appendUpdate(
+      base,
+      [{ num: 12, body: "<< /Type /Catalog /Pages 2 0 R /Lang (es) >>" }],
+      "/Root 12 0 R",
+    );
+    const rebuilt = rebuildCrossReference(updated, fflate)!;
+    const tail = Buffer.from(rebuilt.subarray(updated.length)).toString("latin1");
+    expect(tail).toMatch(/\/Root 12 0 R/);
   });
 });
 
