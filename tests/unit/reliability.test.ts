@@ -11,6 +11,7 @@ import { asFile } from "../fixtures/pdf";
 import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 import { popplerTexts, qpdfCheck, qpdfEncrypt } from "../fixtures/check-pdf";
 import {
+  annotatedPages,
   faultCorpus,
   filledForm,
   hiddenLayer,
@@ -168,6 +169,30 @@ describe("streams that decode whole", () => {
     const result = await bytesOf(await engine.rotateFile(asFile(soundLzw(), "lzw.pdf"), { 1: 90 }));
     expect(Buffer.from(result).toString("latin1")).toContain("/LZWDecode");
     expect(popplerTexts(result)).toEqual(popplerTexts(soundLzw()));
+  });
+});
+
+describe("annotations carried by merge and split", () => {
+  const file = asFile(annotatedPages(), "anotado.pdf");
+  /** Page objects the file holds, in its page tree or not. */
+  const pageObjects = async (bytes: Uint8Array) => {
+    const doc = await PDFDocument.load(bytes);
+    return doc.context
+      .enumerateIndirectObjects()
+      .filter(
+        ([, object]) =>
+          object instanceof PDFDict && object.get(PDFName.of("Type")) === PDFName.of("Page"),
+      ).length;
+  };
+
+  it("show the same text, each copied once with the page that holds it", async () => {
+    const shown = popplerTexts(annotatedPages());
+    const merged = await bytesOf(await engine.mergeFiles([file, file]));
+    expect(popplerTexts(merged)).toEqual([...shown, ...shown]);
+    expect(await pageObjects(merged)).toBe(4);
+    const [[, first]] = zipEntries(await bytesOf(await engine.splitFile(file, [[1]])));
+    expect(popplerTexts(first!)).toEqual(shown.slice(0, 1));
+    expect(await pageObjects(first!)).toBe(1);
   });
 });
 
