@@ -19,7 +19,16 @@ export function imageHeaderSize(
     if (bytes.length < 24 || !startsLikePng(bytes)) return null;
     return { width: view.getUint32(16), height: view.getUint32(20) };
   }
+  const frame = jpegFrame(bytes);
+  return frame && { width: frame.width, height: frame.height };
+}
+
+/** What a JPEG's first start-of-frame says: size, sample precision and component count. */
+export function jpegFrame(
+  bytes: Uint8Array,
+): { width: number; height: number; precision: number; components: number } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // Walk the marker segments up to the first start-of-frame.
   let i = 2;
   while (i + 9 < bytes.length) {
@@ -31,7 +40,14 @@ export function imageHeaderSize(
     }
     const length = view.getUint16(i + 2);
     const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (frame) return { height: view.getUint16(i + 5), width: view.getUint16(i + 7) };
+    if (frame) {
+      return {
+        precision: bytes[i + 4]!,
+        height: view.getUint16(i + 5),
+        width: view.getUint16(i + 7),
+        components: bytes[i + 9]!,
+      };
+    }
     i += 2 + length;
   }
   return null;

@@ -18,6 +18,7 @@ import {
 import { lockFile, unlockFile } from "./protect";
 import { optimizeLossless, repairFile } from "./structure";
 import { compressFile } from "./compress";
+import { compressImages } from "./compress-images";
 import { exportRenderedPages } from "./export";
 import { extractEmbeddedImages } from "./images";
 import { textOverlay } from "./stamp";
@@ -59,6 +60,7 @@ export const documentedOperations = {
   getBookmarks,
   setBookmarks,
   compressFile,
+  compressImages,
   optimizeLossless,
   repairFile,
   lockFile,
