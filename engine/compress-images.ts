@@ -152,6 +152,22 @@ async function reencoded(
 }
 
 /**
+ * Recompressing every Flate stream stops at the first whose data is damaged
+ * (a picture left alone may be one); the same rewrite without recompressing
+ * keeps such a stream as it is stored.
+ */
+const WITHOUT_RECOMPRESSING = OPTIMIZE_ARGS.filter((arg) => arg !== "--recompress-flate");
+
+/** The lossless optimisation of the updated file. */
+async function optimised(file: DocumentFile, updated: Uint8Array): Promise<Blob> {
+  try {
+    return await runStructurally(OPTIMIZE_ARGS, file, updated);
+  } catch {
+    return runStructurally(WITHOUT_RECOMPRESSING, file, updated);
+  }
+}
+
+/**
  * Every picture's new versions, in the survey's order. Two pictures are
  * worked on at a time: one's samples are read while the host decodes or
  * encodes the other's.
@@ -206,7 +222,7 @@ export async function compressImages(
   if (replaced.length === 0) fail(NO_IMAGES_TO_REDUCE);
   stopIfCancelled();
   const updated = appendStreams(lib, doc.context, read, replaced);
-  const result = await runStructurally(OPTIMIZE_ARGS, file, updated);
+  const result = await optimised(file, updated);
   stopIfCancelled();
   if (result.size >= file.size) fail(NO_IMAGES_TO_REDUCE);
   return result;

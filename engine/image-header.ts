@@ -1,4 +1,5 @@
 /** Picture sizes read from PNG and JPEG headers, before anything is decoded. */
+import { concatBytes } from "./bytes";
 
 /** The largest picture the engine decodes or places, in pixels. */
 export const MAX_IMAGE_PIXELS = 40_000_000;
@@ -57,4 +58,35 @@ export function jpegFrame(
 export function headerTooLarge(bytes: Uint8Array, kind: "png" | "jpeg"): boolean {
   const size = imageHeaderSize(bytes, kind);
   return !!size && size.width * size.height > MAX_IMAGE_PIXELS;
+}
+
+/**
+ * The JPEG without its Exif segments. Hosts turn a picture as its Exif
+ * orientation says whatever they are asked; readers of a PDF never do.
+ */
+export function withoutExif(bytes: Uint8Array): Uint8Array {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const kept: [number, number][] = [];
+  let from = 0;
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1]!;
+    // Start of scan: from here on the data is the picture itself.
+    if (marker === 0xda || marker === 0xd9) break;
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    const end = i + 2 + view.getUint16(i + 2);
+    const exif = marker === 0xe1 && String.fromCharCode(...bytes.subarray(i + 4, i + 8)) === "Exif";
+    if (exif) {
+      kept.push([from, i]);
+      from = end;
+    }
+    i = end;
+  }
+  if (kept.length === 0) return bytes;
+  kept.push([from, bytes.length]);
+  return concatBytes(kept.map(([start, end]) => bytes.subarray(start, end)));
 }

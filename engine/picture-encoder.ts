@@ -3,8 +3,11 @@
  * is decoded by the host's image decoder, samples become image data, the
  * host resamples while it makes the bitmap, and a drawing surface encodes
  * the JPEG. Pixels are taken as they are stored: no colour management, no
- * orientation tag and no premultiplied alpha come between.
+ * orientation tag (the host may turn a picture by its Exif data whatever it
+ * is told, so that data is not given to it) and no premultiplied alpha come
+ * between.
  */
+import { withoutExif } from "./image-header";
 import { fillRgba } from "./images";
 import { pictureSamples, type PictureSource } from "./image-samples";
 import type { Fflate } from "./libs";
@@ -36,7 +39,8 @@ export async function pictureBitmap(
     : AS_STORED;
   let image: ImageBitmapSource;
   if (source.encoding === "jpeg") {
-    image = new Blob([source.data as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+    const data = withoutExif(source.data) as Uint8Array<ArrayBuffer>;
+    image = new Blob([data], { type: "image/jpeg" });
   } else {
     const samples = pictureSamples(fflate, source);
     if (!samples) return null;
