@@ -3,7 +3,10 @@ import { test, expect, openApp } from "./fixtures";
 import { runEngine, runEngines, succeeded, type EngineInput } from "../fixtures/engine-page";
 import { pictureKindsPdf, picturesByCase } from "../fixtures/picture-kinds";
 import { popplerRaster, type Raster } from "../fixtures/redact-pdf";
-import { popplerImageList, popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
+import { popplerImageList, popplerTexts, qpdfCheck, qpdfEncrypt } from "../fixtures/check-pdf";
+import { makePdf } from "../fixtures/pdf";
+import { formatSize } from "../../common/format";
+import { downloadResult, loadTool, picked } from "./run-helpers";
 import { contentOperators, placedImages } from "../fixtures/drawn-content";
 import {
   formWithPhotosPdf,
@@ -12,6 +15,8 @@ import {
   scannedReportPdf,
   signaturePng,
 } from "../../scripts/realistic-pdfs.mjs";
+
+const NO_IMAGES = "El PDF no tiene imágenes que reducir: prueba la optimización sin pérdida.";
 
 const pdf = (name: string, bytes: Uint8Array): EngineInput => ({ name, bytes });
 
@@ -192,4 +197,122 @@ test("a picture shared by pages is re-encoded once at its largest use; a soft ma
     }
   }
   expect(difference / (68 * 44 * 3)).toBeLessThan(8);
+});
+
+test("files without pictures to reduce, with a password, locked against editing or with a damaged cross-reference", async ({
+  page,
+}) => {
+  const paper = await paperPdf({ pages: 2, photos: 1 });
+  const small = await PDFDocument.create();
+  // Drawn at 150 ppi already, and stored at a lower quality than the re-encoding would use.
+  small.addPage([595, 842]).drawImage(await small.embedJpg(photoJpeg(300, 200, 5, 55)), {
+    x: 40,
+    y: 400,
+    width: 144,
+    height: 96,
+  });
+  const garbled = Buffer.from(paper);
+  garbled.write("startxref\n99999999", garbled.lastIndexOf("startxref"), "latin1");
+  const cases: [string, Uint8Array, string][] = [
+    ["texto.pdf", await makePdf({ pages: 2 }), NO_IMAGES],
+    ["pequeñas.pdf", await small.save(), NO_IMAGES],
+    [
+      "cerrado.pdf",
+      qpdfEncrypt(paper, "clave", "clave"),
+      "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+    ],
+    ["solo-edicion.pdf", qpdfEncrypt(paper, "", "dueño"), "FILE"],
+    ["xref-roto.pdf", garbled, "FILE"],
+  ];
+  const outcomes = await runEngines(
+    page,
+    cases.map(([name, bytes]) => ({ operation: "compressImages", file: pdf(name, bytes) })),
+  );
+  outcomes.forEach((outcome, index) => {
+    const [name, input, expected] = cases[index]!;
+    expect(outcome.ok ? "FILE" : outcome.message, name).toBe(expected);
+    if (!outcome.ok) return;
+    expect(outcome.bytes.length, name).toBeLessThan(input.length);
+    expect(qpdfCheck(outcome.bytes), name).toBe("ok");
+    expect(popplerTexts(outcome.bytes), name).toEqual(popplerTexts(paper));
+  });
+});
+
+test("progress counts the pictures; a cancelled run stops and gives nothing", async ({ page }) => {
+  const input = await paperPdf({ pages: 4, photos: 4, png: false });
+  const [counted] = await runEngines(page, [
+    { operation: "compressImages", file: pdf("fotos.pdf", input), progress: "record" },
+  ]);
+  expect(counted!.ok).toBe(true);
+  expect(counted!.progress).toEqual([1, 2, 3, 4].map((done) => [done, 4]));
+  const b64 = Buffer.from(input).toString("base64");
+  const cancelled = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+    const engine = (
+      window as unknown as {
+        NOLVARLocalPDF: {
+          compressImages(file: File, options: object): Promise<Blob>;
+        };
+      }
+    ).NOLVARLocalPDF;
+    const stop = new AbortController();
+    const reports: number[] = [];
+    try {
+      await engine.compressImages(new File([bytes], "fotos.pdf"), {
+        signal: stop.signal,
+        onProgress: (done: number) => {
+          reports.push(done);
+          stop.abort();
+        },
+      });
+      return { result: "FILE", reports };
+    } catch (error) {
+      return { result: `${(error as Error).name}: ${(error as Error).message}`, reports };
+    }
+  }, b64);
+  expect(cancelled.result).toBe("CancelledError: Operación cancelada.");
+  expect(cancelled.reports.length).toBeLessThan(4);
+});
+
+test("the compression dialog's second choice reduces the pictures and says how much it saved", async ({
+  page,
+}) => {
+  const input = await paperPdf({ pages: 3, photos: 3, png: false });
+  await loadTool(page, "compress", [picked("informe.pdf", input)], 3);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenLines: string[] }).seenLines = seen;
+    const line = document.querySelector("#out")!;
+    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  await page.locator("#primary-action").click();
+  const dialog = page.getByRole("dialog", { name: "Comprimir PDF localmente" });
+  await expect(dialog.getByRole("button")).toHaveText([
+    "×",
+    /^Optimización sin pérdida \(Recomendado\)/,
+    "Reducir imágenes (conserva el texto)Recomprime fotos y escaneos a 150 ppp; conserva texto seleccionable, vectores, formularios y enlaces.",
+    /^Compresión equilibrada \(rasterizado\)/,
+    /^Compresión fuerte \(rasterizado\)/,
+  ]);
+  await dialog.getByRole("button", { name: /Reducir imágenes/ }).click();
+  await expect(page.locator("#conversion-download")).toBeVisible({ timeout: 30_000 });
+  const line = await page.locator("#out").textContent();
+  const note = await page.locator("#conversion-preview-note").textContent();
+  const { name, bytes } = await downloadResult(page);
+  expect(name).toBe("reduced-local.pdf");
+  const saved = `Se ahorró un ${Math.round((1 - bytes.length / input.length) * 100)} % (de ${formatSize(input.length)} a ${formatSize(bytes.length)}).`;
+  expect(line).toBe(
+    `Listo. PDF con imágenes reducidas localmente. Ningún documento se envió al servidor. ${saved}`,
+  );
+  expect(note).toBe(saved);
+  const seen = await page.evaluate(() => (window as unknown as { seenLines: string[] }).seenLines);
+  expect(
+    seen.some((text) => /^Procesando… imagen [1-3] de 3$/.test(text)),
+    seen.join(" | "),
+  ).toBe(true);
+  expect(popplerTexts(bytes)).toEqual(popplerTexts(input));
 });
