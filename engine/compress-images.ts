@@ -21,6 +21,7 @@ import {
   type ProgressCallback,
   type ProgressOptions,
 } from "./raster";
+import { inflate } from "./stream-data";
 import { appendStreams, type ReplacedStream } from "./stream-update";
 import { OPTIMIZE_ARGS, runStructurally } from "./structure";
 
@@ -221,7 +222,7 @@ export async function compressImages(
   const replaced = await reencodeAll({ lib, fflate, quality, ppi }, survey, onProgress);
   if (replaced.length === 0) fail(NO_IMAGES_TO_REDUCE);
   stopIfCancelled();
-  const updated = appendStreams(lib, doc.context, read, replaced);
+  const updated = appendStreams(lib, doc.context, read, replaced, (data) => inflate(fflate, data));
   const result = await optimised(file, updated);
   stopIfCancelled();
   if (result.size >= file.size) fail(NO_IMAGES_TO_REDUCE);

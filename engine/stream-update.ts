@@ -7,7 +7,7 @@
 import type { PDFContext, PDFDict, PDFRef } from "pdf-lib";
 import { asciiBytes, concatBytes } from "./bytes";
 import type { PdfLib } from "./libs";
-import { startxrefOf } from "./xref-read";
+import { readCrossReference, type Inflate } from "./xref-read";
 
 export interface ReplacedStream {
   readonly ref: PDFRef;
@@ -44,19 +44,28 @@ function crossReference(
 /**
  * The file with the streams appended as an update. The trailer carries the
  * document's catalog, information and identifier and points back to the
- * file's last cross-reference section.
+ * file's last cross-reference section (none when that cannot be read: the
+ * processor then rebuilds the table).
  */
 export function appendStreams(
   lib: PdfLib,
   context: PDFContext,
   file: Uint8Array,
   streams: readonly ReplacedStream[],
+  inflate: Inflate,
 ): Uint8Array {
   const { PDFName, PDFNumber } = lib;
   const parts: Uint8Array[] = [file, asciiBytes("\n")];
   let offset = file.length + 1;
   const entries: { number: number; generation: number; offset: number }[] = [];
-  let largest = context.largestObjectNumber;
+  const previous = readCrossReference(file, inflate);
+  // Object and cross-reference streams have numbers the object library does not keep.
+  const previousSize = previous?.trailer.get("Size")?.value;
+  let largest = Math.max(
+    context.largestObjectNumber,
+    previousSize?.kind === "number" ? previousSize.value - 1 : 0,
+  );
+  for (const number of previous?.entries.keys() ?? []) largest = Math.max(largest, number);
   for (const { ref, dict, data } of streams) {
     dict.set(PDFName.of("Length"), PDFNumber.of(data.length));
     const opening = asciiBytes(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
@@ -75,8 +84,7 @@ export function appendStreams(
   if (Root) trailer.set(PDFName.of("Root"), Root);
   if (Info) trailer.set(PDFName.of("Info"), Info);
   if (ID) trailer.set(PDFName.of("ID"), ID);
-  const previous = startxrefOf(file);
-  if (previous !== null) trailer.set(PDFName.of("Prev"), PDFNumber.of(previous));
+  if (previous) trailer.set(PDFName.of("Prev"), PDFNumber.of(previous.start));
   parts.push(
     asciiBytes(`${crossReference(entries)}trailer\n`),
     serialized(trailer),
