@@ -196,6 +196,28 @@ async function reencodeAll(
 }
 
 /**
+ * The file with its reduced pictures appended as an update. Nothing of the
+ * parsed document outlives this step, so its memory is free while the whole
+ * file is rewritten.
+ */
+async function withReducedPictures(
+  file: DocumentFile,
+  options: CompressImagesOptions | undefined,
+  onProgress: ProgressCallback,
+): Promise<Uint8Array> {
+  const quality = rasterQuality(options?.quality);
+  const ppi = targetPpi(options?.maxPpi);
+  const lib = await loadPdfLib();
+  const fflate = await loadZip();
+  const { doc, read } = await openReadable(await fileBytes(file));
+  const survey = surveyImages(lib, doc, fflate, MAX_PAGES);
+  if (survey.pageCount < 1 || survey.pageCount > MAX_PAGES) fail(MESSAGES.pageCount);
+  const replaced = await reencodeAll({ lib, fflate, quality, ppi }, survey, onProgress);
+  if (replaced.length === 0) fail(NO_IMAGES_TO_REDUCE);
+  return appendStreams(lib, doc.context, read, replaced, (data) => inflate(fflate, data));
+}
+
+/**
  * Recompresses the pictures and keeps everything else (`options`: `quality`,
  * `maxPpi`, `signal`, and `onProgress`, told of every picture tried out of
  * all that may be). A picture shared by several pages is re-encoded once.
@@ -212,17 +234,8 @@ export async function compressImages(
     if (signal?.aborted) throw new CancelledError();
   };
   validate(file);
-  const quality = rasterQuality(options?.quality);
-  const ppi = targetPpi(options?.maxPpi);
-  const lib = await loadPdfLib();
-  const fflate = await loadZip();
-  const { doc, read } = await openReadable(await fileBytes(file));
-  const survey = surveyImages(lib, doc, fflate, MAX_PAGES);
-  if (survey.pageCount < 1 || survey.pageCount > MAX_PAGES) fail(MESSAGES.pageCount);
-  const replaced = await reencodeAll({ lib, fflate, quality, ppi }, survey, onProgress);
-  if (replaced.length === 0) fail(NO_IMAGES_TO_REDUCE);
+  const updated = await withReducedPictures(file, options, onProgress);
   stopIfCancelled();
-  const updated = appendStreams(lib, doc.context, read, replaced, (data) => inflate(fflate, data));
   const result = await optimised(file, updated);
   stopIfCancelled();
   if (result.size >= file.size) fail(NO_IMAGES_TO_REDUCE);
