@@ -6,7 +6,7 @@ import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile } from "./files";
 import { fileBytes, MAX_BYTES, outDoc, save } from "./frame";
-import { checkDocxInflatedSize } from "./docx-limits";
+import { checkDocxInflatedSize, DOCX_UNREADABLE } from "./docx-limits";
 import { htmlToText } from "./html-text";
 import { loadPdfLib, loadZip } from "./libs";
 import {
@@ -42,7 +42,7 @@ export const TO_PDF_MESSAGES = {
   docxFile: "Selecciona un DOCX válido de hasta 50 MB.",
   docxReaderMissing: "El lector DOCX local no está disponible.",
   docxReaderUnusable: `${DOCX_READER_NAME} no está disponible localmente.`,
-  docxUnreadable: "El archivo no es un documento Word (DOCX) válido.",
+  docxUnreadable: DOCX_UNREADABLE,
   docxEmpty: "El DOCX no contiene texto legible para convertir.",
 } as const;
 
