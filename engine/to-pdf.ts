@@ -21,7 +21,7 @@ import {
 } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
-import { headerTooLarge, MAX_IMAGE_PIXELS } from "./image-header";
+import { headerTooLarge, imageHeaderSize, MAX_IMAGE_PIXELS } from "./image-header";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
@@ -46,9 +46,22 @@ export const TO_PDF_MESSAGES = {
   docxEmpty: "El DOCX no contiene texto legible para convertir.",
 } as const;
 
-/** A WEBP decoded and drawn on an opaque surface, as PNG bytes. */
+/**
+ * A WEBP decoded and drawn on an opaque surface, as PNG bytes. Its header is
+ * read first: a few bytes can declare a picture of gigabytes, and the decoder
+ * would take that memory before its size could be checked.
+ */
 async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
   if (typeof createImageBitmap !== "function") fail(TO_PDF_MESSAGES.webpUnsupported);
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  } catch (error) {
+    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
+  }
+  const size = imageHeaderSize(head, "webp");
+  if (!size || size.width < 1 || size.height < 1) fail(TO_PDF_MESSAGES.imageInvalid(n));
+  if (size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
   let bitmap: ImageBitmap;
   try {
     const blob =
@@ -112,8 +125,10 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
   if (type === "image/png" || type === "image/jpeg") {
     kind = type === "image/png" ? "png" : "jpeg";
     bytes = await fileBytes(file);
-    // The header tells the size before anything is decoded, so a huge picture fails at once.
+    // The header tells the size before anything is decoded, so a huge picture fails at once;
+    // a JPEG whose header no decoder reads is no picture.
     if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
+    if (kind === "jpeg" && !imageHeaderSize(bytes, kind)) fail(TO_PDF_MESSAGES.imageInvalid(n));
     const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
     if (placed) return placed;
     if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {

@@ -7,6 +7,7 @@ import { qpdfEncrypt } from "../fixtures/check-pdf";
 import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { engineWorker } from "../fixtures/engine-page";
+import { jpegBehindTemporaryMarker, makePng, webpDeclaring } from "../fixtures/images";
 import { loadPdf, pageTexts, picked, type Picked } from "./run-helpers";
 import {
   cspViolations,
@@ -194,6 +195,41 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
   expect(await cspViolations(page)).toEqual([]);
 });
 
+test("scanner: pictures too large by their header, or not readable as PNG, JPEG or WEBP, stay out of the list undecoded", async ({
+  page,
+}) => {
+  await spyOnUrlHandles(page);
+  await openAdvanced(page, "advanced-scanner");
+  const image = (name: string, mimeType: string, bytes: Uint8Array) => ({
+    name,
+    mimeType,
+    buffer: Buffer.from(bytes),
+  });
+  await page
+    .locator("input[multiple][accept='image/*']")
+    .setInputFiles([
+      image("enorme.png", "image/png", makePng(16384, 16384, [0, 0, 0], true)),
+      image("bien.png", "image/png", photoPng(60, 40)),
+      image("enorme.webp", "image/webp", webpDeclaring("VP8X", 16383, 16383)),
+      image("marcador.jpg", "image/jpeg", jpegBehindTemporaryMarker(16384, 16384)),
+      image("dibujo.gif", "image/gif", new TextEncoder().encode("GIF89a")),
+    ]);
+  const tooLarge = "supera 60 megapíxeles. Usa una foto de menor resolución.";
+  await expect(status(page)).toHaveText(
+    `No se añadieron «enorme.png»: ${tooLarge} «enorme.webp»: ${tooLarge} «marcador.jpg»: ${tooLarge} ` +
+      "«dibujo.gif»: no es una imagen PNG, JPEG o WEBP que se pueda leer. 1 imagen(es) listas para el PDF.",
+  );
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator(".adv-scan-name")).toHaveText(["1. bien.png"]);
+  // Only the accepted picture got an address, so only it is ever decoded (its thumbnail, its page).
+  const made = await page.evaluate(
+    () => (window as unknown as { urlSpy: { made: string[] } }).urlSpy.made.length,
+  );
+  expect(made).toBe(1);
+  const { bytes } = await downloadFrom(page, "Generar PDF escaneado y descargar");
+  expect((await loadPdf(bytes)).getPageCount()).toBe(1);
+});
+
 test("scanner: clearing the list while the PDF is made keeps the run whole and leaks no address", async ({
   page,
 }) => {
@@ -206,6 +242,7 @@ test("scanner: clearing the list while the PDF is made keeps the run whole and l
       buffer: photoPng(300, 200),
     })),
   );
+  await expect(status(page)).toHaveText("2 imagen(es) listas para el PDF.");
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     page.evaluate(() => {
@@ -232,10 +269,12 @@ test("scanner and pages: an object library that fails to load is told, and the n
   const cases = [
     {
       tool: "advanced-scanner",
-      choose: () =>
-        page
+      choose: async () => {
+        await page
           .locator("input[multiple][accept='image/*']")
-          .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: photoPng(60, 40) }),
+          .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: photoPng(60, 40) });
+        await expect(status(page)).toHaveText("1 imagen(es) listas para el PDF.");
+      },
       action: "Generar PDF escaneado y descargar",
       message: "Motor PDF local no disponible.",
     },

@@ -2,7 +2,8 @@ import type { Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import type { Picked } from "./run-helpers";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
-import { makePng } from "../fixtures/images";
+import { jpegBehindTemporaryMarker, makePng, webpDeclaring } from "../fixtures/images";
+import { engineWorker, runEngines } from "../fixtures/engine-page";
 import { endlessFanOut } from "../fixtures/fault-corpus";
 import { withBytesInFront, withEntryCount, wordBomb } from "../fixtures/docx-bombs";
 
@@ -271,4 +272,58 @@ test("a page whose content never finishes stops the image export within its budg
   await expect(out(page)).toHaveText(
     "Listo. El PDF se procesó en este dispositivo y no se subió al servidor.",
   );
+});
+
+test("pictures declaring more pixels than the engine decodes are refused from their header, never decoded", async ({
+  page,
+}) => {
+  await openApp(page, "#converter");
+  // Every picture the engine worker decodes, counted.
+  const worker = await engineWorker(page);
+  await worker.evaluate(() => {
+    const scope = self as unknown as {
+      decodes: number;
+      createImageBitmap: typeof createImageBitmap;
+    };
+    const decode = scope.createImageBitmap.bind(self);
+    scope.decodes = 0;
+    scope.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      scope.decodes += 1;
+      return decode(...args);
+    }) as typeof createImageBitmap;
+  });
+  const decodes = () => worker.evaluate(() => (self as unknown as { decodes: number }).decodes);
+  const tooLarge = "La imagen 1 supera 40 megapíxeles.";
+  const cases: [string, Uint8Array, string, string][] = [
+    ["lossy.webp", webpDeclaring("VP8 ", 16383, 16383), "image/webp", tooLarge],
+    ["lossless.webp", webpDeclaring("VP8L", 16384, 16384), "image/webp", tooLarge],
+    ["extended.webp", webpDeclaring("VP8X", 16383, 16383), "image/webp", tooLarge],
+    ["enorme.png", makePng(16384, 16384, [0, 0, 0], true), "image/png", tooLarge],
+    ["marcador.jpg", jpegBehindTemporaryMarker(16384, 16384), "image/jpeg", tooLarge],
+    ["png.webp", makePng(20, 20), "image/webp", "La imagen 1 no es válida."],
+  ];
+  const outcomes = await runEngines(
+    page,
+    cases.map(([name, bytes, type]) => ({ operation: "imageToPdf", file: { name, bytes, type } })),
+  );
+  expect(outcomes.map((outcome) => (outcome.ok ? "ok" : outcome.message))).toEqual(
+    cases.map(([, , , message]) => message),
+  );
+  expect(await decodes()).toBe(0);
+  // A sound WEBP is still decoded and converted.
+  const webp = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(30, 20);
+    canvas.getContext("2d")!.fillRect(0, 0, 30, 20);
+    return Array.from(
+      new Uint8Array(await (await canvas.convertToBlob({ type: "image/webp" })).arrayBuffer()),
+    );
+  });
+  const [sound] = await runEngines(page, [
+    {
+      operation: "imageToPdf",
+      file: { name: "bien.webp", bytes: Uint8Array.from(webp), type: "image/webp" },
+    },
+  ]);
+  expect(sound!.ok).toBe(true);
+  expect(await decodes()).toBe(1);
 });
