@@ -401,6 +401,64 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
   expect(await cspViolations(page)).toEqual([]);
 });
 
+test("pages: the print frame holds a PDF whatever type the file was given, and only a file that is one", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const getter = Object.getOwnPropertyDescriptor(
+      HTMLIFrameElement.prototype,
+      "contentWindow",
+    )!.get!;
+    Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+      get(this: HTMLIFrameElement) {
+        const win = getter.call(this) as Window | null;
+        if (win) win.print = () => {};
+        return win;
+      },
+    });
+  });
+  await openAdvanced(page, "advanced-pages-pro");
+  const html =
+    "<html><body><h1 id=marca>HTML</h1><script>parent.ranInFrame = 1</script></body></html>";
+  // A sound PDF with markup after its end, as a host that typed it "text/html" hands it over.
+  const pdf = Buffer.concat([Buffer.from(await makePdf({ pages: 1 })), Buffer.from(html)]);
+  await pickInto(page, "advanced-file", { name: "doc.pdf", mimeType: "text/html", buffer: pdf });
+  await expect(page.locator(".adv-thumb")).toHaveCount(1);
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  const frame = page.locator("iframe.adv-print-frame");
+  await expect(frame).toHaveCount(1);
+  const served = await page.evaluate(
+    async (url) => {
+      const response = await fetch(url);
+      return response.headers.get("content-type");
+    },
+    (await frame.getAttribute("src"))!,
+  );
+  expect(served).toBe("application/pdf");
+  await expect
+    .poll(() =>
+      frame.evaluate(
+        (element: HTMLIFrameElement) => element.contentDocument?.contentType ?? "none",
+      ),
+    )
+    .not.toBe("text/html");
+  expect(
+    await frame.evaluate(
+      (element: HTMLIFrameElement) => element.contentDocument?.getElementById("marca") ?? null,
+    ),
+  ).toBeNull();
+
+  // Markup named and typed as a PDF has no PDF signature: nothing is printed.
+  await pickInto(page, "advanced-file", picked("falso.pdf", Buffer.from(html)));
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  await expect(status(page)).toHaveText("Selecciona un archivo PDF válido.");
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(frame).toHaveCount(1);
+  expect(
+    await page.evaluate(() => (window as unknown as { ranInFrame?: number }).ranInFrame),
+  ).toBeUndefined();
+});
+
 test("pages: a locked, damaged or empty PDF in either slot is told in Spanish and saves nothing", async ({
   page,
 }) => {
