@@ -7,7 +7,8 @@ import { qpdfEncrypt } from "../fixtures/check-pdf";
 import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { engineWorker } from "../fixtures/engine-page";
-import { jpegBehindTemporaryMarker, makePng, webpDeclaring } from "../fixtures/images";
+import { makePng } from "../fixtures/images";
+import { jpegBehindTemporaryMarker, webpDeclaring } from "../fixtures/hostile-files.mjs";
 import { loadPdf, pageTexts, picked, type Picked } from "./run-helpers";
 import {
   cspViolations,

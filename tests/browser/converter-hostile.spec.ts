@@ -2,10 +2,16 @@ import type { Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import type { Picked } from "./run-helpers";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
-import { jpegBehindTemporaryMarker, makePng, webpDeclaring } from "../fixtures/images";
+import { makePng } from "../fixtures/images";
 import { engineWorker, runEngines } from "../fixtures/engine-page";
 import { endlessFanOut } from "../fixtures/fault-corpus";
-import { withBytesInFront, withEntryCount, wordBomb } from "../fixtures/docx-bombs";
+import {
+  jpegBehindTemporaryMarker,
+  webpDeclaring,
+  withBytesInFront,
+  withEntryCount,
+  wordBomb,
+} from "../fixtures/hostile-files.mjs";
 
 const pdf = (name: string, bytes: Uint8Array): Picked => ({
   name,

@@ -4,7 +4,7 @@ import type { Download, Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
-import { withBytesInFront, withEntryCount, wordBomb } from "../fixtures/docx-bombs";
+import { withBytesInFront, withEntryCount, wordBomb } from "../fixtures/hostile-files.mjs";
 
 type OpenPreview = (bytes: Blob, name: string, kind: string, title?: string) => Promise<void>;
 type PreviewHook = { nolvar: { preview: { openConversionPreview: OpenPreview } } };

@@ -14,7 +14,7 @@ import {
   withTrailingBytes,
   wordBomb,
   type WordBombOptions,
-} from "../fixtures/docx-bombs";
+} from "../fixtures/hostile-files.mjs";
 
 const MB = 1024 * 1024;
 const markup = (size: number) => new Uint8Array(size).fill(0x3c);

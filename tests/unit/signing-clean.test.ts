@@ -10,7 +10,7 @@ import {
   pngDataUrl,
 } from "../../signing/clean-signature";
 import { encodeRgbaPng } from "../../signing/signature-png";
-import { jpegBehindTemporaryMarker, webpDeclaring } from "../fixtures/images";
+import { jpegBehindTemporaryMarker, webpDeclaring } from "../fixtures/hostile-files.mjs";
 import {
   checkSignaturePhoto,
   PHOTO_EMPTY,

@@ -10,13 +10,8 @@ import { layoutText, textToPdf, TYPESET, type Measure } from "../../engine/types
 import { htmlToText } from "../../engine/html-text";
 import { docxToPdf, imageFilesToPdf, markdownToText, textFileToPdf } from "../../engine/to-pdf";
 import { imageHeaderSize } from "../../engine/image-header";
-import {
-  jpegBehindTemporaryMarker,
-  makeFilteredRgbaPng,
-  makeFlatPng,
-  makePng,
-  makePngWithRows,
-} from "../fixtures/images";
+import { makeFilteredRgbaPng, makeFlatPng, makePng, makePngWithRows } from "../fixtures/images";
+import { jpegBehindTemporaryMarker } from "../fixtures/hostile-files.mjs";
 import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
 import * as fflate from "fflate";
 import { asFile } from "../fixtures/pdf";
