@@ -270,10 +270,11 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.docxFile);
   }
-  const reader = await docxReader.get();
   const bytes = await fileBytes(file);
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
+  // A package refused here never costs the reader's loading.
   await checkDocxInflatedSize(bytes);
+  const reader = await docxReader.get();
   let html: string;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
