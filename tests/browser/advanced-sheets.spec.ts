@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect, spyOnUrlHandles } from "./fixtures";
@@ -340,9 +341,8 @@ test("pages: the thumbnails' document is let go once they are drawn, not when th
   await expect(page.locator("#advanced-panel")).toBeVisible();
 });
 
-test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
-  page,
-}) => {
+/** Print dialogs asked of frames are recorded in `window.printCalls`, by frame address, instead of opening. */
+async function recordPrints(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const calls: string[] = [];
     (window as unknown as { printCalls: string[] }).printCalls = calls;
@@ -358,6 +358,12 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
       },
     });
   });
+}
+
+test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
+  page,
+}) => {
+  await recordPrints(page);
   await openAdvanced(page, "advanced-pages-pro");
   const main = await makePdf({ pages: 3, text: "M{n}" });
   await pickInto(page, "advanced-file", picked("main.pdf", main));
@@ -405,19 +411,7 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
 test("pages: the print frame holds a PDF whatever type the file was given, and only a file that is one", async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    const getter = Object.getOwnPropertyDescriptor(
-      HTMLIFrameElement.prototype,
-      "contentWindow",
-    )!.get!;
-    Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-      get(this: HTMLIFrameElement) {
-        const win = getter.call(this) as Window | null;
-        if (win) win.print = () => {};
-        return win;
-      },
-    });
-  });
+  await recordPrints(page);
   await openAdvanced(page, "advanced-pages-pro");
   const html =
     "<html><body><h1 id=marca>HTML</h1><script>parent.ranInFrame = 1</script></body></html>";
