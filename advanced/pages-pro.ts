@@ -1,9 +1,9 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
 import type { PDFDocument } from "pdf-lib";
-import { pdfBlob } from "../engine/files";
-import type { PdfLib } from "../engine/libs";
-import type { RendererDocument } from "../engine/renderer";
+import { pdfBlob } from "../engine/shared/files";
+import type { PdfLib } from "../engine/libs/bindings";
+import type { RendererDocument } from "../engine/render/renderer";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
 

@@ -6,8 +6,8 @@ import { byId } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
 import { formatSize } from "../common/format";
 import type { LocalEngine } from "../engine";
-import { messageOf } from "../engine/errors";
-import type { RendererDocument } from "../engine/renderer";
+import { messageOf } from "../engine/shared/errors";
+import type { RendererDocument } from "../engine/render/renderer";
 import {
   conversionEntry,
   imageRoute,

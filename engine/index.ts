@@ -3,8 +3,8 @@
  * bytes only through it; it is published once and frozen.
  */
 import { documentedOperations, workerOperations } from "./operations";
-import { runInWorker } from "./remote";
-import { withOwnMessages } from "./own-messages";
+import { runInWorker } from "./page/remote";
+import { withOwnMessages } from "./shared/own-messages";
 
 export const ENGINE_VERSION = "3.2.0";
 

@@ -8,7 +8,7 @@ import {
   transferables,
   type PageMessage,
   type WorkerMessage,
-} from "./crossing";
+} from "./shared/crossing";
 import { workerOperations } from "./operations";
 
 interface WorkerScope {

@@ -9,14 +9,14 @@ import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { loadPdfLib, loadRenderer } from "../engine/libs";
+import { loadPdfLib, loadRenderer } from "../engine/libs/bindings";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
 import { registerOfflineShell } from "./offline";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
-import { openRendererDocument } from "../engine/renderer";
+import { openRendererDocument } from "../engine/render/renderer";
 
 declare global {
   interface Window {

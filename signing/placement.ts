@@ -5,8 +5,12 @@
  * position in PDF points. The gesture's rules live in placement-gesture.ts.
  */
 import { h } from "../common/dom";
-import { loadRenderer } from "../engine/libs";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
+import { loadRenderer } from "../engine/libs/bindings";
+import {
+  isPasswordError,
+  openRendererDocument,
+  type RendererDocument,
+} from "../engine/render/renderer";
 import type { SignatureImage } from "./clean-signature";
 import {
   centredPosition,

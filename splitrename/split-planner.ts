@@ -4,7 +4,7 @@
  * name the outputs from a number list, and confirms; the engine then cuts
  * the active PDF into one ZIP that the result preview shows.
  */
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
+import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/page/protection-note";
 import { handleModalKeys, swallowOpeningClicks } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";

@@ -13,7 +13,7 @@ import {
 } from "./run-dialogs";
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
+import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/page/protection-note";
 
 export type RunKind = "pdf" | "zip" | "txt" | "docx";
 

@@ -1,0 +1,55 @@
+/**
+ * A render worker: opens one document and draws the pages it is asked for,
+ * one at a time, each encoded as a picture before the next starts.
+ */
+import { serializeError } from "../shared/crossing";
+import { encodeRenderedPages, type EncodedPage, type PageEncoding } from "./encoded-pages";
+import type { DocumentFile } from "../shared/files";
+import { openForRendering } from "../render/raster";
+import type { RendererDocument } from "../render/renderer";
+import { setParserThread } from "../render/renderer-scope";
+
+export type RenderRequest =
+  | { type: "open"; file: DocumentFile; tooManyPages: string }
+  | { type: "page"; pageNumber: number; encoding: PageEncoding };
+
+export type RenderReply =
+  | { type: "opened" }
+  | { type: "page"; page: EncodedPage }
+  | { type: "failed"; error: ReturnType<typeof serializeError> };
+
+const scope = self as unknown as {
+  postMessage(message: RenderReply): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<RenderRequest>) => void): void;
+};
+
+// One of several: a parser thread of its own would only double the memory.
+setParserThread("this");
+
+let opened: RendererDocument | null = null;
+
+async function handle(request: RenderRequest): Promise<RenderReply> {
+  if (request.type === "open") {
+    opened = await openForRendering(request.file, request.tooManyPages);
+    return { type: "opened" };
+  }
+  let done: EncodedPage | null = null;
+  await encodeRenderedPages(
+    opened!.doc,
+    request.encoding,
+    async (page) => {
+      done = page;
+    },
+    undefined,
+    [request.pageNumber],
+  );
+  return { type: "page", page: done! };
+}
+
+// Requests come one at a time: the pool sends the next only after a reply.
+scope.addEventListener("message", (event) => {
+  handle(event.data).then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) => scope.postMessage({ type: "failed", error: serializeError(error) }),
+  );
+});
