@@ -3,8 +3,8 @@
  * bytes only through it; it is published once and frozen.
  */
 import { documentedOperations, workerOperations } from "./operations";
-import { runInWorker } from "./page/remote";
-import { withOwnMessages } from "./shared/own-messages";
+import { runInWorker } from "./page";
+import { withOwnMessages } from "./shared";
 
 export const ENGINE_VERSION = "3.2.0";
 

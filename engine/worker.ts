@@ -8,7 +8,7 @@ import {
   transferables,
   type PageMessage,
   type WorkerMessage,
-} from "./shared/crossing";
+} from "./shared";
 import { workerOperations } from "./operations";
 
 interface WorkerScope {

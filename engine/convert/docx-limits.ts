@@ -4,8 +4,8 @@
  * would take the page down with it; so the markup parts' real inflated size
  * is counted first, in small steps and without keeping what is inflated.
  */
-import { EngineError } from "../shared/errors";
-import { loadZip } from "../libs/bindings";
+import { EngineError } from "../shared";
+import { loadZip } from "../libs";
 
 /** Markup (XML and relationship parts) a package may inflate to. */
 export const MAX_DOCX_MARKUP = 32 * 1024 * 1024;

@@ -3,10 +3,10 @@
  * package relationship and the main document part, one paragraph per line of
  * page text and a page break between pages.
  */
-import type { DocumentFile } from "../shared/files";
-import { loadZip } from "../libs/bindings";
-import type { ProgressOptions } from "../render/raster";
-import { pdfText, splitLines } from "../text/text";
+import type { DocumentFile } from "../shared";
+import { loadZip } from "../libs";
+import type { ProgressOptions } from "../render";
+import { pdfText, splitLines } from "../text";
 
 export const DOCX_MIME = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 

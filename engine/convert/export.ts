@@ -1,9 +1,9 @@
 /** Every page rendered at 1.5 times its size, as PNG or JPEG files in one archive. */
-import type { DocumentFile } from "../shared/files";
-import { validate, zip, type ZipEntry } from "../document/frame";
-import { loadZip } from "../libs/bindings";
-import { padded, progressReporter, type ProgressOptions } from "../render/raster";
-import { forEachEncodedPage } from "../pictures/encoded-pages";
+import type { DocumentFile } from "../shared";
+import { validate, zip, type ZipEntry } from "../document";
+import { loadZip } from "../libs";
+import { padded, progressReporter, type ProgressOptions } from "../render";
+import { forEachEncodedPage } from "../pictures";
 
 export const EXPORT_SCALE = 1.5;
 const EXPORT_JPEG_QUALITY = 0.9;

@@ -4,10 +4,9 @@
  * raw pixel data in one of its layouts.
  */
 import type { PDFPageProxy } from "pdfjs-dist";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { MAX_BYTES, validate, zip, type ZipEntry } from "../document/frame";
-import { loadRenderer, loadZip, RENDERER_NAME, type Pdfjs } from "../libs/bindings";
+import { fail, type DocumentFile } from "../shared";
+import { MAX_BYTES, validate, zip, type ZipEntry, withRenderedDocument } from "../document";
+import { loadRenderer, loadZip, RENDERER_NAME, type Pdfjs } from "../libs";
 import {
   createSurface,
   encodeSurface,
@@ -15,9 +14,8 @@ import {
   padded,
   progressReporter,
   releaseSurface,
-  withRenderedDocument,
   type ProgressOptions,
-} from "../render/raster";
+} from "../render";
 
 export const MAX_IMAGE_PIXELS = 20_000_000;
 export const MAX_TOTAL_IMAGE_PIXELS = 80_000_000;

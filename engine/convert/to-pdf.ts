@@ -3,12 +3,18 @@
  * Word files through the typesetter.
  */
 import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
-import { EngineError, fail } from "../shared/errors";
-import { type DocumentFile, isDocumentFile } from "../shared/files";
-import { fileBytes, MAX_BYTES, outDoc, save } from "../document/frame";
+import {
+  EngineError,
+  fail,
+  type DocumentFile,
+  isDocumentFile,
+  headerTooLarge,
+  MAX_IMAGE_PIXELS,
+} from "../shared";
+import { fileBytes, MAX_BYTES, outDoc, save } from "../document";
 import { checkDocxInflatedSize } from "./docx-limits";
 import { htmlToText } from "./html-text";
-import { loadPdfLib, loadZip } from "../libs/bindings";
+import { loadPdfLib, loadZip, memoLoader } from "../libs";
 import {
   addStoredPngPage,
   alphaPng,
@@ -18,10 +24,8 @@ import {
   splitAlphaPng,
   storedPng,
   storedRowsIntact,
-} from "../pdf/png-stored";
-import { memoLoader } from "../libs/loader";
-import { createSurface, encodeSurface, releaseSurface } from "../render/raster";
-import { headerTooLarge, MAX_IMAGE_PIXELS } from "../shared/image-header";
+} from "../pdf";
+import { createSurface, encodeSurface, releaseSurface } from "../render";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;

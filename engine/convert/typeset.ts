@@ -4,9 +4,9 @@
  * bullets, wrapped greedily at word boundaries.
  */
 import type { PDFFont } from "pdf-lib";
-import { fail } from "../shared/errors";
-import { outDoc, save } from "../document/frame";
-import { loadPdfLib } from "../libs/bindings";
+import { fail } from "../shared";
+import { outDoc, save } from "../document";
+import { loadPdfLib } from "../libs";
 
 /** Layout constants, in PDF points. */
 export const TYPESET = Object.freeze({

@@ -1,13 +1,16 @@
 import type { PDFDocument, Color } from "pdf-lib";
-import { EngineError, fail } from "../shared/errors";
-import { type DocumentFile, isDocumentFile, readBytes } from "../shared/files";
-import { loadPdfLib, loadZip } from "../libs/bindings";
-import { compactObjects } from "../pdf/compact";
-import { saveInParts } from "../libs/save-parts";
-import { readerCopy } from "../qpdf/decrypt";
-import { normalizePageTree } from "../pdf/page-tree";
-import { inWorkerScope } from "../render/renderer-scope";
-import { fastChecksum } from "../shared/crc32";
+import {
+  EngineError,
+  fail,
+  type DocumentFile,
+  isDocumentFile,
+  readBytes,
+  fastChecksum,
+} from "../shared";
+import { loadPdfLib, loadZip, saveInParts } from "../libs";
+import { compactObjects, normalizePageTree } from "../pdf";
+import { readerCopy } from "../qpdf";
+import { inWorkerScope } from "../render";
 
 export const MAX_BYTES = 50 * 1024 * 1024;
 export const MAX_PAGES = 500;

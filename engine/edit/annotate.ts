@@ -4,10 +4,9 @@
  * annotation objects afterwards.
  */
 import type { Color, PDFFont, PDFPage, RGB } from "pdf-lib";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { parseHexColor, read, save } from "../document/frame";
-import { loadPdfLib, type PdfLib } from "../libs/bindings";
+import { fail, type DocumentFile } from "../shared";
+import { parseHexColor, read, save } from "../document";
+import { loadPdfLib, type PdfLib } from "../libs";
 import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
 
 export interface AnnotationRecord {

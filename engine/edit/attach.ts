@@ -1,7 +1,6 @@
 /** Embeds any file in a PDF as a document attachment. */
-import { fail } from "../shared/errors";
-import { type DocumentFile, isDocumentFile } from "../shared/files";
-import { fileBytes, read, save, validate } from "../document/frame";
+import { fail, type DocumentFile, isDocumentFile } from "../shared";
+import { fileBytes, read, save, validate } from "../document";
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 const FALLBACK_NAME = "adjunto.bin";

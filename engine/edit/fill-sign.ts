@@ -1,12 +1,10 @@
 /** Quick fill-and-sign: marks, free text and signature or initials images drawn as page content. */
 import type { Color, PDFDocument, PDFFont, PDFImage, PDFPage } from "pdf-lib";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { parseHexColor, read, save } from "../document/frame";
-import { loadPdfLib, loadZip, type PdfLib } from "../libs/bindings";
-import { pngRowsWithinHeader } from "../pdf/png-stored";
+import { fail, type DocumentFile, headerTooLarge } from "../shared";
+import { parseHexColor, read, save } from "../document";
+import { loadPdfLib, loadZip, type PdfLib } from "../libs";
+import { pngRowsWithinHeader } from "../pdf";
 import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
-import { headerTooLarge } from "../shared/image-header";
 
 export interface FillSignItem {
   kind?: unknown;

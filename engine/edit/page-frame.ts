@@ -7,7 +7,7 @@
  * `rotation` is added to every drawn item so text stays upright for the reader.
  */
 import type { PDFPage } from "pdf-lib";
-import { fail } from "../shared/errors";
+import { fail } from "../shared";
 
 export interface PageFrame {
   /** Width and height of the page as shown. */

@@ -5,19 +5,17 @@
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { PDFDocument, PDFFont, PDFPage } from "pdf-lib";
-import { fail } from "../shared/errors";
-import { pdfBlob, type DocumentFile } from "../shared/files";
-import { outDoc, saveBytes } from "../document/frame";
-import { loadPdfLib, type PdfLib } from "../libs/bindings";
-import { addStoredPngPage } from "../pdf/png-stored";
+import { fail, pdfBlob, type DocumentFile } from "../shared";
+import { outDoc, saveBytes, openForRendering } from "../document";
+import { loadPdfLib, type PdfLib } from "../libs";
+import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
   forEachRenderedPage,
-  openForRendering,
   progressReporter,
   type ProgressOptions,
-} from "../render/raster";
-import type { Surface } from "../render/surface";
+  type Surface,
+} from "../render";
 
 export const REDACT_MAX_SCALE = 2;
 export const REDACT_PIXEL_BUDGET = 9_000_000;

@@ -9,7 +9,7 @@
  * field already took is renamed, as merging tools do.
  */
 import type { PDFArray, PDFDict, PDFDocument, PDFObject, PDFRef } from "pdf-lib";
-import type { PdfLib } from "../libs/bindings";
+import type { PdfLib } from "../libs";
 
 /** Nesting allowed in a field hierarchy; deeper chains are damaged files. */
 const MAX_DEPTH = 32;

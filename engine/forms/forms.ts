@@ -8,10 +8,9 @@ import type {
   PDFForm,
   PDFTextField,
 } from "pdf-lib";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { read, save } from "../document/frame";
-import { loadPdfLib, type PdfLib } from "../libs/bindings";
+import { fail, type DocumentFile } from "../shared";
+import { read, save } from "../document";
+import { loadPdfLib, type PdfLib } from "../libs";
 
 export const MAX_FORM_VALUES = 500;
 

@@ -1,18 +1,8 @@
-import type * as PdfLibModule from "pdf-lib";
-import type * as FflateModule from "fflate";
-import type * as PdfjsModule from "pdfjs-dist";
-import { EngineError } from "../shared/errors";
+import { EngineError } from "../shared";
 import { memoLoader } from "./loader";
-import { mendStreamEnds } from "./stream-ends";
-import { copyStreamsInBlocks } from "./stream-copy";
-import { compressWithZipLibrary } from "./flate-writer";
-import { appendPagesDirectly } from "./page-append";
-import { writePartsOnRequest } from "./save-parts";
-import { workerRendererOptions } from "../render/renderer-scope";
+import type { Fflate, Pdfjs, PdfLib } from "./types";
 
-export type PdfLib = typeof PdfLibModule;
-export type Fflate = typeof FflateModule;
-export type Pdfjs = typeof PdfjsModule;
+export type { Fflate, Pdfjs, PdfLib } from "./types";
 
 /** Display names used in the binding messages. */
 export const PDF_LIBRARY_NAME = "pdf-lib";
@@ -32,7 +22,7 @@ const importers = {
   renderer: (): Promise<Pdfjs> => import("pdfjs-dist"),
 };
 
-const rendererResources: RendererResources = {
+export const RENDERER_RESOURCES: Readonly<RendererResources> = {
   workerSrc: "/static/vendor/pdfjs/pdf.worker.min.mjs",
   resourceBase: "/static/vendor/pdfjs/",
 };
@@ -62,20 +52,23 @@ const zipLoader = memoLoader(() =>
   ),
 );
 
+const PDF_LIBRARY_FETCH_FAILED = `No se pudo cargar ${PDF_LIBRARY_NAME}. Instala los recursos una vez con conexión.`;
+
 const pdfLibLoader = memoLoader(async () => {
   const library = await bind(
     () => importers.pdfLib(),
     (candidate) => typeof candidate.PDFDocument?.load === "function",
     "Motor PDF local no disponible.",
-    `No se pudo cargar ${PDF_LIBRARY_NAME}. Instala los recursos una vez con conexión.`,
+    PDF_LIBRARY_FETCH_FAILED,
   );
-  mendStreamEnds(library);
-  copyStreamsInBlocks(library);
-  appendPagesDirectly(library);
-  writePartsOnRequest(library);
-  // Without the ZIP library the object library keeps its own compressor.
   const zip = await zipLoader.get().catch(() => null);
-  if (zip) compressWithZipLibrary(library, zip);
+  let mends: typeof import("./mends");
+  try {
+    mends = await import("./mends");
+  } catch (error) {
+    throw new EngineError(PDF_LIBRARY_FETCH_FAILED, { cause: error });
+  }
+  mends.mendObjectLibrary(library, zip);
   return library;
 });
 
@@ -86,8 +79,8 @@ const rendererLoader = memoLoader(async () => {
     `${RENDERER_NAME} no está disponible.`,
     `No se pudo cargar ${RENDERER_NAME} localmente.`,
   );
-  if (rendererResources.workerSrc && library.GlobalWorkerOptions) {
-    library.GlobalWorkerOptions.workerSrc = rendererResources.workerSrc;
+  if (RENDERER_RESOURCES.workerSrc && library.GlobalWorkerOptions) {
+    library.GlobalWorkerOptions.workerSrc = RENDERER_RESOURCES.workerSrc;
   }
   return library;
 });
@@ -102,18 +95,4 @@ export function setLibraryImporters(overrides: Partial<typeof importers>): void 
   pdfLibLoader.reset();
   zipLoader.reset();
   rendererLoader.reset();
-}
-
-/** Options every renderer document is opened with, so fonts and colour data load offline. */
-export function rendererDocumentOptions(): Record<string, unknown> {
-  const base = rendererResources.resourceBase;
-  if (!base) return {};
-  return {
-    ...workerRendererOptions(),
-    cMapUrl: `${base}cmaps/`,
-    cMapPacked: true,
-    standardFontDataUrl: `${base}standard_fonts/`,
-    wasmUrl: `${base}wasm/`,
-    iccUrl: `${base}iccs/`,
-  };
 }

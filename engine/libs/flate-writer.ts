@@ -6,7 +6,7 @@
  * ZIP library's compressor sizes its state to the data and is faster on large
  * data too; its output is the same zlib format at the same level.
  */
-import type { Fflate, PdfLib } from "./bindings";
+import type { Fflate, PdfLib } from "./types";
 
 const patched = new WeakSet<object>();
 const OWN = Symbol("compute");

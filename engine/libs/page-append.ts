@@ -5,7 +5,7 @@
  * which is where the walk ends for a tree whose counts add up (the engine
  * reads every tree into that shape first).
  */
-import type { PdfLib } from "./bindings";
+import type { PdfLib } from "./types";
 
 const patched = new WeakSet<object>();
 

@@ -6,7 +6,7 @@
  * large stream's data is the very bytes the stream holds.
  */
 import type { PDFDocument } from "pdf-lib";
-import type { PdfLib } from "./bindings";
+import type { PdfLib } from "./types";
 
 /** Streams at least this large are referred to rather than copied. */
 const LARGE_STREAM = 64 * 1024;

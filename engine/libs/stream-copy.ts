@@ -7,7 +7,7 @@
  * each stream's data out of the file's bytes, so a merge held every picture
  * twice; the streams now refer to those bytes, which nothing writes to either.
  */
-import type { PdfLib } from "./bindings";
+import type { PdfLib } from "./types";
 
 const OPENING = Uint8Array.from("\nstream\n", (char) => char.charCodeAt(0));
 const CLOSING = Uint8Array.from("\nendstream", (char) => char.charCodeAt(0));

@@ -6,7 +6,7 @@
  * not nest: the data ends at the first "endstream", without the line break
  * written before it.
  */
-import type { PdfLib } from "./bindings";
+import type { PdfLib } from "./types";
 
 const ENDSTREAM = Array.from("endstream", (char) => char.charCodeAt(0));
 const patched = new WeakSet<object>();

@@ -4,7 +4,7 @@
  * moment (while its models load, or mid-recognition) and every pending job
  * then fails at once instead of waiting forever.
  */
-import { EngineError } from "../shared/errors";
+import { EngineError } from "../shared";
 
 export const OCR_FETCH_FAILED =
   "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.";

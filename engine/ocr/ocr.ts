@@ -2,20 +2,18 @@
  * Text recognition of a scanned PDF on the device: each page is rendered and
  * read by the OCR engine in its own background worker, one page at a time.
  */
-import { CancelledError, EngineError, fail, PROCESS_CANCELLED } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { validate } from "../document/frame";
-import { memoLoader } from "../libs/loader";
+import { CancelledError, EngineError, fail, PROCESS_CANCELLED, type DocumentFile } from "../shared";
+import { validate, openForRendering } from "../document";
+import { memoLoader } from "../libs";
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import {
   createSurface,
   encodeSurface,
-  openForRendering,
   releaseSurface,
   safeListener,
   surfaceSide,
-} from "../render/raster";
-import { withinPageBudget } from "../render/render-budget";
+  withinPageBudget,
+} from "../render";
 import type * as OcrWorkerModule from "./ocr-worker";
 
 export const OCR_LANGUAGES = ["spa", "eng", "spa+eng"] as const;

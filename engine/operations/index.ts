@@ -3,7 +3,7 @@
  * one runs in the engine worker, which calls them by their name in the
  * table, with the same arguments, results and messages.
  */
-import { zip } from "../document/frame";
+import { zip } from "../document";
 import {
   cleanFile,
   cropFile,
@@ -14,25 +14,23 @@ import {
   rotateFile,
   selectPages,
   splitFile,
-} from "../pages/pages";
-import { lockFile, unlockFile } from "../optimize/protect";
-import { optimizeLossless, repairFile } from "../optimize/structure";
-import { compressFile } from "../optimize/compress";
-import { exportRenderedPages } from "../convert/export";
-import { extractEmbeddedImages } from "../convert/images";
-import { textOverlay } from "../pages/stamp";
-import { fillForm, formFields } from "../forms/forms";
-import { redactFile } from "../edit/redact";
-import { fillAndSignVisualFile } from "../edit/fill-sign";
-import { annotateFile } from "../edit/annotate";
-import { attachFileToPdf } from "../edit/attach";
-import { ocrPdf } from "../ocr/ocr";
-import { compareTextFiles, pdfText } from "../text/text";
-import { updateMetadata } from "../text/metadata";
-import { getBookmarks, setBookmarks } from "../text/outline";
-import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "../convert/to-pdf";
-import { pdfToDocx } from "../convert/docx";
-import { withOwnMessages } from "../shared/own-messages";
+  textOverlay,
+} from "../pages";
+import { lockFile, unlockFile, optimizeLossless, repairFile, compressFile } from "../optimize";
+import {
+  exportRenderedPages,
+  extractEmbeddedImages,
+  docxToPdf,
+  imageFilesToPdf,
+  imageToPdf,
+  textFileToPdf,
+  pdfToDocx,
+} from "../convert";
+import { fillForm, formFields } from "../forms";
+import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from "../edit";
+import { ocrPdf } from "../ocr";
+import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
+import { withOwnMessages } from "../shared";
 
 // A later operation joins the table, and so the worker, by one line here.
 export const documentedOperations = {

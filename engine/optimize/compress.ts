@@ -1,15 +1,14 @@
 /** The rasteriser and the lossy compression built on it. */
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { outDoc, save, validate } from "../document/frame";
-import { loadPdfLib, loadRenderer } from "../libs/bindings";
+import { fail, type DocumentFile } from "../shared";
+import { outDoc, save, validate } from "../document";
+import { loadPdfLib, loadRenderer } from "../libs";
 import {
   DEFAULT_RASTER_QUALITY,
   progressReporter,
   rasterQuality,
   type ProgressOptions,
-} from "../render/raster";
-import { forEachEncodedPage } from "../pictures/encoded-pages";
+} from "../render";
+import { forEachEncodedPage } from "../pictures";
 
 export const NOT_SMALLER =
   "La salida no reduce el tamaño. No se descargó. La compresión rasteriza y elimina texto seleccionable, formularios, enlaces y capas.";

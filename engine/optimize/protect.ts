@@ -1,9 +1,7 @@
 /** Password protection with AES-256 and its removal, through the structural processor. */
-import { lockWithPlatformCipher } from "../qpdf/bulk-cipher";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { fileBytes, validate } from "../document/frame";
-import { QPDF_INPUT, QPDF_OUTPUT } from "../qpdf/qpdf";
+import { lockWithPlatformCipher, QPDF_INPUT, QPDF_OUTPUT } from "../qpdf";
+import { fail, type DocumentFile } from "../shared";
+import { fileBytes, validate } from "../document";
 import { runStructurally } from "./structure";
 
 export const MAX_PASSWORD_LENGTH = 128;

@@ -1,11 +1,9 @@
 /** Lossless optimisation and structural repair through the structural processor. */
-import type { DocumentFile } from "../shared/files";
-import { fileBytes, saveBytes, validate } from "../document/frame";
-import { EngineError } from "../shared/errors";
-import { pdfBlob } from "../shared/files";
-import { loadPdfLib, loadZip } from "../libs/bindings";
+import { type DocumentFile, EngineError, pdfBlob } from "../shared";
+import { fileBytes, saveBytes, validate } from "../document";
+import { loadPdfLib, loadZip } from "../libs";
 import { rasterizePdf } from "./compress";
-import type { ProgressOptions } from "../render/raster";
+import type { ProgressOptions } from "../render";
 import {
   executeQpdf,
   loadQpdf,
@@ -14,9 +12,8 @@ import {
   qpdfSucceeded,
   QPDF_INPUT,
   QPDF_OUTPUT,
-} from "../qpdf/qpdf";
-import { normalizePageTree } from "../pdf/page-tree";
-import { rebuildCrossReference } from "../pdf/xref-rebuild";
+} from "../qpdf";
+import { normalizePageTree, rebuildCrossReference } from "../pdf";
 
 const OPTIMIZE_ARGS = [
   "--object-streams=generate",

@@ -3,8 +3,7 @@
  * tools work on their decrypted copy: what they write carries no protection,
  * and the result line says so.
  */
-import { latin1Text } from "../shared/bytes";
-import type { DocumentFile } from "../shared/files";
+import { latin1Text, type DocumentFile } from "../shared";
 
 export const UNPROTECTED_RESULT =
   "El original solo estaba protegido contra edición: el resultado no conserva esa protección.";

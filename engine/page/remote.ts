@@ -10,8 +10,10 @@ import {
   type PageMessage,
   type PreparedArgs,
   type WorkerMessage,
-} from "../shared/crossing";
-import { CancelledError, EngineError, PROCESS_CANCELLED } from "../shared/errors";
+  CancelledError,
+  EngineError,
+  PROCESS_CANCELLED,
+} from "../shared";
 
 export const ENGINE_STOPPED =
   "El motor local se detuvo de forma inesperada y la operación no se completó. Vuelve a intentarlo.";

@@ -1,8 +1,7 @@
 import type { PDFDocument } from "pdf-lib";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { loadPdfLib } from "../libs/bindings";
-import { carryForms } from "../forms/forms-carry";
+import { fail, type DocumentFile } from "../shared";
+import { loadPdfLib } from "../libs";
+import { carryForms } from "../forms";
 import {
   MAX_MERGE_FILES,
   MAX_PAGES,
@@ -13,7 +12,7 @@ import {
   save,
   saveBytes,
   zip,
-} from "../document/frame";
+} from "../document";
 
 export type Rotations = Readonly<Record<number | string, unknown>> | ReadonlyMap<number, unknown>;
 export type PageReference = readonly [unknown, unknown] | string;

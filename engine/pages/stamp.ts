@@ -3,11 +3,10 @@
  * content in the standard Helvetica font (not embedded, WinAnsi encoding).
  */
 import type { PDFDocument, PDFFont, PDFPage, PDFRef } from "pdf-lib";
-import { EngineError, messageOf } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { parseHexColor, read, save } from "../document/frame";
-import { loadPdfLib, type PdfLib } from "../libs/bindings";
 import {
+  EngineError,
+  messageOf,
+  type DocumentFile,
   NUMBER_COLOR,
   WATERMARK_PALETTE,
   numberFormat,
@@ -25,7 +24,9 @@ import {
   watermarkText,
   type RGB,
   type TextPlacement,
-} from "../shared/stamp-layout";
+} from "../shared";
+import { parseHexColor, read, save } from "../document";
+import { loadPdfLib, type PdfLib } from "../libs";
 
 export type OverlayKind = "watermark" | "number";
 

@@ -7,7 +7,7 @@
  * the trailer reaches is kept, each under its own number with generation 0.
  */
 import type { PDFArray, PDFDict, PDFDocument, PDFInvalidObject, PDFObject, PDFRef } from "pdf-lib";
-import type { PdfLib } from "../libs/bindings";
+import type { PdfLib } from "../libs";
 
 type Container = { kind: "dict"; value: PDFDict } | { kind: "array"; value: PDFArray };
 

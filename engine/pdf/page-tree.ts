@@ -6,7 +6,7 @@
  * pages, so the engine must too.
  */
 import type { PDFDict, PDFDocument, PDFNumber, PDFObject, PDFRef } from "pdf-lib";
-import type { PdfLib } from "../libs/bindings";
+import type { PdfLib } from "../libs";
 
 /** The size readers give a page that names none: US Letter. */
 const DEFAULT_MEDIA_BOX = [0, 0, 612, 792] as const;

@@ -6,9 +6,8 @@
  * interlacing are left to the general path.
  */
 import type { PDFDocument, PDFPage, PDFRef } from "pdf-lib";
-import { concatBytes } from "../shared/bytes";
-import { startsLikePng } from "../shared/image-header";
-import type { Fflate, PdfLib } from "../libs/bindings";
+import { concatBytes, startsLikePng } from "../shared";
+import type { Fflate, PdfLib } from "../libs";
 
 /** Signature, IHDR and its checksum: the least a PNG with a header can be. */
 const isPng = (bytes: Uint8Array) => bytes.length >= 33 && startsLikePng(bytes);

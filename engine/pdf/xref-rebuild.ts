@@ -8,8 +8,8 @@
  * and one complete cross-reference stream is appended, so the processor can
  * read the file and rewrite it with its text and structure.
  */
-import { asciiBytes, concatBytes, latin1Text as latin1 } from "../shared/bytes";
-import type { Fflate } from "../libs/bindings";
+import { asciiBytes, concatBytes, latin1Text as latin1 } from "../shared";
+import type { Fflate } from "../libs";
 
 interface Found {
   offset: number;

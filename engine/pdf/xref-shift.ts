@@ -5,7 +5,7 @@
  * The rest of the section (trailer, widths, compression) keeps the form the
  * processor gave it. Null when the section is not of that simple kind.
  */
-import { asciiBytes as ascii, concatBytes as concat } from "../shared/bytes";
+import { asciiBytes as ascii, concatBytes as concat } from "../shared";
 import { keywordAt, readIndirectObject, SyntaxReader, dictEntries } from "./pdf-syntax";
 import {
   readTable,

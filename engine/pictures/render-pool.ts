@@ -4,13 +4,9 @@
  * results are handed over in page order. Every worker is stopped when the
  * operation ends, on every path.
  */
-import { rebuildError } from "../shared/crossing";
-import { EngineError } from "../shared/errors";
-import { PAGE_BUDGET_MS, withinPageBudget } from "../render/render-budget";
-import type { DocumentFile } from "../shared/files";
-import type { EncodedPage, PageEncoding } from "./encoded-pages";
-import type { ProgressCallback } from "../render/raster";
-import type { RenderReply, RenderRequest } from "./render-worker";
+import { rebuildError, EngineError, type DocumentFile } from "../shared";
+import { PAGE_BUDGET_MS, withinPageBudget, type ProgressCallback } from "../render";
+import type { EncodedPage, PageEncoding, RenderReply, RenderRequest } from "./encoding";
 
 /** Below this many pages one worker is quicker than starting several. */
 export const POOL_MIN_PAGES = 8;

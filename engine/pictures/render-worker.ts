@@ -2,21 +2,15 @@
  * A render worker: opens one document and draws the pages it is asked for,
  * one at a time, each encoded as a picture before the next starts.
  */
-import { serializeError } from "../shared/crossing";
-import { encodeRenderedPages, type EncodedPage, type PageEncoding } from "./encoded-pages";
-import type { DocumentFile } from "../shared/files";
-import { openForRendering } from "../render/raster";
-import type { RendererDocument } from "../render/renderer";
-import { setParserThread } from "../render/renderer-scope";
-
-export type RenderRequest =
-  | { type: "open"; file: DocumentFile; tooManyPages: string }
-  | { type: "page"; pageNumber: number; encoding: PageEncoding };
-
-export type RenderReply =
-  | { type: "opened" }
-  | { type: "page"; page: EncodedPage }
-  | { type: "failed"; error: ReturnType<typeof serializeError> };
+import { serializeError } from "../shared";
+import {
+  encodeRenderedPages,
+  type EncodedPage,
+  type RenderReply,
+  type RenderRequest,
+} from "./encoding";
+import { type RendererDocument, setParserThread } from "../render";
+import { openForRendering } from "../document";
 
 const scope = self as unknown as {
   postMessage(message: RenderReply): void;

@@ -10,13 +10,21 @@
  * it. The file's structure, strings and small streams stay the processor's
  * work. Any doubt along the way gives null, and the processor does it all.
  */
-import { asciiBytes as ascii } from "../shared/bytes";
-import { loadZip } from "../libs/bindings";
-import { endstreamAt, dictEntries, readIndirectObject, type PdfEntry } from "../pdf/pdf-syntax";
+import { asciiBytes as ascii } from "../shared";
+import { loadZip } from "../libs";
+import {
+  endstreamAt,
+  dictEntries,
+  readIndirectObject,
+  type PdfEntry,
+  reachableObjects,
+  readCrossReference,
+  type CrossReference,
+  type Inflate,
+  shiftedCrossReference,
+  type Deflate,
+} from "../pdf";
 import { executeQpdf, QPDF_INPUT, type QpdfRun } from "./qpdf";
-import { reachableObjects } from "../pdf/reachable";
-import { readCrossReference, type CrossReference, type Inflate } from "../pdf/xref-read";
-import { shiftedCrossReference, type Deflate } from "../pdf/xref-shift";
 
 /** Streams below this size are left to the processor: their markers would save little. */
 const SMALLEST_STREAM = 16 * 1024;

@@ -6,9 +6,9 @@
  * a damaged cross-reference section are read through a rebuilt one. Files
  * that need a real password stay closed.
  */
-import { loadZip } from "../libs/bindings";
+import { loadZip } from "../libs";
 import { executeQpdf, needsPassword, qpdfSucceeded, QPDF_INPUT, QPDF_OUTPUT } from "./qpdf";
-import { rebuildCrossReference } from "../pdf/xref-rebuild";
+import { rebuildCrossReference } from "../pdf";
 
 const READER_COPY_ARGS = ["--password=", "--decrypt", QPDF_INPUT, QPDF_OUTPUT] as const;
 

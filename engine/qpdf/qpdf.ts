@@ -5,8 +5,8 @@
  * never share files or memory.
  */
 import type { QpdfFactory, QpdfFileSystem, QpdfInstance } from "../../types/qpdf";
-import { EngineError, fail } from "../shared/errors";
-import { memoLoader } from "../libs/loader";
+import { EngineError, fail } from "../shared";
+import { memoLoader } from "../libs";
 
 export const QPDF_INPUT = "/in.pdf";
 export const QPDF_OUTPUT = "/out.pdf";

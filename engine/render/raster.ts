@@ -4,24 +4,16 @@
  * next page starts.
  */
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
-import { CancelledError, EngineError, fail, messageOf } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { fileBytes, MESSAGES, validate } from "../document/frame";
-import { loadRenderer } from "../libs/bindings";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "./renderer";
-import { readerCopy } from "../qpdf/decrypt";
+import { CancelledError, EngineError } from "../shared";
 import { surfaces, type Surface, type SurfaceOptions } from "./surface";
-import { stopWith, withinPageBudget } from "./render-budget";
+import { withinPageBudget } from "./render-budget";
 
-/** Page cap of every rendering operation, checked before the first page is drawn. */
-export const MAX_RENDER_PAGES = 100;
 /** The rasteriser's scale ceiling and its per-page pixel budget. */
 export const RASTER_MAX_SCALE = 1.5;
 export const RASTER_PIXEL_BUDGET = 6_000_000;
 export const DEFAULT_RASTER_QUALITY = 0.72;
 
 export const SURFACE_FAILED = "No se pudo crear el lienzo local.";
-export const NO_PAGES = "El PDF no contiene páginas.";
 
 /** The smaller of 1.5 and the scale that gives the page 6,000,000 pixels. */
 export function rasterScale(width: number, height: number): number {
@@ -48,56 +40,6 @@ export function rasterQuality(quality: unknown): number {
 export function surfaceSide(length: number): number {
   // Products such as 842 × 1.5 may land a hair above a whole number.
   return Math.max(1, Math.ceil(length - 1e-6));
-}
-
-/**
- * Validates the file and opens a copy of its bytes in the renderer, without
- * a password. Fails with the given message when the document has more pages
- * than may be rendered; the document is released on that path.
- */
-export async function openForRendering(
-  file: DocumentFile,
-  tooManyPages: string,
-  maxPages = MAX_RENDER_PAGES,
-): Promise<RendererDocument> {
-  validate(file);
-  await loadRenderer();
-  const bytes = await fileBytes(file);
-  let opened: RendererDocument;
-  try {
-    opened = await openRendererDocument({ data: bytes.slice() });
-  } catch (error) {
-    // A damaged file is read as readers read it, through the processor's copy.
-    const copy = isPasswordError(error) ? null : await readerCopy(bytes);
-    if (!copy) throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
-    try {
-      opened = await openRendererDocument({ data: copy });
-    } catch {
-      // The renderer's own words, for damaged or password-protected files.
-      throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
-    }
-  }
-  // An empty page tree would give an empty result that looks like success.
-  if (!(opened.doc.numPages >= 1) || opened.doc.numPages > maxPages) {
-    await opened.destroy();
-    fail(opened.doc.numPages > maxPages ? tooManyPages : NO_PAGES);
-  }
-  stopWith(opened.doc, () => opened.abort());
-  return opened;
-}
-
-/** Runs the operation on an opened document and releases it on every path. */
-export async function withRenderedDocument<T>(
-  file: DocumentFile,
-  tooManyPages: string,
-  work: (doc: PDFDocumentProxy) => Promise<T>,
-): Promise<T> {
-  const opened = await openForRendering(file, tooManyPages);
-  try {
-    return await work(opened.doc);
-  } finally {
-    await opened.destroy();
-  }
 }
 
 /** Called after each page with the pages done so far and the document's page count. */

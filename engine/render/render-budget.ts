@@ -6,7 +6,7 @@
  * runs out the drawing is cancelled, the parser stopped, and the page is
  * reported as unreadable.
  */
-import { EngineError } from "../shared/errors";
+import { EngineError } from "../shared";
 
 /** What one page may take, parsing and drawing together. */
 export const PAGE_BUDGET_MS = 15_000;

@@ -1,8 +1,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { EngineError } from "../shared/errors";
-import { loadRenderer, rendererDocumentOptions, RENDERER_NAME } from "../libs/bindings";
-import { memoLoader } from "../libs/loader";
-import { inWorkerScope, parsesOnThisThread } from "./renderer-scope";
+import { EngineError } from "../shared";
+import { loadRenderer, RENDERER_NAME, RENDERER_RESOURCES, memoLoader } from "../libs";
+import { inWorkerScope, parsesOnThisThread, workerRendererOptions } from "./renderer-scope";
 
 const RENDERER_UNAVAILABLE = `No se pudo cargar ${RENDERER_NAME} localmente.`;
 
@@ -25,6 +24,20 @@ const workerModule = memoLoader(async () => {
 export function setRendererWorkerModule(importer: () => Promise<WorkerModule>): void {
   importWorkerModule = importer;
   workerModule.reset();
+}
+
+/** Options every renderer document is opened with, so fonts and colour data load offline. */
+function rendererDocumentOptions(): Record<string, unknown> {
+  const base = RENDERER_RESOURCES.resourceBase;
+  if (!base) return {};
+  return {
+    ...workerRendererOptions(),
+    cMapUrl: `${base}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${base}standard_fonts/`,
+    wasmUrl: `${base}wasm/`,
+    iccUrl: `${base}iccs/`,
+  };
 }
 
 export interface RendererSource {

@@ -1,6 +1,6 @@
 /** Writing the document information entries. */
-import type { DocumentFile } from "../shared/files";
-import { read, save } from "../document/frame";
+import type { DocumentFile } from "../shared";
+import { read, save } from "../document";
 
 export const MAX_METADATA_CHARS = 500;
 export const MAX_KEYWORDS = 30;

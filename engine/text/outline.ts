@@ -2,10 +2,9 @@
  * The document outline (bookmarks) as a flat list of top-level rows.
  */
 import type { PDFDict, PDFDocument, PDFObject, PDFRef } from "pdf-lib";
-import { fail } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { read, save } from "../document/frame";
-import { loadPdfLib, type PdfLib } from "../libs/bindings";
+import { fail, type DocumentFile } from "../shared";
+import { read, save } from "../document";
+import { loadPdfLib, type PdfLib } from "../libs";
 
 export const MAX_BOOKMARKS = 200;
 export const MAX_BOOKMARK_TITLE = 200;

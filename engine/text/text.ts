@@ -1,12 +1,17 @@
 /**
  * Page texts of a PDF and the line-by-line comparison of two documents.
  */
-import { EngineError, fail, messageOf } from "../shared/errors";
-import type { DocumentFile } from "../shared/files";
-import { fileBytes, MESSAGES, validate } from "../document/frame";
-import { loadRenderer } from "../libs/bindings";
-import { forEachPage, progressReporter, type ProgressOptions } from "../render/raster";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "../render/renderer";
+import { EngineError, fail, messageOf, type DocumentFile } from "../shared";
+import { fileBytes, MESSAGES, validate } from "../document";
+import { loadRenderer } from "../libs";
+import {
+  forEachPage,
+  progressReporter,
+  type ProgressOptions,
+  isPasswordError,
+  openRendererDocument,
+  type RendererDocument,
+} from "../render";
 
 export const MAX_TEXT_PAGES = 500;
 export const MAX_COMPARE_CHARS = 250_000;

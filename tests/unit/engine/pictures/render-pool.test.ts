@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { serializeError } from "../../../../engine/shared/crossing";
 import { EngineError } from "../../../../engine/shared/errors";
-import type { EncodedPage } from "../../../../engine/pictures/encoded-pages";
+import type { EncodedPage, RenderRequest } from "../../../../engine/pictures/encoding";
 import { encodeInPool } from "../../../../engine/pictures/render-pool";
-import type { RenderRequest } from "../../../../engine/pictures/render-worker";
 
 type Listener = (event: { data: unknown; preventDefault(): void }) => void;
 
