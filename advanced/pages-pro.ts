@@ -1,9 +1,7 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
 import type { PDFDocument } from "pdf-lib";
-import { pdfBlob } from "../engine/shared/files";
-import type { PdfLib } from "../engine/libs/bindings";
-import type { RendererDocument } from "../engine/render/renderer";
+import { pdfBlob, type PdfLib, type RendererDocument } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
 

@@ -1,6 +1,6 @@
 /** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
 import { h } from "../common/dom";
-import { pdfBlob } from "../engine/shared/files";
+import { pdfBlob } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { button, fileButton, focusRow, labelled, select } from "./controls";
 import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";

@@ -1,4 +1,4 @@
-import { memoLoader } from "../engine/libs/loader";
+import { memoLoader } from "../engine";
 import { sanitizePreviewHtml } from "./sanitize";
 
 export const DOCX_PREVIEW_FAILED =

@@ -4,9 +4,9 @@ import { userMessage } from "../common/errors";
 import {
   isPasswordError,
   openRendererDocument,
+  withinPageBudget,
   type RendererDocument,
-} from "../engine/render/renderer";
-import { withinPageBudget } from "../engine/render/render-budget";
+} from "../engine";
 
 /** Pages drawn at most, so long results stay smooth on phones. */
 export const PDF_PREVIEW_MAX_PAGES = 50;

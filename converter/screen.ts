@@ -5,9 +5,7 @@
 import { byId } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
 import { formatSize } from "../common/format";
-import type { LocalEngine } from "../engine";
-import { messageOf } from "../engine/shared/errors";
-import type { RendererDocument } from "../engine/render/renderer";
+import { messageOf, type LocalEngine, type RendererDocument } from "../engine";
 import {
   conversionEntry,
   imageRoute,

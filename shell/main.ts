@@ -1,4 +1,12 @@
-import { engineInPage, NOLVARLocalPDF, publishEngine, type LocalEngine } from "../engine";
+import {
+  engineInPage,
+  NOLVARLocalPDF,
+  publishEngine,
+  loadPdfLib,
+  loadRenderer,
+  openRendererDocument,
+  type LocalEngine,
+} from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
 import { mountWorkspace } from "../workspace/index";
 import { buildOverlayLivePreview, firstCardThumbnail } from "../workspace/overlay-preview";
@@ -9,14 +17,12 @@ import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { loadPdfLib, loadRenderer } from "../engine/libs/bindings";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
 import { registerOfflineShell } from "./offline";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
-import { openRendererDocument } from "../engine/render/renderer";
 
 declare global {
   interface Window {

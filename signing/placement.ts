@@ -5,12 +5,12 @@
  * position in PDF points. The gesture's rules live in placement-gesture.ts.
  */
 import { h } from "../common/dom";
-import { loadRenderer } from "../engine/libs/bindings";
 import {
+  loadRenderer,
   isPasswordError,
   openRendererDocument,
   type RendererDocument,
-} from "../engine/render/renderer";
+} from "../engine";
 import type { SignatureImage } from "./clean-signature";
 import {
   centredPosition,

@@ -1,11 +1,11 @@
 import { h } from "../common/dom";
 import { formatSize } from "../common/format";
-import { EngineError } from "../engine/shared/errors";
 import {
+  EngineError,
   isPasswordError,
   openRendererDocument,
   type RendererDocument,
-} from "../engine/render/renderer";
+} from "../engine";
 import type { WorkspaceElements } from "./elements";
 import type { Workspace } from "./state";
 

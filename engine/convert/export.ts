@@ -1,7 +1,7 @@
 /** Every page rendered at 1.5 times its size, as PNG or JPEG files in one archive. */
 import type { DocumentFile } from "../shared";
-import { validate, zip, type ZipEntry } from "../document";
-import { loadZip } from "../libs";
+import { validate } from "../document";
+import { loadZip, zip, type ZipEntry } from "../libs";
 import { padded, progressReporter, type ProgressOptions } from "../render";
 import { forEachEncodedPage } from "../pictures";
 

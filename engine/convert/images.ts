@@ -5,8 +5,8 @@
  */
 import type { PDFPageProxy } from "pdfjs-dist";
 import { fail, type DocumentFile } from "../shared";
-import { MAX_BYTES, validate, zip, type ZipEntry, withRenderedDocument } from "../document";
-import { loadRenderer, loadZip, RENDERER_NAME, type Pdfjs } from "../libs";
+import { MAX_BYTES, validate, withRenderedDocument } from "../document";
+import { loadRenderer, loadZip, RENDERER_NAME, type Pdfjs, zip, type ZipEntry } from "../libs";
 import {
   createSurface,
   encodeSurface,

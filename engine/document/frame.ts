@@ -5,9 +5,9 @@ import {
   type DocumentFile,
   isDocumentFile,
   readBytes,
-  fastChecksum,
+  unreadableFileMessage,
 } from "../shared";
-import { loadPdfLib, loadZip, saveInParts } from "../libs";
+import { loadPdfLib, saveInParts } from "../libs";
 import { compactObjects, normalizePageTree } from "../pdf";
 import { readerCopy } from "../qpdf";
 import { inWorkerScope } from "../render";
@@ -33,9 +33,6 @@ export function validate(file: unknown): asserts file is DocumentFile {
   const name = typeof file.name === "string" ? file.name : "";
   if (type && type !== "application/pdf" && !/\.pdf$/i.test(name)) fail(MESSAGES.notPdf);
 }
-
-const unreadableFileMessage = (name: string): string =>
-  `No se pudo leer «${name}». Vuelve a seleccionarlo desde tu dispositivo.`;
 
 export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
   try {
@@ -139,68 +136,4 @@ export function parseHexColor<C = Color>(
   if (!match) return fallback;
   const value = Number.parseInt(match[1]!, 16);
   return makeColor(((value >> 16) & 255) / 255, ((value >> 8) & 255) / 255, (value & 255) / 255);
-}
-
-export type ZipEntry =
-  | readonly [string, Uint8Array | ArrayBuffer | Blob]
-  | { readonly name: string; readonly bytes: Uint8Array | ArrayBuffer | Blob };
-
-type EntryData = Uint8Array | ArrayBuffer | Blob;
-
-const ZIP_FAILED = "No se pudo generar el ZIP local.";
-
-/** Name and data of one entry, or null when it has no text name or no bytes. */
-function entryParts(entry: unknown): [string, EntryData] | null {
-  const [name, data] = Array.isArray(entry)
-    ? [entry[0], entry[1]]
-    : entry && typeof entry === "object"
-      ? [(entry as { name?: unknown }).name, (entry as { bytes?: unknown }).bytes]
-      : [undefined, undefined];
-  const bytes =
-    data instanceof Uint8Array ||
-    data instanceof ArrayBuffer ||
-    (typeof Blob !== "undefined" && data instanceof Blob);
-  return typeof name === "string" && bytes ? [name, data as EntryData] : null;
-}
-
-async function entryBytes(data: EntryData): Promise<Uint8Array> {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return new Uint8Array(await data.arrayBuffer());
-}
-
-/** One archive with the entries in list order, each stored without compression, names unchanged. */
-export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
-  const { Zip, ZipPassThrough } = await loadZip();
-  const list = Array.isArray(entries) ? entries.map(entryParts) : null;
-  if (!list || list.some((entry) => entry === null)) fail(ZIP_FAILED);
-  const parts: Uint8Array[] = [];
-  let failure: Error | null = null;
-  // The streaming writer keeps list order exactly (an object of names would
-  // put integer-like names first).
-  const archive = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else parts.push(chunk);
-  });
-  for (const [name, data] of list as [string, EntryData][]) {
-    let bytes: Uint8Array;
-    try {
-      bytes = await entryBytes(data);
-    } catch (error) {
-      // A picked file can become unreadable after intake; name the file the user knows.
-      const known = typeof File !== "undefined" && data instanceof File ? data.name : name;
-      throw new EngineError(unreadableFileMessage(known), { cause: error });
-    }
-    const stored = new ZipPassThrough(name);
-    // The library keeps its running checksum in `c`; the same sum, computed faster.
-    const checksum = (stored as unknown as { c?: { p?: unknown; d?: unknown } }).c;
-    if (typeof checksum?.p === "function" && typeof checksum.d === "function") {
-      (stored as unknown as { c: unknown }).c = fastChecksum();
-    }
-    archive.add(stored);
-    stored.push(bytes, true);
-  }
-  archive.end();
-  if (failure) throw new EngineError(ZIP_FAILED, { cause: failure });
-  return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "application/zip" });
 }

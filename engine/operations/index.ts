@@ -3,7 +3,7 @@
  * one runs in the engine worker, which calls them by their name in the
  * table, with the same arguments, results and messages.
  */
-import { zip } from "../document";
+import { zip } from "../libs";
 import {
   cleanFile,
   cropFile,
@@ -32,7 +32,8 @@ import { ocrPdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
 import { withOwnMessages } from "../shared";
 
-// A later operation joins the table, and so the worker, by one line here.
+// A later operation joins the table, and so the worker, by one line here
+// and its name in page/operation-names.ts.
 export const documentedOperations = {
   rotateFile,
   selectPages,
@@ -70,6 +71,8 @@ export const documentedOperations = {
   pdfToDocx,
   textFileToPdf,
 };
+
+export type DocumentedOperations = typeof documentedOperations;
 
 export const workerOperations: Readonly<Record<string, (...args: never[]) => Promise<unknown>>> =
   Object.freeze(withOwnMessages({ ...documentedOperations }));

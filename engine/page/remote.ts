@@ -256,18 +256,18 @@ class EngineWorkerHost {
 export const engineWorker = new EngineWorkerHost();
 
 /**
- * The table with every member whose name is in `registry` replaced by a
- * stand-in that runs the registry's function of that name in the worker;
- * other members are kept as they are. Names, not identities, decide, so
- * either side may wrap its functions.
+ * The table with every member whose name is in `names` replaced by a
+ * stand-in that runs the worker's function of that name; other members are
+ * kept as they are. The member itself runs a call the worker cannot take.
+ * Names, not identities, decide, so either side may wrap its functions.
  */
 export function runInWorker<T extends Record<string, unknown>>(
   table: T,
-  registry: Readonly<Record<string, Operation>>,
+  names: readonly string[],
 ): T {
   const result: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(table)) {
-    const name = Object.hasOwn(registry, key) ? key : null;
+    const name = names.includes(key) ? key : null;
     if (!name || typeof member !== "function") {
       result[key] = member;
       continue;

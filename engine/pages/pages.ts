@@ -1,6 +1,6 @@
 import type { PDFDocument } from "pdf-lib";
 import { fail, type DocumentFile } from "../shared";
-import { loadPdfLib } from "../libs";
+import { loadPdfLib, zip } from "../libs";
 import { carryForms } from "../forms";
 import {
   MAX_MERGE_FILES,
@@ -11,7 +11,6 @@ import {
   safeName,
   save,
   saveBytes,
-  zip,
 } from "../document";
 
 export type Rotations = Readonly<Record<number | string, unknown>> | ReadonlyMap<number, unknown>;

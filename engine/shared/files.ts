@@ -13,6 +13,10 @@ export function isDocumentFile(value: unknown): value is DocumentFile {
   return typeof candidate.arrayBuffer === "function" && typeof candidate.size === "number";
 }
 
+/** What a picked file that can no longer be read says, by the name the user knows. */
+export const unreadableFileMessage = (name: string): string =>
+  `No se pudo leer «${name}». Vuelve a seleccionarlo desde tu dispositivo.`;
+
 export async function readBytes(file: DocumentFile): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }

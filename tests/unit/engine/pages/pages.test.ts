@@ -12,7 +12,8 @@ import {
   selectPages,
   splitFile,
 } from "../../../../engine/pages/pages";
-import { parseHexColor, safeName, validate, zip } from "../../../../engine/document/frame";
+import { zip } from "../../../../engine/libs/zip";
+import { parseHexColor, safeName, validate } from "../../../../engine/document/frame";
 import { asFile, makePdf } from "../../../fixtures/pdf";
 
 /** Page labels ("Pagina n" texts) of a result, read back by pdf-lib's page sizes trick. */

@@ -2,7 +2,7 @@ import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { unzipSync } from "fflate";
 import { crc32Update } from "../../../../engine/shared/crc32";
-import { zip } from "../../../../engine/document/frame";
+import { zip } from "../../../../engine/libs/zip";
 
 const finished = (data: Uint8Array) => ~crc32Update(-1, data) >>> 0;
 
