@@ -5,7 +5,7 @@
  * cannot take; the protection note of the page tools' results. Imports
  * nothing of the worker side but types.
  */
-export * from "./remote";
+export * from "./stand-ins";
 export * from "./protection-note";
 export * from "./operation-names";
 export * from "./in-page";

@@ -24,7 +24,7 @@ export const IDLE_RELEASE_MS = 30_000;
 export const SILENCE_LIMIT_MS = 60_000;
 const PING_EVERY_MS = 5_000;
 
-type Operation = (...args: never[]) => Promise<unknown>;
+export type Operation = (...args: never[]) => Promise<unknown>;
 
 interface PendingCall {
   readonly name: string;
@@ -254,27 +254,3 @@ class EngineWorkerHost {
 }
 
 export const engineWorker = new EngineWorkerHost();
-
-/**
- * The table with every member whose name is in `names` replaced by a
- * stand-in that runs the worker's function of that name; other members are
- * kept as they are. The member itself runs a call the worker cannot take.
- * Names, not identities, decide, so either side may wrap its functions.
- */
-export function runInWorker<T extends Record<string, unknown>>(
-  table: T,
-  names: readonly string[],
-): T {
-  const result: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(table)) {
-    const name = names.includes(key) ? key : null;
-    if (!name || typeof member !== "function") {
-      result[key] = member;
-      continue;
-    }
-    const standIn = (...args: unknown[]) => engineWorker.call(name, member as Operation, args);
-    Object.defineProperty(standIn, "name", { value: key });
-    result[key] = standIn;
-  }
-  return result as T;
-}
