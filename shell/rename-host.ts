@@ -58,14 +58,19 @@ export function mountRenameTool(showHome: () => void, signal: AbortSignal): Rena
     );
   }
 
+  const loadNotice = (shown: boolean) => {
+    const box = document.getElementById("rename-error");
+    if (!box || (!shown && box.textContent !== PART_LOAD_FAILED)) return;
+    box.textContent = shown ? PART_LOAD_FAILED : "";
+    box.hidden = !shown;
+  };
+
   return {
     open: () =>
-      void load().catch(() => {
-        const box = document.getElementById("rename-error");
-        if (!box) return;
-        box.textContent = PART_LOAD_FAILED;
-        box.hidden = false;
-      }),
+      void load().then(
+        () => loadNotice(false),
+        () => loadNotice(true),
+      ),
     reset: () => mounted?.reset(),
     addFiles: async (files) => (await load()).addFiles(files),
   };
