@@ -97,7 +97,7 @@ export const capabilities = Object.freeze({
 // engine worker. An operation's arguments must cross to a worker: files, Blobs,
 // buffers, plain records, an AbortSignal anywhere, and callbacks only under
 // option names such as `onProgress` (heard, never answered). Failures come
-// back as the same error classes (errors.ts) with their own data, such as a code.
+// back as the same error classes (shared/errors.ts) with their own data, such as a code.
 const operations = {
   version: ENGINE_VERSION,
   capabilities,

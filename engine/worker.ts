@@ -1,5 +1,5 @@
 /**
- * The engine worker: runs the operations named in operations.ts away from
+ * The engine worker: runs the operations named in operations/index.ts away from
  * the page's event thread, several at a time, interleaved as they await.
  */
 import {
