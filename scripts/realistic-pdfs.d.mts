@@ -20,3 +20,8 @@ export function scannedReportPdf(options?: {
   seed?: number;
 }): Promise<Uint8Array>;
 export function formWithPhotosPdf(options?: { ppi?: number; seed?: number }): Promise<Uint8Array>;
+export function pictureDict(
+  width: number,
+  height: number,
+  entries?: Record<string, unknown>,
+): Record<string, unknown>;

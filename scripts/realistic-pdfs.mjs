@@ -288,6 +288,18 @@ function scanCanvas(width, height, lines, seed) {
   return canvas;
 }
 
+/** An image object's dictionary: 8 bits a sample unless `entries` say otherwise. */
+export function pictureDict(width, height, entries = {}) {
+  return {
+    Type: "XObject",
+    Subtype: "Image",
+    Width: width,
+    Height: height,
+    BitsPerComponent: 8,
+    ...entries,
+  };
+}
+
 /** Rows with the PNG "up" filter, as scanners that write Flate with a predictor give them. */
 function upPredicted(gray, width, height) {
   const out = new Uint8Array((width + 1) * height);
@@ -317,31 +329,24 @@ export async function scannedReportPdf({ pages = 2, ppi = 300, seed = 1 } = {}) 
     let image;
     if (p % 2 === 0) {
       image = doc.context.register(
-        doc.context.stream(canvas.toBuffer("image/jpeg", 85), {
-          Type: "XObject",
-          Subtype: "Image",
-          Width: width,
-          Height: height,
-          ColorSpace: "DeviceRGB",
-          BitsPerComponent: 8,
-          Filter: "DCTDecode",
-        }),
+        doc.context.stream(
+          canvas.toBuffer("image/jpeg", 85),
+          pictureDict(width, height, { ColorSpace: "DeviceRGB", Filter: "DCTDecode" }),
+        ),
       );
     } else {
       const rgba = canvas.getContext("2d").getImageData(0, 0, width, height).data;
       const gray = new Uint8Array(width * height);
       for (let i = 0; i < gray.length; i += 1) gray[i] = rgba[i * 4];
       image = doc.context.register(
-        doc.context.stream(deflateSync(upPredicted(gray, width, height)), {
-          Type: "XObject",
-          Subtype: "Image",
-          Width: width,
-          Height: height,
-          ColorSpace: "DeviceGray",
-          BitsPerComponent: 8,
-          Filter: "FlateDecode",
-          DecodeParms: { Predictor: 15, Colors: 1, BitsPerComponent: 8, Columns: width },
-        }),
+        doc.context.stream(
+          deflateSync(upPredicted(gray, width, height)),
+          pictureDict(width, height, {
+            ColorSpace: "DeviceGray",
+            Filter: "FlateDecode",
+            DecodeParms: { Predictor: 15, Colors: 1, BitsPerComponent: 8, Columns: width },
+          }),
+        ),
       );
     }
     const page = doc.addPage([595, 842]);

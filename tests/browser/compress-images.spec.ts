@@ -6,7 +6,7 @@ import { popplerRaster, type Raster } from "../fixtures/redact-pdf";
 import { popplerImageList, popplerTexts, qpdfCheck, qpdfEncrypt } from "../fixtures/check-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { formatSize } from "../../common/format";
-import { downloadResult, loadTool, picked } from "./run-helpers";
+import { downloadResult, loadTool, picked, watchResultLine } from "./run-helpers";
 import { contentOperators, placedImages } from "../fixtures/drawn-content";
 import {
   formWithPhotosPdf,
@@ -279,16 +279,7 @@ test("the compression dialog's second choice reduces the pictures and says how m
 }) => {
   const input = await paperPdf({ pages: 3, photos: 3, png: false });
   await loadTool(page, "compress", [picked("informe.pdf", input)], 3);
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenLines: string[] }).seenLines = seen;
-    const line = document.querySelector("#out")!;
-    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
+  const lines = await watchResultLine(page);
   await page.locator("#primary-action").click();
   const dialog = page.getByRole("dialog", { name: "Comprimir PDF localmente" });
   await expect(dialog.getByRole("button")).toHaveText([
@@ -309,7 +300,7 @@ test("the compression dialog's second choice reduces the pictures and says how m
     `Listo. PDF con imágenes reducidas localmente. Ningún documento se envió al servidor. ${saved}`,
   );
   expect(note).toBe(saved);
-  const seen = await page.evaluate(() => (window as unknown as { seenLines: string[] }).seenLines);
+  const seen = (await lines()).map(([text]) => text);
   expect(
     seen.some((text) => /^Procesando… imagen [1-3] de 3$/.test(text)),
     seen.join(" | "),
