@@ -186,7 +186,12 @@ async function reencodeAll(
     while (next < total) {
       const index = next++;
       const image = survey.images[index]!;
-      results[index] = await reencoded(job, image, survey.masks.get(image.stream));
+      try {
+        results[index] = await reencoded(job, image, survey.masks.get(image.stream));
+      } catch {
+        // One picture the host could not take (a surface too large, say) stays as it is.
+        results[index] = [];
+      }
       done += 1;
       onProgress(done, total);
     }
