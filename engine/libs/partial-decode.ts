@@ -3,6 +3,7 @@
  * holds everything written before the damage; readers show that part. These
  * decoders give it back, with whether the data ended as it should.
  */
+import { concatBytes } from "../shared";
 import type { Fflate } from "./types";
 
 export interface Decoded {
@@ -13,17 +14,6 @@ export interface Decoded {
 
 /** Input fed to the streaming decoder at a time while looking for the damage. */
 const STEP = 4096;
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Flate data (with its two-byte header, or without it, as some writers leave it). */
 export function inflatePrefix(fflate: Fflate, data: Uint8Array): Decoded {
@@ -55,7 +45,7 @@ export function inflatePrefix(fflate: Fflate, data: Uint8Array): Decoded {
   };
   const first: Uint8Array[] = [];
   const failedAt = feed(first, steps(0, data.length, STEP));
-  if (failedAt < 0) return { data: joined(first), complete: true };
+  if (failedAt < 0) return { data: concatBytes(first), complete: true };
   // The decoder keeps back what it cannot yet finish: the piece that held
   // the damage is fed again a byte at a time, to keep all that came before it.
   const parts: Uint8Array[] = [];
@@ -63,7 +53,7 @@ export function inflatePrefix(fflate: Fflate, data: Uint8Array): Decoded {
     ...(failedAt > 0 ? [[0, failedAt] as [number, number]] : []),
     ...steps(failedAt, Math.min(data.length, failedAt + STEP), 1),
   ]);
-  return { data: joined(parts), complete: false };
+  return { data: concatBytes(parts), complete: false };
 }
 
 /** LZW data, codes of 9 to 12 bits growing one code early unless `earlyChange` is 0. */
@@ -88,7 +78,7 @@ export function lzwPrefix(data: Uint8Array, earlyChange = 1): Decoded {
     while (bits >= width) {
       const code = (buffer >> (bits - width)) & ((1 << width) - 1);
       bits -= width;
-      if (code === END) return { data: joined(out), complete: true };
+      if (code === END) return { data: concatBytes(out), complete: true };
       if (code === CLEAR) {
         reset();
         width = 9;
@@ -98,7 +88,7 @@ export function lzwPrefix(data: Uint8Array, earlyChange = 1): Decoded {
       let entry: Uint8Array;
       if (code < table.length) entry = table[code]!;
       else if (code === table.length && previous) entry = Uint8Array.of(...previous, previous[0]!);
-      else return { data: joined(out), complete: false };
+      else return { data: concatBytes(out), complete: false };
       out.push(entry);
       if (previous && table.length < 4096) table.push(Uint8Array.of(...previous, entry[0]!));
       previous = entry;
@@ -106,7 +96,7 @@ export function lzwPrefix(data: Uint8Array, earlyChange = 1): Decoded {
     }
   }
   // Data without an end code ends where the bytes do.
-  return { data: joined(out), complete: true };
+  return { data: concatBytes(out), complete: true };
 }
 
 /**
