@@ -4,7 +4,7 @@
  * the page cap of the rendering operations.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { fail, messageOf, RefusedFileError, type DocumentFile } from "../shared";
+import { EngineError, fail, messageOf, RefusedFileError, type DocumentFile } from "../shared";
 import { loadRenderer } from "../libs";
 import { isPasswordError, openRendererDocument, type RendererDocument, stopWith } from "../render";
 import { readerCopy } from "../qpdf";
@@ -27,6 +27,8 @@ export async function openRenderable(bytes: Uint8Array): Promise<RendererDocumen
   try {
     return await openRendererDocument({ data: bytes.slice() });
   } catch (error) {
+    // The engine's own failures (a renderer that cannot be loaded) are no verdict on the file.
+    if (error instanceof EngineError) throw error;
     if (isPasswordError(error)) throw new RefusedFileError(true, messageOf(error), error);
     const copy = (await readerCopy(bytes)) ?? (await lenientCopyOrNull(bytes));
     if (copy) {

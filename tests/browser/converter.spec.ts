@@ -588,7 +588,7 @@ test.describe("bad input", () => {
       [
         "pdf-txt",
         [pdf("cerrado.pdf", locked)],
-        "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+        "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)",
       ],
       [
         "pdf-docx",
