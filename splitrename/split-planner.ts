@@ -110,7 +110,7 @@ export interface SplitPlannerDeps {
   engine(): LocalEngine | undefined;
   openResultPreview(bytes: Blob, name: string, kind: "zip", title: string, note?: string): unknown;
   /** Shows the engine's work on the tool screen as its primary action's. */
-  busyWhile?<T>(work: () => Promise<T>): Promise<T>;
+  busyWhile?<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
 }
 
 export interface SplitPlanner {
@@ -377,7 +377,9 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
       return;
     }
     splitting = file;
-    const split = () => engine.splitFile(file, plan.groups, names);
+    // The run's signal crosses to the engine with the call, which it stops ("Cancelar").
+    const splitFile = engine.splitFile as (...args: unknown[]) => Promise<Blob>;
+    const split = (signal?: AbortSignal) => splitFile(file, plan.groups, names, { signal });
     out.setAttribute("aria-busy", "true");
     try {
       let archive: Blob;

@@ -28,6 +28,8 @@ export interface WorkspaceElements {
   primaryBar: HTMLElement;
   primaryHelp: HTMLElement;
   primaryAction: HTMLButtonElement;
+  /** "Cancelar" beside the primary button, offered while a long run waits. */
+  cancelRun: HTMLButtonElement;
   extraActions: HTMLElement;
   rotateButtons: HTMLButtonElement[];
   rotateReset: HTMLButtonElement;
@@ -73,6 +75,7 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     primaryBar: get("primary-action-bar"),
     primaryHelp: get("primary-action-help"),
     primaryAction: get("primary-action"),
+    cancelRun: get("primary-cancel"),
     extraActions: get("extra-actions"),
     rotateButtons: ["rotate-left", "rotate-right", "rotate-180", "rotate-270"].map((id) =>
       get<HTMLButtonElement>(id),

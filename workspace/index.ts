@@ -27,6 +27,10 @@ import { allSelected } from "./selection";
 import { createWorkspace, type Workspace } from "./state";
 import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS } from "./tools";
 import { mountResultDock } from "./result-dock";
+import { cancelByUser, untilAborted } from "./cancel";
+
+/** A run that waits longer than this offers "Cancelar". */
+export const CANCEL_OFFER_MS = 1000;
 
 const HINT_MOVABLE =
   "Flechas: ir a otra página. Mayúsculas y una flecha: mover la página un lugar. Espacio: seleccionarla.";
@@ -56,8 +60,12 @@ export interface WorkspaceApi {
   updatePrimaryActionUI(): void;
   updateSelectionStatus(): void;
   runPrimaryAction(): Promise<void>;
-  /** Work that a dialog of another screen starts for the tool, shown as the primary action's. */
-  busyWhile<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Work that a dialog of another screen starts for the tool, shown (and
+   * cancelled) as the primary action's: the work receives the run's signal
+   * to hand to its engine call, and fails as cancelled when it fires.
+   */
+  busyWhile<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
   disposePdfViewer(): void;
   /** Resolves when the grid build started by the latest load has ended. */
   idle(): Promise<void>;
@@ -266,11 +274,29 @@ export function mountWorkspace(
   // closes, its busy look goes, and what it produces later is dropped.
   let session = new AbortController();
   let running = false;
+  /** The primary run waiting on the engine now, which "Cancelar" stops. */
+  let cancellable: AbortController | null = null;
+  let cancelOffer: ReturnType<typeof setTimeout> | undefined;
+  const offerCancel = (on: boolean) => {
+    clearTimeout(cancelOffer);
+    cancelOffer = undefined;
+    if (on) {
+      cancelOffer = setTimeout(() => {
+        if (busy && cancellable) el.cancelRun.hidden = false;
+      }, CANCEL_OFFER_MS);
+      return;
+    }
+    // The focus stays in the bar when the button it was on goes away.
+    const hadFocus = document.activeElement === el.cancelRun;
+    el.cancelRun.hidden = true;
+    if (hadFocus) el.primaryAction.focus();
+  };
   // The line goes back to what it said when the work ends without reporting.
   let lineBeforeBusy = "";
   const setBusy = (on: boolean) => {
     if (on && !busy) lineBeforeBusy = el.out.textContent ?? "";
     busy = on;
+    offerCancel(on);
     el.primaryAction.classList.toggle("busy", on);
     el.resultCard.classList.toggle("busy", on);
     if (on) {
@@ -297,12 +323,28 @@ export function mountWorkspace(
   }
 
   /** Shows the busy look while the work runs, unless the session ends first. */
-  const busyWhile = async <T>(work: () => Promise<T>): Promise<T> => {
+  /** A run of the session: leaving the tool aborts it as well as "Cancelar" does. */
+  const startRun = (current: AbortController) => {
+    const run = new AbortController();
+    current.signal.addEventListener("abort", () => run.abort(current.signal.reason), {
+      once: true,
+      signal: run.signal,
+    });
+    cancellable = run;
+    return run;
+  };
+  const endRun = (run: AbortController) => {
+    if (cancellable === run) cancellable = null;
+  };
+
+  const busyWhile = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const current = session;
+    const run = startRun(current);
     setBusy(true);
     try {
-      return await work();
+      return await untilAborted(work(run.signal), run.signal);
     } finally {
+      endRun(run);
       if (current === session) setBusy(false);
     }
   };
@@ -318,6 +360,7 @@ export function mountWorkspace(
     const live = (on: boolean) => {
       if (current === session) setBusy(on);
     };
+    const run = startRun(current);
     try {
       await runAction(
         {
@@ -336,6 +379,7 @@ export function mountWorkspace(
                 out: el.out,
                 engine,
                 openResultPreview: hooks.openResultPreview,
+                signal: run.signal,
               });
             } finally {
               live(false);
@@ -353,11 +397,12 @@ export function mountWorkspace(
             runningChoice = title;
             primaryUI();
           },
-          signal: current.signal,
+          signal: run.signal,
         },
         ws.currentTool,
       );
     } finally {
+      endRun(run);
       if (current === session) running = false;
     }
   };
@@ -378,6 +423,13 @@ export function mountWorkspace(
   wireDropZone(el.drop, (files) => void intake(files), signal);
   preventStrayFileDrops(signal);
   el.primaryAction.addEventListener("click", () => void runPrimaryAction(), { signal });
+  el.cancelRun.addEventListener(
+    "click",
+    () => {
+      if (cancellable) cancelByUser(cancellable);
+    },
+    { signal },
+  );
   el.backHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.signBackHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.reverseOrder.title = ORDER_TOOLTIPS["reverse-order"];

@@ -397,6 +397,26 @@ test.describe("split planner", () => {
     expect(Object.keys(texts)).toHaveLength(3);
   });
 
+  test("a split that waits can be cancelled from the action bar; nothing is previewed", async ({
+    page,
+  }) => {
+    const dialog = await openPlanner(page, 3);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/static/assets/fflate-*.js", async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await confirmButton(dialog).click();
+    await page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" }).click();
+    await expect(page.locator("#out")).toHaveText("Proceso cancelado.");
+    await expect(page.locator("#primary-action")).toHaveText("Dividir PDF");
+    release();
+    await page.waitForTimeout(1000);
+    await expect(page.locator("#out")).toHaveText("Proceso cancelado.");
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+  });
+
   test("an engine failure lands on the result line and opens no preview", async ({ page }) => {
     const dialog = await openPlanner(page, 3);
     await page.evaluate(() => {
