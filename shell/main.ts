@@ -50,7 +50,15 @@ function start(): void {
     elements: gatherPreviewElements(),
     download,
     // Bound late: the workspace is mounted just below and receives the preview.
-    showHome: () => workspace.showHome(true),
+    showHome: () => {
+      // A download ends the chain of tools: nothing is kept for the next one.
+      workspace.dropCarry();
+      workspace.showHome(true);
+    },
+    continueWith: (file) => {
+      if (advanced?.openTool()) advanced.closePanel();
+      workspace.continueWith(file);
+    },
   });
   const converter = mountConverter({
     elements: gatherConverterElements(),
@@ -106,6 +114,9 @@ function start(): void {
           })
         : openPdfDocument(file, loadRenderer),
     loadPdfLib,
+    carried: () => workspace.carried(),
+    openResultPreview: (bytes, name, kind, title, dropped) =>
+      preview.openResultPreview(bytes, name, kind, title, { dropped, stayAfterDownload: true }),
     signal: lifetime.signal,
   });
   const shell = mountShell(lifetime.signal);

@@ -39,6 +39,11 @@ export interface WorkspaceElements {
   /** The converter's sticky action bar, where the result line stands while it is open. */
   converterBar: HTMLElement;
   home: HTMLElement;
+  /** The catalog's line for the result carried to the next tool. */
+  carryBar: HTMLElement;
+  carryName: HTMLElement;
+  carryDrop: HTMLButtonElement;
+  toolSearch: HTMLElement;
   signView: HTMLElement;
   signBackHome: HTMLButtonElement;
   renameView: HTMLElement;
@@ -86,6 +91,10 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     converterPanel: get("converter-panel"),
     converterBar: get("conversion-actions"),
     home: get("home"),
+    carryBar: get("carry-bar"),
+    carryName: get("carry-name"),
+    carryDrop: get("carry-drop"),
+    toolSearch: get("tool-search"),
     signView: get("sign-view"),
     signBackHome: get("sign-back-home"),
     renameView: get("rename-view"),

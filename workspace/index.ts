@@ -25,9 +25,10 @@ import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screen
 import { gatherSearchElements, mountSearch } from "./search";
 import { allSelected } from "./selection";
 import { createWorkspace, type Workspace } from "./state";
-import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS } from "./tools";
+import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS, TOOLS } from "./tools";
 import { mountResultDock } from "./result-dock";
 import { cancelByUser, untilAborted } from "./cancel";
+import { mountCarry } from "./carry";
 
 /** A run that waits longer than this offers "Cancelar". */
 export const CANCEL_OFFER_MS = 1000;
@@ -69,6 +70,17 @@ export interface WorkspaceApi {
   disposePdfViewer(): void;
   /** Resolves when the grid build started by the latest load has ended. */
   idle(): Promise<void>;
+  /**
+   * Keeps a result as the only file for the next PDF tool and returns to
+   * the catalog, which says so; the next workspace tool opens with it.
+   */
+  continueWith(file: File): void;
+  /** The file kept for the next tool, if any. */
+  carried(): File | null;
+  /** Forgets the kept file ("Descargar" ends the chain of tools). */
+  dropCarry(): void;
+  /** Opens a workspace tool with these files loaded instead of a kept one. */
+  openToolWith(tool: string, files: File[]): Promise<void>;
 }
 
 export function mountWorkspace(
@@ -102,6 +114,15 @@ export function mountWorkspace(
     if (busy && runningChoice) el.primaryHelp.textContent = runningChoice;
     resultDock.dock(resultBar(ws.currentTool));
     el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
+  };
+  const carry = mountCarry(
+    { bar: el.carryBar, text: el.carryName, drop: el.carryDrop, afterDrop: el.toolSearch },
+    signal,
+  );
+  /** The kept file is dropped when the workspace lets go of it (emptied, or the file removed). */
+  const releaseCarryOf = (files: readonly File[]) => {
+    const kept = carry.get();
+    if (kept && files.includes(kept)) carry.drop();
   };
   const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
   const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
@@ -181,6 +202,7 @@ export function mountWorkspace(
   };
 
   const clearFiles = () => {
+    releaseCarryOf(ws.files);
     showFileError([], el.fileError, true, 0);
     disposePdfViewer();
     emptyState();
@@ -195,6 +217,7 @@ export function mountWorkspace(
    */
   const removeFile = (index: number) => {
     if (!(index >= 0 && index < ws.files.length)) return;
+    releaseCarryOf([ws.files[index]!]);
     if (ws.files.length === 1) {
       clearFiles();
       el.files.focus();
@@ -264,8 +287,29 @@ export function mountWorkspace(
     resetRename: () => hooks.resetRename(),
     onToolOpened: (tool) => {
       resultDock.dock(resultBar(tool));
+      const kept = carry.get();
+      if (kept && !loadingOwnFiles && TOOLS[tool]?.screen === "workspace") void intake([kept]);
       hooks.onToolOpened(tool);
     },
+  };
+  /** Set while a tool opens with files of its own, so the kept one is not loaded too. */
+  let loadingOwnFiles = false;
+
+  const continueWith = (file: File) => {
+    carry.set(file);
+    showHome(screenDeps, true);
+    el.carryBar.scrollIntoView({ block: "nearest" });
+    el.carryName.focus({ preventScroll: true });
+  };
+
+  const openToolWith = async (tool: string, files: File[]) => {
+    loadingOwnFiles = true;
+    try {
+      openTool(screenDeps, tool, true);
+    } finally {
+      loadingOwnFiles = false;
+    }
+    await intake(files);
   };
 
   // One run at a time per session of the tool: a press while a run waits is
@@ -471,6 +515,10 @@ export function mountWorkspace(
       await nextFrameAsync();
       await building;
     },
+    continueWith,
+    carried: () => carry.get(),
+    dropCarry: () => carry.drop(),
+    openToolWith,
   };
 }
 
