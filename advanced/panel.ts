@@ -5,6 +5,7 @@
  */
 import { h } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
+import { putFiles } from "../common/put-files";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine/renderer";
 import type { PdfLib } from "../engine/libs";
@@ -44,6 +45,8 @@ export interface AdvancedPanelApi {
   run(): Promise<void>;
   setStatus(message: string, error?: boolean): void;
   openTool(): string | null;
+  /** Files dropped on the open tool's screen: into its first empty file field, as a pick would. */
+  takeFiles(files: File[]): void;
 }
 
 function historyState(): Record<string, unknown> {
@@ -228,11 +231,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   /** Puts a file into a field as a pick would, so the field and the sheet follow. */
   const putFile = (fieldId: string, file: File) => {
     const input = area.querySelector<HTMLInputElement>(`input[id="${fieldId}"]`);
-    if (!input) return;
-    const transfer = new DataTransfer();
-    transfer.items.add(file);
-    input.files = transfer.files;
-    input.dispatchEvent(new Event("change", { bubbles: true }));
+    if (input) putFiles(input, [file]);
   };
 
   const selectedPdf = (fieldId = "advanced-file"): File | null => {
@@ -487,5 +486,10 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     run,
     setStatus,
     openTool: () => openToolEntry?.id ?? null,
+    takeFiles(files) {
+      const inputs = [...area.querySelectorAll<HTMLInputElement>('input[type="file"]')];
+      const input = inputs.find((candidate) => !candidate.files?.length) ?? inputs[0];
+      if (input && files.length > 0) putFiles(input, files);
+    },
   };
 }

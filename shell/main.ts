@@ -17,6 +17,7 @@ import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
 import { openRendererDocument } from "../engine/renderer";
+import { mountDropRoutes } from "./drop-routes";
 
 declare global {
   interface Window {
@@ -120,6 +121,17 @@ function start(): void {
     signal: lifetime.signal,
   });
   const shell = mountShell(lifetime.signal);
+  mountDropRoutes(
+    {
+      overlay: document.getElementById("drop-anywhere")!,
+      out: el.out,
+      workspace,
+      converter,
+      advanced,
+      loadEsign,
+    },
+    lifetime.signal,
+  );
   // Inside the wrapper only: the host's own updates.
   const updates = startUpdateBar({
     drawer: document.getElementById("settings-drawer"),

@@ -16,7 +16,7 @@ import type { WorkspaceElements } from "./elements";
 import { renderAllPages, type GridView } from "./grid";
 import { wireGridControls } from "./grid-controls";
 import { refreshRestoreButton } from "./grid-order";
-import { addFiles, preventStrayFileDrops, showFileError } from "./intake";
+import { addFiles, showFileError } from "./intake";
 import { selectionStatusText, updatePrimaryActionUI } from "./primary";
 import { applyRotations } from "./rotation";
 import { buildOverlayLivePreview, firstCardThumbnail } from "./overlay-preview";
@@ -465,7 +465,6 @@ export function mountWorkspace(
     signal,
   });
   wireDropZone(el.drop, (files) => void intake(files), signal);
-  preventStrayFileDrops(signal);
   el.primaryAction.addEventListener("click", () => void runPrimaryAction(), { signal });
   el.cancelRun.addEventListener(
     "click",

@@ -1,0 +1,85 @@
+/**
+ * Files dropped on the home screen: a small chooser of what to do with
+ * them, by their kind. PDFs are offered the most used PDF tools (merging
+ * only when there are several) and the Word conversion; Word, text,
+ * Markdown, HTML and images their conversion into PDF.
+ */
+import type { DialogChoice, DialogDescription } from "../common/dialog";
+import {
+  conversionEntry,
+  sourceKind,
+  TO_PDF_BY_KIND,
+  type ConversionType,
+} from "../converter/conversion-types";
+import { TOOL_TOOLTIPS, TOOLS } from "../workspace/tools";
+
+/** What one choice opens, and with which of the dropped files. */
+export type DropAction =
+  | { readonly tool: string; readonly files: File[] }
+  | { readonly conversion: ConversionType; readonly files: File[] };
+
+export interface DropChooser {
+  /** null when no file is of a kind NOLVAR opens. */
+  dialog: DialogDescription | null;
+  actions: ReadonlyMap<string, DropAction>;
+  /** The files left out, by name. */
+  ignored: string[];
+}
+
+const PDF_TOOLS = ["merge", "compress", "split", "rotate", "delete", "extract"] as const;
+
+const quoted = (names: readonly string[]) => names.map((name) => `«${name}»`).join(", ");
+
+export function unknownFilesMessage(names: readonly string[]): string {
+  const which = names.length === 1 ? quoted(names) : `estos archivos (${quoted(names)})`;
+  return `NOLVAR no abre ${which}. Suelta PDF, Word, texto, Markdown, HTML o imágenes.`;
+}
+
+export function dropChooser(files: readonly File[]): DropChooser {
+  const byKind = new Map<string, File[]>();
+  const ignored: string[] = [];
+  for (const file of files) {
+    const kind = sourceKind(file);
+    if (!kind) {
+      ignored.push(file.name);
+      continue;
+    }
+    byKind.set(kind, [...(byKind.get(kind) ?? []), file]);
+  }
+  const choices: DialogChoice[] = [];
+  const actions = new Map<string, DropAction>();
+  const offer = (value: string, title: string, desc: string, action: DropAction) => {
+    choices.push({ value, title, desc });
+    actions.set(value, action);
+  };
+  const pdfs = byKind.get("pdf") ?? [];
+  if (pdfs.length > 0) {
+    for (const tool of PDF_TOOLS) {
+      if (tool === "merge" && pdfs.length < 2) continue;
+      offer(`tool:${tool}`, TOOLS[tool]!.title, TOOL_TOOLTIPS[tool] ?? "", { tool, files: pdfs });
+    }
+    const word = conversionEntry("pdf-docx");
+    offer("convert:pdf-docx", word.label, word.tooltip, { conversion: "pdf-docx", files: pdfs });
+  }
+  for (const [kind, type] of Object.entries(TO_PDF_BY_KIND)) {
+    const taken = byKind.get(kind);
+    if (!taken) continue;
+    const entry = conversionEntry(type);
+    offer(`convert:${type}`, entry.label, entry.tooltip, { conversion: type, files: taken });
+  }
+  if (choices.length === 0) return { dialog: null, actions, ignored };
+  const kept = files.filter((file) => sourceKind(file) !== null);
+  const left = ignored.length > 0 ? ` Se deja fuera ${quoted(ignored)}.` : "";
+  return {
+    dialog: {
+      title:
+        kept.length === 1
+          ? `¿Qué hacemos con «${kept[0]!.name}»?`
+          : `¿Qué hacemos con ${kept.length} archivos?`,
+      text: `Elige una herramienta: se abrirá con los archivos cargados.${left}`,
+      choices,
+    },
+    actions,
+    ignored,
+  };
+}
