@@ -12,6 +12,7 @@ import { mountRenameTool } from "./rename-host";
 import { loadPdfLib, loadRenderer } from "../engine/libs";
 import { openPdfDocument } from "../workspace/documents";
 import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
+import { parseRangesText } from "../splitrename/grammar";
 import { registerOfflineShell } from "./offline";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
@@ -82,6 +83,7 @@ function start(): void {
       // Bound late: the rename screen is mounted right after the workspace.
       resetRename: () => rename.reset(),
       onToolOpened: () => {},
+      parseRanges: parseRangesText,
     },
     lifetime.signal,
   );

@@ -20,6 +20,11 @@ export interface WorkspaceElements {
   clearFiles: HTMLButtonElement;
   pages: HTMLElement;
   selectionStatus: HTMLElement;
+  goToPageForm: HTMLFormElement;
+  goToPage: HTMLInputElement;
+  selectPagesForm: HTMLFormElement;
+  selectPages: HTMLInputElement;
+  pageJumpError: HTMLElement;
   selectAll: HTMLInputElement;
   selectNone: HTMLButtonElement;
   invertSelection: HTMLButtonElement;
@@ -72,6 +77,11 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     clearFiles: get("clear-files"),
     pages: get("pages"),
     selectionStatus: get("selection-status"),
+    goToPageForm: get("go-to-page-form"),
+    goToPage: get("go-to-page"),
+    selectPagesForm: get("select-pages-form"),
+    selectPages: get("select-pages"),
+    pageJumpError: get("page-jump-error"),
     selectAll: get("select-all"),
     selectNone: get("select-none"),
     invertSelection: get("invert-selection"),

@@ -29,6 +29,7 @@ import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS, TOOLS } fr
 import { mountResultDock } from "./result-dock";
 import { cancelByUser, untilAborted } from "./cancel";
 import { mountCarry } from "./carry";
+import { wirePageJump, type RangesParser } from "./page-jump";
 
 /** A run that waits longer than this offers "Cancelar". */
 export const CANCEL_OFFER_MS = 1000;
@@ -47,6 +48,8 @@ export interface WorkspaceHooks {
   loadEsign(): Promise<unknown>;
   resetRename(): void;
   onToolOpened(tool: string): void;
+  /** The split planner's range grammar, which "Seleccionar:" above the grid reads. */
+  parseRanges: RangesParser;
 }
 
 export interface WorkspaceApi {
@@ -105,6 +108,19 @@ export function mountWorkspace(
   );
   const resultBar = (tool: string) =>
     docksResultLine(tool) ? el.primaryBar : tool === "converter" ? el.converterBar : null;
+  const pageJump = wirePageJump({
+    ws,
+    el: {
+      goForm: el.goToPageForm,
+      goInput: el.goToPage,
+      selectForm: el.selectPagesForm,
+      selectInput: el.selectPages,
+      error: el.pageJumpError,
+    },
+    view: () => view,
+    parseRanges: hooks.parseRanges,
+    signal,
+  });
   // The dialog choice that is running, shown pressed beside the busy button.
   let runningChoice: string | null = null;
   const primaryUI = () => {
@@ -113,6 +129,7 @@ export function mountWorkspace(
     el.primaryHelp.classList.toggle("running-choice", busy && runningChoice !== null);
     if (busy && runningChoice) el.primaryHelp.textContent = runningChoice;
     resultDock.dock(resultBar(ws.currentTool));
+    pageJump.refresh();
     el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
   };
   const carry = mountCarry(
@@ -172,6 +189,7 @@ export function mountWorkspace(
 
   const emptyState = () => {
     endRunSession();
+    pageJump.reset();
     ws.files = [];
     ws.orders = [];
     ws.pdfInfo = [];
