@@ -1,8 +1,9 @@
 /**
  * Files dropped on the home screen: a small chooser of what to do with
  * them, by their kind. PDFs are offered the most used PDF tools (merging
- * only when there are several) and the Word conversion; Word, text,
- * Markdown, HTML and images their conversion into PDF.
+ * only when there are several), the Word conversion and signing; Word,
+ * text, Markdown, HTML and images their conversion into PDF; an evidence
+ * file ".nolvar.json" the verification, with the document beside it.
  */
 import type { DialogChoice, DialogDescription } from "../common/dialog";
 import {
@@ -11,12 +12,15 @@ import {
   TO_PDF_BY_KIND,
   type ConversionType,
 } from "../converter/conversion-types";
+import { isEvidenceFile } from "../signing/drop-routing";
 import { TOOL_TOOLTIPS, TOOLS } from "../workspace/tools";
 
 /** What one choice opens, and with which of the dropped files. */
 export type DropAction =
   | { readonly tool: string; readonly files: File[] }
-  | { readonly conversion: ConversionType; readonly files: File[] };
+  | { readonly conversion: ConversionType; readonly files: File[] }
+  /** The sign screen, with the files routed to its cards. */
+  | { readonly sign: "sign" | "verify"; readonly files: File[] };
 
 export interface DropChooser {
   /** null when no file is of a kind NOLVAR opens. */
@@ -39,7 +43,7 @@ export function dropChooser(files: readonly File[]): DropChooser {
   const byKind = new Map<string, File[]>();
   const ignored: string[] = [];
   for (const file of files) {
-    const kind = sourceKind(file);
+    const kind = isEvidenceFile(file) ? "evidence" : sourceKind(file);
     if (!kind) {
       ignored.push(file.name);
       continue;
@@ -61,6 +65,23 @@ export function dropChooser(files: readonly File[]): DropChooser {
     const word = conversionEntry("pdf-docx");
     offer("convert:pdf-docx", word.label, word.tooltip, { conversion: "pdf-docx", files: pdfs });
   }
+  const evidence = byKind.get("evidence") ?? [];
+  if (evidence.length > 0) {
+    offer(
+      "sign:verify",
+      "Verificar firma",
+      "Comprueba el documento con su evidencia .nolvar.json.",
+      {
+        sign: "verify",
+        files: [...evidence.slice(0, 1), ...files.filter((file) => !isEvidenceFile(file))],
+      },
+    );
+  } else if (pdfs.length > 0) {
+    offer("sign:sign", "Firmar documentos", TOOL_TOOLTIPS.sign ?? "", {
+      sign: "sign",
+      files: pdfs,
+    });
+  }
   for (const [kind, type] of Object.entries(TO_PDF_BY_KIND)) {
     const taken = byKind.get(kind);
     if (!taken) continue;
@@ -68,7 +89,7 @@ export function dropChooser(files: readonly File[]): DropChooser {
     offer(`convert:${type}`, entry.label, entry.tooltip, { conversion: type, files: taken });
   }
   if (choices.length === 0) return { dialog: null, actions, ignored };
-  const kept = files.filter((file) => sourceKind(file) !== null);
+  const kept = files.filter((file) => !ignored.includes(file.name));
   const left = ignored.length > 0 ? ` Se deja fuera ${quoted(ignored)}.` : "";
   return {
     dialog: {

@@ -33,9 +33,21 @@ export function mountDropRoutes(deps: DropRoutesDeps, signal: AbortSignal): void
       await workspace.openToolWith(action.tool, action.files);
       return;
     }
+    if ("sign" in action) {
+      workspace.openTool("sign");
+      toSignScreen(action.files, action.sign);
+      return;
+    }
     workspace.openTool("converter");
     converter.takeFiles(action.conversion, action.files);
   };
+
+  // The sign screen is started on its first opening; a drop waits for it.
+  const toSignScreen = (files: File[], into?: "sign" | "verify") =>
+    void deps
+      .loadEsign()
+      .then((screen) => routeSignDrop(files, screen as SignDropTarget, into))
+      .catch(() => {});
 
   const take = (screen: DropScreen, files: File[]) => {
     switch (screen) {
@@ -50,11 +62,7 @@ export function mountDropRoutes(deps: DropRoutesDeps, signal: AbortSignal): void
         void converter.offerFiles(files);
         return;
       case "sign":
-        // The sign screen is started on its first opening; a drop waits for it.
-        void deps
-          .loadEsign()
-          .then((screen) => routeSignDrop(files, screen as SignDropTarget))
-          .catch(() => {});
+        toSignScreen(files);
         return;
       case "advanced":
         deps.advanced?.takeFiles(files);

@@ -22,13 +22,18 @@ function put(input: HTMLInputElement | null, file: File | undefined): void {
 export function routeSignDrop(
   files: readonly File[],
   screen: SignDropTarget,
+  /** The card a document goes to; by default that of the open tab. */
+  into?: "sign" | "verify",
   root: Document = document,
 ): void {
   const evidence = files.find(isEvidenceFile);
   const documentFile = files.find((file) => !isEvidenceFile(file));
   if (!evidence && !documentFile) return;
   const input = (id: string) => root.getElementById(id) as HTMLInputElement | null;
-  const verifying = root.getElementById("signTabVerify")?.getAttribute("aria-selected") === "true";
+  const verifying =
+    into === undefined
+      ? root.getElementById("signTabVerify")?.getAttribute("aria-selected") === "true"
+      : into === "verify";
   if (evidence || verifying) {
     screen.goToTab("verify");
     put(input("verifyFile"), documentFile);

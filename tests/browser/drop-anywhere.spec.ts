@@ -57,6 +57,7 @@ test("on home, a PDF is offered the PDF tools, two PDFs merging too, a DOCX its 
     "Eliminar páginas",
     "Extraer páginas",
     "PDF → Word",
+    "Firmar documentos",
   ]);
   await chooser(page)
     .getByRole("button", { name: /^Comprimir PDF/ })
@@ -115,10 +116,17 @@ test("on a loaded workspace a drop adds the files, as «Añadir PDF» does", asy
 test("on the sign screen a document goes to its card, an evidence file to the evidence card", async ({
   page,
 }) => {
-  await openApp(page, "#sign");
+  // From home: the chooser's "Firmar documentos" opens the sign screen with the document.
+  await openApp(page);
+  await dropOn(page, "#tool-grid", [await pdfFile("contrato.pdf")]);
+  await chooser(page)
+    .getByRole("button", { name: /^Firmar documentos/ })
+    .click();
   await expect(page.locator("#sign-view")).toHaveAttribute("data-signing-ready", "true");
-  await dropOn(page, "#sign-view", [await pdfFile("contrato.pdf")]);
   await expect(page.locator("#signFileInfo")).toHaveText(/^contrato\.pdf · /);
+  await page.locator("#signFile").evaluate((input: HTMLInputElement) => (input.value = ""));
+  await dropOn(page, "#sign-view", [await pdfFile("acuerdo.pdf")]);
+  await expect(page.locator("#signFileInfo")).toHaveText(/^acuerdo\.pdf · /);
   await expect(page.locator("#signTabSign")).toHaveAttribute("aria-selected", "true");
 
   const evidence = {

@@ -15,6 +15,7 @@ describe("what a drop on home offers", () => {
         "tool:delete",
         "tool:extract",
         "convert:pdf-docx",
+        "sign:sign",
       ],
       [],
     ],
@@ -41,10 +42,26 @@ describe("what a drop on home offers", () => {
         "tool:delete",
         "tool:extract",
         "convert:pdf-docx",
+        "sign:sign",
         "convert:docx-pdf",
       ],
       ["c.zip"],
     ],
+    [
+      "a document with its evidence",
+      [file("acta.pdf"), file("acta.pdf.NOLVAR.json", "application/json")],
+      [
+        "tool:compress",
+        "tool:split",
+        "tool:rotate",
+        "tool:delete",
+        "tool:extract",
+        "convert:pdf-docx",
+        "sign:verify",
+      ],
+      [],
+    ],
+    ["a plain JSON file", [file("datos.json", "application/json")], [], ["datos.json"]],
     ["only files nothing opens", [file("c.zip"), file("d.exe")], [], ["c.zip", "d.exe"]],
   ])("%s", (_case, files, values, ignored) => {
     const { dialog, actions, ignored: left } = dropChooser(files);
@@ -61,5 +78,8 @@ describe("what a drop on home offers", () => {
     expect(actions.get("convert:docx-pdf")?.files).toEqual([docx]);
     expect(dialog?.title).toBe("¿Qué hacemos con 2 archivos?");
     expect(dialog?.text).toContain("Se deja fuera «c.zip».");
+    const evidence = file("a.pdf.nolvar.json");
+    // The verification takes the evidence and the document beside it.
+    expect(dropChooser([pdf, evidence]).actions.get("sign:verify")?.files).toEqual([evidence, pdf]);
   });
 });
