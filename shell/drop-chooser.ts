@@ -13,7 +13,7 @@ import {
   type ConversionType,
 } from "../converter/conversion-types";
 import { isEvidenceFile } from "../signing/drop-routing";
-import { TOOL_TOOLTIPS, TOOLS } from "../workspace/tools";
+import { TOOLS } from "../workspace/tools";
 
 /** What one choice opens, and with which of the dropped files. */
 export type DropAction =
@@ -52,41 +52,33 @@ export function dropChooser(files: readonly File[]): DropChooser {
   }
   const choices: DialogChoice[] = [];
   const actions = new Map<string, DropAction>();
-  const offer = (value: string, title: string, desc: string, action: DropAction) => {
-    choices.push({ value, title, desc });
+  // Titles only: the chooser stays small enough for a phone's screen.
+  const offer = (value: string, title: string, action: DropAction) => {
+    choices.push({ value, title });
     actions.set(value, action);
   };
   const pdfs = byKind.get("pdf") ?? [];
   if (pdfs.length > 0) {
     for (const tool of PDF_TOOLS) {
       if (tool === "merge" && pdfs.length < 2) continue;
-      offer(`tool:${tool}`, TOOLS[tool]!.title, TOOL_TOOLTIPS[tool] ?? "", { tool, files: pdfs });
+      offer(`tool:${tool}`, TOOLS[tool]!.title, { tool, files: pdfs });
     }
-    const word = conversionEntry("pdf-docx");
-    offer("convert:pdf-docx", word.label, word.tooltip, { conversion: "pdf-docx", files: pdfs });
-  }
-  const evidence = byKind.get("evidence") ?? [];
-  if (evidence.length > 0) {
-    offer(
-      "sign:verify",
-      "Verificar firma",
-      "Comprueba el documento con su evidencia .nolvar.json.",
-      {
-        sign: "verify",
-        files: [...evidence.slice(0, 1), ...files.filter((file) => !isEvidenceFile(file))],
-      },
-    );
-  } else if (pdfs.length > 0) {
-    offer("sign:sign", "Firmar documentos", TOOL_TOOLTIPS.sign ?? "", {
-      sign: "sign",
+    offer("convert:pdf-docx", conversionEntry("pdf-docx").label, {
+      conversion: "pdf-docx",
       files: pdfs,
     });
   }
+  const evidence = byKind.get("evidence") ?? [];
+  if (evidence.length > 0) {
+    const others = files.filter((file) => !isEvidenceFile(file));
+    offer("sign:verify", "Verificar firma", { sign: "verify", files: [evidence[0]!, ...others] });
+  } else if (pdfs.length > 0) {
+    offer("sign:sign", "Firmar documentos", { sign: "sign", files: pdfs });
+  }
   for (const [kind, type] of Object.entries(TO_PDF_BY_KIND)) {
     const taken = byKind.get(kind);
-    if (!taken) continue;
-    const entry = conversionEntry(type);
-    offer(`convert:${type}`, entry.label, entry.tooltip, { conversion: type, files: taken });
+    if (taken)
+      offer(`convert:${type}`, conversionEntry(type).label, { conversion: type, files: taken });
   }
   if (choices.length === 0) return { dialog: null, actions, ignored };
   const kept = files.filter((file) => !ignored.includes(file.name));
