@@ -100,7 +100,7 @@ export default tseslint.config(
   },
   ...screenRules,
   {
-    files: ["scripts/**/*.mjs", "*.mjs", "*.ts", "tests/**/*.ts"],
+    files: ["scripts/**/*.mjs", "*.mjs", "*.ts", "tests/**/*.ts", "tests/**/*.mjs"],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -1,3 +1,4 @@
+import { checkDocxInflatedSize } from "../engine/docx-limits";
 import { memoLoader } from "../engine/loader";
 import { sanitizePreviewHtml } from "./sanitize";
 
@@ -18,10 +19,16 @@ const docxReader = memoLoader(async (): Promise<DocxReader> => {
   return reader;
 });
 
-/** The document as sanitised markup, ready to insert into the preview box. */
+/**
+ * The document as sanitised markup, ready to insert into the preview box. The
+ * package passes the conversions' size check first: the reader inflates every
+ * part it reads whole, pictures included.
+ */
 export async function docxPreviewFragment(bytes: Blob): Promise<DocumentFragment> {
+  const buffer = await bytes.arrayBuffer();
+  await checkDocxInflatedSize(new Uint8Array(buffer));
   const reader = await docxReader.get();
-  const { value } = await reader.convertToHtml({ arrayBuffer: await bytes.arrayBuffer() });
+  const { value } = await reader.convertToHtml({ arrayBuffer: buffer });
   return sanitizePreviewHtml(value);
 }
 

@@ -1,120 +1,106 @@
 /**
  * A Word package is a ZIP whose parts the DOCX reader inflates and parses
- * whole. A small file can be built to inflate to gigabytes of markup, which
- * would take the page down with it; so the markup parts' real inflated size
- * is counted first, in small steps and without keeping what is inflated.
+ * whole. A small file can be built to inflate to gigabytes, which would take
+ * the page down with it; so before the reader sees a package, every entry it
+ * could read (found as it finds them, whatever their names) is inflated here
+ * in small steps, without keeping what is inflated, until the total is known
+ * or passes the limit.
+ *
+ * Markup and anything else are counted in full. Pictures (and other files in
+ * a compressed format of their own) barely deflate: they are counted only for
+ * what they inflate to beyond their stored bytes, so a document full of
+ * photos passes, while a "picture" that inflates like markup is still counted.
  */
 import { EngineError } from "./errors";
 import { loadZip } from "./libs";
+import { UnreadableZip, zipEntriesAsRead, type ZipEntryData } from "./zip-entries";
 
-/** Markup (XML and relationship parts) a package may inflate to. */
-export const MAX_DOCX_MARKUP = 32 * 1024 * 1024;
+/** What a package's parts may inflate to, pictures counted beyond their stored size. */
+export const MAX_DOCX_INFLATED = 32 * 1024 * 1024;
 
 export const DOCX_TOO_LARGE =
   "El DOCX es demasiado grande al descomprimirlo para convertirlo localmente.";
+export const DOCX_UNREADABLE = "El archivo no es un documento Word (DOCX) válido.";
 
-// Deflate inflates up to about a thousandfold: small steps keep each burst small.
-const STEP = 16 * 1024;
-const FULL32 = 0xffffffff;
-const names = new TextDecoder();
+// Deflate inflates up to about a thousandfold: small steps keep each burst near 4 MB.
+const STEP = 4 * 1024;
+/** Bytes of an entry's opening kept to tell what kind of file it holds. */
+const HEAD = 64;
 
-interface Part {
-  name: string;
-  method: number;
-  compressed: number;
-  offset: number;
+const startsWith = (head: Uint8Array, prefix: readonly number[], at = 0) =>
+  head.length >= at + prefix.length && prefix.every((byte, i) => head[at + i] === byte);
+
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+
+/** Openings of files that compress themselves: pictures, embedded packages and documents. */
+const SELF_COMPRESSED: readonly (readonly [readonly number[], number?])[] = [
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]], // PNG
+  [[0xff, 0xd8, 0xff]], // JPEG
+  [ascii("GIF8")],
+  [ascii("WEBP"), 8],
+  [ascii("II*\0")], // TIFF
+  [ascii("MM\0*")],
+  [ascii(" EMF"), 40],
+  [[0xd7, 0xcd, 0xc6, 0x9a]], // placeable WMF
+  [[0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]], // embedded Office document
+  [ascii("PK\x03\x04")], // embedded package
+];
+
+const selfCompressed = (head: Uint8Array) =>
+  SELF_COMPRESSED.some(([prefix, at]) => startsWith(head, prefix, at));
+
+/** What an entry that has inflated to `size` bytes so far costs, `head` being its first bytes. */
+const costOf = (entry: ZipEntryData, head: Uint8Array, size: number): number =>
+  selfCompressed(head) ? Math.max(0, size - entry.data.length) : size;
+
+type InflateClass = Awaited<ReturnType<typeof loadZip>>["Inflate"];
+
+/**
+ * What one entry costs, inflated step by step; stops, giving a cost past
+ * `room`, as soon as it outgrows it. A damaged stream costs what came out
+ * before the damage: the reader reports it if it reads that entry at all.
+ */
+function inflatedCost(Inflate: InflateClass, entry: ZipEntryData, room: number): number {
+  const { data } = entry;
+  if (entry.method === 0) return costOf(entry, data.subarray(0, HEAD), data.length);
+  let head = new Uint8Array(0);
+  let size = 0;
+  const inflater = new Inflate((chunk) => {
+    if (head.length < HEAD) {
+      const grown = new Uint8Array(Math.min(HEAD, head.length + chunk.length));
+      grown.set(head);
+      grown.set(chunk.subarray(0, grown.length - head.length), head.length);
+      head = grown;
+    }
+    size += chunk.length;
+  });
+  try {
+    for (let i = 0; i < data.length && costOf(entry, head, size) <= room; i += STEP) {
+      inflater.push(data.subarray(i, i + STEP), i + STEP >= data.length);
+    }
+  } catch {
+    // Damaged: what came out so far is what is counted.
+  }
+  return costOf(entry, head, size);
 }
 
-/** The central directory's records; null when the bytes are no readable ZIP. */
-function parts(bytes: Uint8Array): Part[] | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i -= 1) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  let count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  // A ZIP64 package keeps the true count and offset in its own end record.
-  if (
-    (at === FULL32 || count === 0xffff) &&
-    end >= 20 &&
-    view.getUint32(end - 20, true) === 0x07064b50
-  ) {
-    const record = Number(view.getBigUint64(end - 12, true));
-    if (record + 56 > bytes.length || view.getUint32(record, true) !== 0x06064b50) return null;
-    count = Number(view.getBigUint64(record + 32, true));
-    at = Number(view.getBigUint64(record + 48, true));
-  }
-  const found: Part[] = [];
-  for (let n = 0; n < count; n += 1) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) return null;
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    let compressed = view.getUint32(at + 20, true);
-    const inflated = view.getUint32(at + 24, true);
-    let offset = view.getUint32(at + 42, true);
-    // ZIP64 sizes follow in the extra field, in this order, only for the fields that overflowed.
-    for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength;) {
-      const id = view.getUint16(x, true);
-      const size = view.getUint16(x + 2, true);
-      if (id === 1) {
-        let y = x + 4;
-        const next = () => {
-          const value = y + 8 <= bytes.length ? Number(view.getBigUint64(y, true)) : 0;
-          y += 8;
-          return value;
-        };
-        if (inflated === FULL32) next();
-        if (compressed === FULL32) compressed = next();
-        if (offset === FULL32) offset = next();
-      }
-      x += 4 + size;
-    }
-    const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    found.push({ name, method: view.getUint16(at + 10, true), compressed, offset });
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return found;
-}
-
-/** Fails when the package's markup inflates beyond `MAX_DOCX_MARKUP`; damaged packages pass on to the reader. */
+/**
+ * Fails with `DOCX_TOO_LARGE` when the package's entries inflate past
+ * `MAX_DOCX_INFLATED`, and with `DOCX_UNREADABLE` when the reader could not
+ * open the archive.
+ */
 export async function checkDocxInflatedSize(bytes: Uint8Array): Promise<void> {
-  const list = parts(bytes);
-  if (!list) return;
+  let entries: ZipEntryData[];
+  try {
+    entries = zipEntriesAsRead(bytes);
+  } catch (error) {
+    if (error instanceof UnreadableZip) throw new EngineError(DOCX_UNREADABLE, { cause: error });
+    throw error;
+  }
   const { Inflate } = await loadZip();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let total = 0;
-  const tooLarge = () => new EngineError(DOCX_TOO_LARGE);
-  for (const part of list) {
-    if (!/\.(xml|rels)$/i.test(part.name)) continue;
-    const header = part.offset;
-    if (header + 30 > bytes.length || view.getUint32(header, true) !== 0x04034b50) continue;
-    const start =
-      header + 30 + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
-    const data = bytes.subarray(start, Math.min(bytes.length, start + part.compressed));
-    if (part.method === 0) {
-      total += data.length;
-      if (total > MAX_DOCX_MARKUP) throw tooLarge();
-      continue;
-    }
-    if (part.method !== 8) continue;
-    let over = false;
-    const inflater = new Inflate((chunk) => {
-      total += chunk.length;
-      if (total > MAX_DOCX_MARKUP) over = true;
-    });
-    try {
-      for (let i = 0; i < data.length && !over; i += STEP) {
-        inflater.push(data.subarray(i, i + STEP), i + STEP >= data.length);
-      }
-    } catch {
-      // A damaged stream is the reader's to report.
-    }
-    if (over) throw tooLarge();
+  let spent = 0;
+  for (const entry of entries) {
+    spent += inflatedCost(Inflate, entry, MAX_DOCX_INFLATED - spent);
+    if (spent > MAX_DOCX_INFLATED) throw new EngineError(DOCX_TOO_LARGE);
   }
 }

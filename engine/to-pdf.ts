@@ -6,7 +6,7 @@ import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
 import { EngineError, fail } from "./errors";
 import { type DocumentFile, isDocumentFile } from "./files";
 import { fileBytes, MAX_BYTES, outDoc, save } from "./frame";
-import { checkDocxInflatedSize } from "./docx-limits";
+import { checkDocxInflatedSize, DOCX_UNREADABLE } from "./docx-limits";
 import { htmlToText } from "./html-text";
 import { loadPdfLib, loadZip } from "./libs";
 import {
@@ -21,7 +21,7 @@ import {
 } from "./png-stored";
 import { memoLoader } from "./loader";
 import { createSurface, encodeSurface, releaseSurface } from "./raster";
-import { headerTooLarge, MAX_IMAGE_PIXELS } from "./image-header";
+import { headerTooLarge, imageHeaderSize, MAX_IMAGE_PIXELS } from "./image-header";
 import { textToPdf } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
@@ -42,13 +42,26 @@ export const TO_PDF_MESSAGES = {
   docxFile: "Selecciona un DOCX válido de hasta 50 MB.",
   docxReaderMissing: "El lector DOCX local no está disponible.",
   docxReaderUnusable: `${DOCX_READER_NAME} no está disponible localmente.`,
-  docxUnreadable: "El archivo no es un documento Word (DOCX) válido.",
+  docxUnreadable: DOCX_UNREADABLE,
   docxEmpty: "El DOCX no contiene texto legible para convertir.",
 } as const;
 
-/** A WEBP decoded and drawn on an opaque surface, as PNG bytes. */
+/**
+ * A WEBP decoded and drawn on an opaque surface, as PNG bytes. Its header is
+ * read first: a few bytes can declare a picture of gigabytes, and the decoder
+ * would take that memory before its size could be checked.
+ */
 async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
   if (typeof createImageBitmap !== "function") fail(TO_PDF_MESSAGES.webpUnsupported);
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  } catch (error) {
+    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
+  }
+  const size = imageHeaderSize(head, "webp");
+  if (!size || size.width < 1 || size.height < 1) fail(TO_PDF_MESSAGES.imageInvalid(n));
+  if (size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
   let bitmap: ImageBitmap;
   try {
     const blob =
@@ -112,8 +125,10 @@ async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<P
   if (type === "image/png" || type === "image/jpeg") {
     kind = type === "image/png" ? "png" : "jpeg";
     bytes = await fileBytes(file);
-    // The header tells the size before anything is decoded, so a huge picture fails at once.
+    // The header tells the size before anything is decoded, so a huge picture fails at once;
+    // a JPEG whose header no decoder reads is no picture.
     if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
+    if (kind === "jpeg" && !imageHeaderSize(bytes, kind)) fail(TO_PDF_MESSAGES.imageInvalid(n));
     const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
     if (placed) return placed;
     if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
@@ -255,10 +270,11 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.docxFile);
   }
-  const reader = await docxReader.get();
   const bytes = await fileBytes(file);
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
+  // A package refused here never costs the reader's loading.
   await checkDocxInflatedSize(bytes);
+  const reader = await docxReader.get();
   let html: string;
   try {
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);

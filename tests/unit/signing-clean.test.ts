@@ -10,6 +10,7 @@ import {
   pngDataUrl,
 } from "../../signing/clean-signature";
 import { encodeRgbaPng } from "../../signing/signature-png";
+import { jpegBehindTemporaryMarker, webpDeclaring } from "../fixtures/hostile-files.mjs";
 import {
   checkSignaturePhoto,
   PHOTO_EMPTY,
@@ -160,6 +161,9 @@ describe("picked photos", () => {
       [new TextEncoder().encode("no soy una imagen, solo texto"), PHOTO_NOT_IMAGE],
       [encoded("jpeg", 8, 8).subarray(0, 6), PHOTO_UNREADABLE],
       [oversized, PHOTO_TOO_LARGE],
+      [webpDeclaring("VP8 ", 16383, 16383), PHOTO_TOO_LARGE],
+      // The frame header a decoder reads, not the decoy a length-reading walk would reach.
+      [jpegBehindTemporaryMarker(16384, 16384), PHOTO_TOO_LARGE],
     ];
     for (const [bytes, message] of cases) {
       await expect(

@@ -11,6 +11,7 @@ import { htmlToText } from "../../engine/html-text";
 import { docxToPdf, imageFilesToPdf, markdownToText, textFileToPdf } from "../../engine/to-pdf";
 import { imageHeaderSize } from "../../engine/image-header";
 import { makeFilteredRgbaPng, makeFlatPng, makePng, makePngWithRows } from "../fixtures/images";
+import { jpegBehindTemporaryMarker } from "../fixtures/hostile-files.mjs";
 import { alphaPng, splitAlphaPng } from "../../engine/png-stored";
 import * as fflate from "fflate";
 import { asFile } from "../fixtures/pdf";
@@ -599,6 +600,11 @@ describe("images into PDF", () => {
       "Formato no compatible en la imagen 1. Usa PNG, JPG o WEBP.",
     ],
     ["48 megapixels", [png(8000, 6000, "grande.png", true)], "La imagen 1 supera 40 megapíxeles."],
+    [
+      "a JPEG whose frame header follows a marker without a length",
+      [asFile(jpegBehindTemporaryMarker(16384, 16384), "marcador.jpg", "image/jpeg")],
+      "La imagen 1 supera 40 megapíxeles.",
+    ],
     [
       "a text file typed as PNG",
       [asFile(new TextEncoder().encode("no soy imagen"), "x.png", "image/png")],
