@@ -56,56 +56,53 @@ export function wirePageJump(deps: PageJumpDeps): PageJump {
     el.error.hidden = message === "";
   };
 
-  el.goForm.addEventListener(
-    "submit",
-    (event) => {
-      event.preventDefault();
-      const view = deps.view();
-      const count = pages();
-      const wanted = Number(el.goInput.value.trim());
-      if (!view || count === 0) return;
-      if (!Number.isInteger(wanted) || wanted < 1 || wanted > count) {
-        say(pageOutOfRange(count));
-        return;
-      }
-      say("");
-      const card = view.selection
-        .cards()
-        .find(
-          (candidate) =>
-            Number(candidate.dataset.file) === ws.activeIndex &&
-            Number(candidate.dataset.page) === wanted,
-        );
-      if (!card) return;
-      card.scrollIntoView({ block: "center" });
-      // Its checkbox takes the grid's one Tab stop, so the keyboard goes on from that page.
-      card.querySelector<HTMLInputElement>(".page-check input")?.focus({ preventScroll: true });
-    },
-    { signal },
-  );
+  /** A field's Enter (or its button), given the grid and the active document's page count. */
+  const onSubmit = (form: HTMLFormElement, act: (view: GridView, count: number) => void) =>
+    form.addEventListener(
+      "submit",
+      (event) => {
+        event.preventDefault();
+        const view = deps.view();
+        const count = pages();
+        if (view && count > 0) act(view, count);
+      },
+      { signal },
+    );
 
-  el.selectForm.addEventListener(
-    "submit",
-    (event) => {
-      event.preventDefault();
-      const view = deps.view();
-      const count = pages();
-      if (!view || count === 0) return;
-      const text = el.selectInput.value;
-      if (text.trim() === "") {
-        say(SELECT_EMPTY_MESSAGE);
-        return;
-      }
-      const parsed = deps.parseRanges(text, count);
-      if (!parsed.ok) {
-        say(parsed.error);
-        return;
-      }
-      say("");
-      selectPagesOf(view.selection, ws.activeIndex, new Set(parsed.value.flat()));
-    },
-    { signal },
-  );
+  onSubmit(el.goForm, (view, count) => {
+    const wanted = Number(el.goInput.value.trim());
+    if (!Number.isInteger(wanted) || wanted < 1 || wanted > count) {
+      say(pageOutOfRange(count));
+      return;
+    }
+    say("");
+    const card = view.selection
+      .cards()
+      .find(
+        (candidate) =>
+          Number(candidate.dataset.file) === ws.activeIndex &&
+          Number(candidate.dataset.page) === wanted,
+      );
+    if (!card) return;
+    card.scrollIntoView({ block: "center" });
+    // Its checkbox takes the grid's one Tab stop, so the keyboard goes on from that page.
+    card.querySelector<HTMLInputElement>(".page-check input")?.focus({ preventScroll: true });
+  });
+
+  onSubmit(el.selectForm, (view, count) => {
+    const text = el.selectInput.value;
+    if (text.trim() === "") {
+      say(SELECT_EMPTY_MESSAGE);
+      return;
+    }
+    const parsed = deps.parseRanges(text, count);
+    if (!parsed.ok) {
+      say(parsed.error);
+      return;
+    }
+    say("");
+    selectPagesOf(view.selection, ws.activeIndex, new Set(parsed.value.flat()));
+  });
   for (const input of [el.goInput, el.selectInput]) {
     input.addEventListener("input", () => say(""), { signal });
   }

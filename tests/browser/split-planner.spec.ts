@@ -15,6 +15,17 @@ async function openPlanner(page: Page, pages = 12, name = "informe.pdf") {
   return dialog;
 }
 
+/** The archive library loads on first need: holding it keeps a split waiting until released. */
+async function holdArchiveLibrary(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/static/assets/fflate-*.js", async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
 const tramo = (dialog: Locator, n: number) => dialog.locator(".split-tramo").nth(n - 1);
 const line = (card: Locator) => card.locator(".split-tramo-line");
 const confirmButton = (dialog: Locator) => dialog.locator("#split-confirm");
@@ -375,13 +386,7 @@ test.describe("split planner", () => {
 
   test("while the engine splits, the primary button says it is working", async ({ page }) => {
     const dialog = await openPlanner(page, 3);
-    // The archive library loads on first need: holding it keeps the split waiting.
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/static/assets/fflate-*.js", async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const release = await holdArchiveLibrary(page);
     await confirmButton(dialog).click();
     const button = page.locator("#primary-action");
     await expect(button).toHaveText("Procesando…");
@@ -401,12 +406,7 @@ test.describe("split planner", () => {
     page,
   }) => {
     const dialog = await openPlanner(page, 3);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/static/assets/fflate-*.js", async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const release = await holdArchiveLibrary(page);
     await confirmButton(dialog).click();
     await page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" }).click();
     await expect(page.locator("#out")).toHaveText("Proceso cancelado.");

@@ -3,20 +3,22 @@ import { dropChooser } from "../../shell/drop-chooser";
 
 const file = (name: string, type = "") => new File(["x"], name, { type });
 
+/** What one or more PDFs are offered, before signing or verifying. */
+const PDF_CHOICES = [
+  "tool:compress",
+  "tool:split",
+  "tool:rotate",
+  "tool:delete",
+  "tool:extract",
+  "convert:pdf-docx",
+];
+
 describe("what a drop on home offers", () => {
   it.each([
     [
       "one PDF named in capitals, without a type",
       [file("INFORME.PDF")],
-      [
-        "tool:compress",
-        "tool:split",
-        "tool:rotate",
-        "tool:delete",
-        "tool:extract",
-        "convert:pdf-docx",
-        "sign:sign",
-      ],
+      [...PDF_CHOICES, "sign:sign"],
       [],
     ],
     [
@@ -35,30 +37,13 @@ describe("what a drop on home offers", () => {
     [
       "a PDF, a Word file and an archive",
       [file("a.pdf"), file("b.docx"), file("c.zip", "application/zip")],
-      [
-        "tool:compress",
-        "tool:split",
-        "tool:rotate",
-        "tool:delete",
-        "tool:extract",
-        "convert:pdf-docx",
-        "sign:sign",
-        "convert:docx-pdf",
-      ],
+      [...PDF_CHOICES, "sign:sign", "convert:docx-pdf"],
       ["c.zip"],
     ],
     [
       "a document with its evidence",
       [file("acta.pdf"), file("acta.pdf.NOLVAR.json", "application/json")],
-      [
-        "tool:compress",
-        "tool:split",
-        "tool:rotate",
-        "tool:delete",
-        "tool:extract",
-        "convert:pdf-docx",
-        "sign:verify",
-      ],
+      [...PDF_CHOICES, "sign:verify"],
       [],
     ],
     ["a plain JSON file", [file("datos.json", "application/json")], [], ["datos.json"]],
