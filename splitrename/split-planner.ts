@@ -396,7 +396,9 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
         deps.openResultPreview(archive, SPLIT_ZIP_NAME, "zip", SPLIT_PREVIEW_TITLE, note),
       ).catch(() => {});
     } catch (error) {
-      if (stillLoaded(file)) out.textContent = userMessage(error, SPLIT_FAILED_MESSAGE);
+      // A cancelled split was already said so (by the action bar); the words are not repeated.
+      const message = userMessage(error, SPLIT_FAILED_MESSAGE);
+      if (stillLoaded(file) && out.textContent !== message) out.textContent = message;
     } finally {
       if (splitting === file) {
         splitting = null;

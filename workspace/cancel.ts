@@ -34,3 +34,8 @@ export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<
     work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
   });
 }
+
+/** Writes "Proceso cancelado." once: rewriting the same words would announce them again. */
+export function sayCancelled(out: HTMLElement): void {
+  if (out.textContent !== PROCESS_CANCELLED) out.textContent = PROCESS_CANCELLED;
+}

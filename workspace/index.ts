@@ -27,7 +27,7 @@ import { allSelected } from "./selection";
 import { createWorkspace, type Workspace } from "./state";
 import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS, TOOLS } from "./tools";
 import { mountResultDock } from "./result-dock";
-import { cancelByUser, untilAborted } from "./cancel";
+import { cancelByUser, cancelledByUser, sayCancelled, untilAborted } from "./cancel";
 import { mountCarry } from "./carry";
 import { wirePageJump, type RangesParser } from "./page-jump";
 
@@ -407,6 +407,8 @@ export function mountWorkspace(
       return await untilAborted(work(run.signal), run.signal);
     } finally {
       endRun(run);
+      // Said before the busy look goes, so the line never passes back through its earlier text.
+      if (cancelledByUser(run.signal)) sayCancelled(el.out);
       if (current === session) setBusy(false);
     }
   };

@@ -2,7 +2,7 @@
  * Pending page rotations: the rotation map and its 30-step undo history, how
  * a card shows its turn, and the rotation tool's output.
  */
-import { cancelledByUser, PROCESS_CANCELLED, untilAborted } from "./cancel";
+import { cancelledByUser, sayCancelled, untilAborted } from "./cancel";
 import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
 import { userMessage } from "../common/errors";
 import type { LocalEngine } from "../engine";
@@ -186,7 +186,7 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
       note,
     );
   } catch (error) {
-    if (cancelledByUser(stop)) out.textContent = PROCESS_CANCELLED;
+    if (cancelledByUser(stop)) sayCancelled(out);
     if (overtaken()) return;
     out.textContent = userMessage(error, "No se pudo girar el PDF localmente.");
   }

@@ -14,7 +14,7 @@ import {
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
 import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
-import { cancelledByUser, PROCESS_CANCELLED, untilAborted } from "./cancel";
+import { cancelledByUser, sayCancelled, untilAborted } from "./cancel";
 
 export type RunKind = "pdf" | "zip" | "txt" | "docx";
 
@@ -164,6 +164,8 @@ async function working<T>(deps: RunnerDeps, call: (run: RunOption) => Promise<T>
     );
   } finally {
     line.stop();
+    // Said before the busy look goes, so the line never passes back through its earlier text.
+    if (cancelledByUser(deps.signal)) sayCancelled(deps.out);
     deps.setBusy(false);
   }
 }
@@ -413,5 +415,5 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
  * whose tool was left belongs to nothing on screen and says nothing.
  */
 function reportAbort(deps: RunnerDeps): void {
-  if (cancelledByUser(deps.signal)) deps.out.textContent = PROCESS_CANCELLED;
+  if (cancelledByUser(deps.signal)) sayCancelled(deps.out);
 }

@@ -580,8 +580,13 @@ test.describe("cancelling a long run", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
     let downloads = 0;
     page.on("download", () => (downloads += 1));
+    const lines = await watchResultLine(page);
     await cancel.click();
     await expect(resultLine(page)).toHaveText("Proceso cancelado.");
+    // Straight from the progress to the cancellation, never back through "Listo.".
+    const seen = (await lines()).map(([text]) => text);
+    expect(seen.at(-1)).toBe("Proceso cancelado.");
+    expect(seen.filter((text) => !text.startsWith("Procesando…"))).toEqual(["Proceso cancelado."]);
     await expect(cancel).toBeHidden();
     await expect(page.locator("#primary-action")).toHaveText("Comprimir PDF");
     await expect(page.locator("#primary-action")).toBeFocused();

@@ -408,8 +408,24 @@ test.describe("split planner", () => {
     const dialog = await openPlanner(page, 3);
     const release = await holdArchiveLibrary(page);
     await confirmButton(dialog).click();
-    await page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" }).click();
+    const cancel = page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" });
+    await expect(cancel).toBeVisible();
+    // Every text the line shows from the press on.
+    await page.evaluate(() => {
+      const out = document.querySelector("#out")!;
+      const seen: string[] = [];
+      Object.assign(window, { seenLines: seen });
+      new MutationObserver(() => seen.push(out.textContent ?? "")).observe(out, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await cancel.click();
     await expect(page.locator("#out")).toHaveText("Proceso cancelado.");
+    expect(
+      await page.evaluate(() => (window as unknown as { seenLines: string[] }).seenLines),
+    ).toEqual(["Proceso cancelado."]);
     await expect(page.locator("#primary-action")).toHaveText("Dividir PDF");
     release();
     await page.waitForTimeout(1000);
