@@ -1,9 +1,7 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
 import type { PDFDocument } from "pdf-lib";
-import { hasPdfSignature, pdfBlob } from "../engine/files";
-import type { PdfLib } from "../engine/libs";
-import type { RendererDocument } from "../engine/renderer";
+import { hasPdfSignature, pdfBlob, type PdfLib, type RendererDocument } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
 

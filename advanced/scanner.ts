@@ -1,7 +1,6 @@
 /** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
 import { h } from "../common/dom";
-import { pdfBlob } from "../engine/files";
-import { readImageFileHeader } from "../engine/image-header";
+import { pdfBlob, readImageFileHeader } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { button, fileButton, focusRow, labelled, select } from "./controls";
 import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";

@@ -3,8 +3,7 @@
  * a PDF result itself, or the only PDF of an archive (a split into one
  * group); other results have none.
  */
-import { loadZip } from "../engine/libs";
-import type { PreviewKind } from "./preview";
+import { loadZip } from "../engine";
 
 const PDF_TYPE = "application/pdf";
 const isPdfName = (name: string) => /\.pdf$/i.test(name);
@@ -23,7 +22,8 @@ export async function onlyPdfEntry(archive: Blob): Promise<string | null> {
 }
 
 /** Whether the result has a PDF to carry on, without unpacking anything. */
-export async function canContinue(blob: Blob, kind: PreviewKind): Promise<boolean> {
+/** `kind` is the preview kind ("pdf", "zip", "txt", "docx"). */
+export async function canContinue(blob: Blob, kind: string): Promise<boolean> {
   if (kind === "pdf") return true;
   if (kind !== "zip") return false;
   try {
@@ -37,7 +37,7 @@ export async function canContinue(blob: Blob, kind: PreviewKind): Promise<boolea
 export async function continuationFile(
   blob: Blob,
   name: string,
-  kind: PreviewKind,
+  kind: string,
 ): Promise<File | null> {
   if (kind === "pdf") return new File([blob], name, { type: PDF_TYPE });
   if (kind !== "zip") return null;

@@ -6,9 +6,7 @@ import { askDialog } from "../common/dialog";
 import { byId } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
 import { formatSize } from "../common/format";
-import type { LocalEngine } from "../engine";
-import { messageOf } from "../engine/errors";
-import type { RendererDocument } from "../engine/renderer";
+import { messageOf, type LocalEngine, type RendererDocument } from "../engine";
 import {
   conversionEntry,
   FROM_PDF_CONVERSIONS,
@@ -20,8 +18,11 @@ import {
   TO_PDF_BY_KIND,
   type ConversionType,
 } from "./conversion-types";
-import { exportPdfImagesLocally, ExportStopped } from "./page-exporter";
 import type { PreviewKind } from "./preview";
+import { lazyPart } from "../common/lazy";
+
+// The page exporter loads with the first export.
+const loadPageExporter = lazyPart(() => import("./page-exporter"));
 
 export const CONVERTER_TEXTS = {
   noType: "Primero selecciona una conversión.",
@@ -304,8 +305,10 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     const { format, grayscale } = imageRoute(route)!;
     const name = grayscale ? "paginas-grises.zip" : `paginas-${format}.zip`;
     let zipping = false;
+    let exporter: Awaited<ReturnType<typeof loadPageExporter>> | null = null;
     try {
-      const blob = await exportPdfImagesLocally(file, format, grayscale, {
+      exporter = await loadPageExporter();
+      const blob = await exporter.exportPdfImagesLocally(file, format, grayscale, {
         openPdfDocument: deps.openPdfDocument,
         signal: controller.signal,
         // Progress of a run that was left or dropped must not reach another screen's line.
@@ -336,7 +339,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
         controller.signal,
       );
     } catch (error) {
-      if (error instanceof ExportStopped) return;
+      if (exporter && error instanceof exporter.ExportStopped) return;
       report(
         controller,
         messageOf(error) || CONVERTER_TEXTS.exportFailed,

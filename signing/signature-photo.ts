@@ -3,7 +3,7 @@
  * anything is decoded, so an empty file, a file of another kind or a picture
  * whose decoded pixels would not fit in memory is refused with its own message.
  */
-import { readImageHeader, type ImageHeader } from "../engine/image-header";
+import { readImageHeader, type ImageHeader } from "../engine";
 
 /** Largest picture file accepted. */
 export const MAX_PHOTO_BYTES = 50 * 1024 * 1024;

@@ -4,7 +4,7 @@
  * result is then dropped silently). The signal reaches the engine call, and
  * the run stops waiting for it at once.
  */
-import { CancelledError, PROCESS_CANCELLED } from "../engine/errors";
+import { CancelledError, PROCESS_CANCELLED } from "../engine";
 
 export { PROCESS_CANCELLED };
 

@@ -13,7 +13,7 @@ import { NEEDS_SELECTION } from "./tools";
 export type RangesParser = (
   text: string,
   pages: number,
-) => { ok: true; value: number[][] } | { ok: false; error: string };
+) => Promise<{ ok: true; value: number[][] } | { ok: false; error: string }>;
 
 export interface PageJumpElements {
   goForm: HTMLFormElement;
@@ -57,14 +57,17 @@ export function wirePageJump(deps: PageJumpDeps): PageJump {
   };
 
   /** A field's Enter (or its button), given the grid and the active document's page count. */
-  const onSubmit = (form: HTMLFormElement, act: (view: GridView, count: number) => void) =>
+  const onSubmit = (
+    form: HTMLFormElement,
+    act: (view: GridView, count: number) => void | Promise<void>,
+  ) =>
     form.addEventListener(
       "submit",
       (event) => {
         event.preventDefault();
         const view = deps.view();
         const count = pages();
-        if (view && count > 0) act(view, count);
+        if (view && count > 0) void act(view, count);
       },
       { signal },
     );
@@ -89,19 +92,22 @@ export function wirePageJump(deps: PageJumpDeps): PageJump {
     card.querySelector<HTMLInputElement>(".page-check input")?.focus({ preventScroll: true });
   });
 
-  onSubmit(el.selectForm, (view, count) => {
+  onSubmit(el.selectForm, async (view, count) => {
     const text = el.selectInput.value;
     if (text.trim() === "") {
       say(SELECT_EMPTY_MESSAGE);
       return;
     }
-    const parsed = deps.parseRanges(text, count);
+    const fileIndex = ws.activeIndex;
+    const parsed = await deps.parseRanges(text, count).catch(() => null);
+    // The grid rebuilt meanwhile (another load): the pages meant are gone.
+    if (!parsed || deps.view() !== view) return;
     if (!parsed.ok) {
       say(parsed.error);
       return;
     }
     say("");
-    selectPagesOf(view.selection, ws.activeIndex, new Set(parsed.value.flat()));
+    selectPagesOf(view.selection, fileIndex, new Set(parsed.value.flat()));
   });
   for (const input of [el.goInput, el.selectInput]) {
     input.addEventListener("input", () => say(""), { signal });

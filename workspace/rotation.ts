@@ -3,9 +3,8 @@
  * a card shows its turn, and the rotation tool's output.
  */
 import { cancelledByUser, sayCancelled, untilAborted } from "./cancel";
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
+import { anyEditingLock, UNPROTECTED_RESULT, type LocalEngine } from "../engine";
 import { userMessage } from "../common/errors";
-import type { LocalEngine } from "../engine";
 import type { RunKind } from "./runner";
 import { parsePageKey, ROTATION_HISTORY_LIMIT, type Rotation, type Workspace } from "./state";
 

@@ -1,7 +1,7 @@
 import { test, expect, openApp } from "./fixtures";
-import { readImageHeader } from "../../engine/image-header";
+import { readImageHeader } from "../../engine/shared/image-header";
 import { jpegWithAfterStart } from "../fixtures/images";
-import { concatBytes } from "../../engine/bytes";
+import { concatBytes } from "../../engine/shared/bytes";
 
 /** Pictures of 40 × 30 from the page's own encoders, as bytes. */
 async function encoded(page: import("@playwright/test").Page) {

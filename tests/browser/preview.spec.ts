@@ -382,13 +382,13 @@ test.describe("text and DOCX results", () => {
 
 test.describe("sanitizePreviewHtml in the page", () => {
   const sanitize = (page: Page, html: string) =>
-    page.evaluate((markup) => {
+    page.evaluate(async (markup) => {
       const hook = (
         window as unknown as {
-          nolvar: { sanitizePreviewHtml(html: string): DocumentFragment };
+          nolvar: { sanitizePreviewHtml(html: string): Promise<DocumentFragment> };
         }
       ).nolvar;
-      const fragment = hook.sanitizePreviewHtml(markup);
+      const fragment = await hook.sanitizePreviewHtml(markup);
       const box = document.createElement("div");
       box.append(fragment);
       return { isFragment: fragment instanceof DocumentFragment, html: box.innerHTML };
