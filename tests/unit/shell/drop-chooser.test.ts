@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dropChooser } from "../../shell/drop-chooser";
+import { dropChooser } from "../../../shell/drop-chooser";
 
 const file = (name: string, type = "") => new File(["x"], name, { type });
 
