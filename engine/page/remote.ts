@@ -25,10 +25,13 @@ export const SILENCE_LIMIT_MS = 60_000;
 const PING_EVERY_MS = 5_000;
 /**
  * How long a cancelled call may keep the worker busy before the worker is
- * given up: the page-by-page operations stop at their next page, the others
- * (a structural rewrite, a merge) would run to their end.
+ * given up. The page-by-page operations (and recognition) stop on their own
+ * at their next page, which on a loaded phone can take a while; the others
+ * (a structural rewrite, a merge) would run to their end. A workspace run
+ * stops waiting at once; this bounds the work thrown away, and how long a
+ * caller waiting on the call itself takes to hear of its cancellation.
  */
-export const CANCEL_GRACE_MS = 750;
+export const CANCEL_GRACE_MS = 3000;
 
 export type Operation = (...args: never[]) => Promise<unknown>;
 
