@@ -6,3 +6,4 @@
  */
 export * from "./frame";
 export * from "./rendering";
+export * from "./lenient-copy";
