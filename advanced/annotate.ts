@@ -1,6 +1,6 @@
 /** The visual annotator: the option sheet of "Anotar PDF". */
 import { h } from "../common/dom";
-import type { MeasureText } from "../engine/comment-layout";
+import type { MeasureText } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled, select } from "./controls";
 import { drawAnnotation, previewRecord } from "./draw";
@@ -175,7 +175,7 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
         const chosen = attachment.input.files?.[0];
         if (!chosen) throw new Error("Elige un archivo para adjuntar al PDF.");
         const result = await ctx.op("attachFileToPdf")(pdf, chosen);
-        ctx.downloadLocal(result, "documento-con-adjunto.pdf");
+        ctx.showResult(result, "documento-con-adjunto.pdf");
       }),
     listen,
   );
@@ -239,7 +239,7 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
           ? pending.map((item) => ({ ...item }))
           : manualAnnotation(inputs(), coordinates.value, drawPoints.value);
       const result = await annotate(pdf, records);
-      ctx.downloadLocal(result, "documento-anotado.pdf");
+      ctx.showResult(result, "documento-anotado.pdf");
     },
   };
 }

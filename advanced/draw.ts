@@ -1,10 +1,5 @@
 /** Drawing of the pending items on an editor's drawing layer, at editor scale s. */
-import {
-  commentBaseline,
-  COMMENT_PADDING,
-  layoutCommentRecord,
-  type MeasureText,
-} from "../engine/comment-layout";
+import { commentBaseline, COMMENT_PADDING, layoutCommentRecord, type MeasureText } from "../engine";
 import { distance, measureLabel } from "./geometry";
 import type { AnnotationRecord, FillSignElement, RedactionArea } from "./records";
 import type { Preview } from "./page-editor";

@@ -4,20 +4,21 @@
  * line, the run dispatcher and the local download.
  */
 import { h } from "../common/dom";
-import { webDownload } from "../common/download";
 import { wireDropZone } from "../common/drop-zone";
+import { putFiles } from "../common/put-files";
 import { userMessage } from "../common/errors";
-import type { RendererDocument } from "../engine/renderer";
-import type { PdfLib } from "../engine/libs";
+import type { RendererDocument, PdfLib } from "../engine";
 import { engineOp, type Sheet, type SheetContext, type SheetFactory } from "./context";
 import { ADVANCED_TOOLS, advancedTool, type AdvancedTool } from "./tools";
 import { svgIcon } from "./icons";
-import { SHEETS, mountScanner } from "./sheets";
+import { lazyPart } from "../common/lazy";
 
 export const HISTORY_KEY = "nolvarAdvancedTool";
 export const DONE_MESSAGE =
   "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 const FAILURE_FALLBACK = "No se pudo completar la operación.";
+// The option sheets and their editors load when a tool first shows them.
+const loadSheets = lazyPart(() => import("./sheets"));
 /** How long after a screen switch the later clicks of a multi-click still belong to its press. */
 const SWITCH_CLICKS_MS = 500;
 
@@ -26,6 +27,16 @@ export interface AdvancedDeps {
   engine(): unknown;
   openDocument(file: File, options?: { withoutWorker?: boolean }): Promise<RendererDocument>;
   loadPdfLib(): Promise<PdfLib>;
+  /** The result kept from an earlier tool, which the tool opens with. */
+  carried(): File | null;
+  /** The result preview, from which the user saves (staying on the tool) or goes on. */
+  openResultPreview(
+    bytes: Blob,
+    name: string,
+    kind: "pdf" | "txt",
+    title: string,
+    dropped: AbortSignal,
+  ): Promise<void>;
   signal: AbortSignal;
 }
 
@@ -37,6 +48,8 @@ export interface AdvancedPanelApi {
   run(): Promise<void>;
   setStatus(message: string, error?: boolean): void;
   openTool(): string | null;
+  /** Files dropped on the open tool's screen: into its first empty file field, as a pick would. */
+  takeFiles(files: File[]): void;
 }
 
 function historyState(): Record<string, unknown> {
@@ -170,9 +183,17 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     panel.removeAttribute("aria-busy");
   };
 
-  const downloadLocal = (bytes: Blob, name: string) => {
-    webDownload(bytes, name);
+  /** A result goes through the result preview, under its own name, before any download. */
+  const deliverResult = (bytes: Blob, name: string, live: AbortSignal) => {
+    const kind = /\.txt$/i.test(name) ? "txt" : "pdf";
     setStatus(DONE_MESSAGE);
+    void deps.openResultPreview(
+      bytes,
+      name,
+      kind,
+      `Resultado: ${openToolEntry?.title ?? "herramienta avanzada"}`,
+      live,
+    );
   };
 
   /** A copy of the workspace's drop zone, as one file field of the tool. */
@@ -214,16 +235,17 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     wireDropZone(
       zone,
       (files) => {
-        const first = files[0];
-        if (!first) return;
-        const transfer = new DataTransfer();
-        transfer.items.add(first);
-        input.files = transfer.files;
-        input.dispatchEvent(new Event("change", { bubbles: true }));
+        if (files[0]) putFile(fieldId, files[0]);
       },
       live,
     );
     return zone;
+  };
+
+  /** Puts a file into a field as a pick would, so the field and the sheet follow. */
+  const putFile = (fieldId: string, file: File) => {
+    const input = area.querySelector<HTMLInputElement>(`input[id="${fieldId}"]`);
+    if (input) putFiles(input, [file]);
   };
 
   const selectedPdf = (fieldId = "advanced-file"): File | null => {
@@ -257,7 +279,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       signal: live,
       selectedPdf,
       setStatus: (message, error) => guard(() => setStatus(message, error)),
-      downloadLocal: (bytes, name) => guard(() => downloadLocal(bytes, name)),
+      showResult: (bytes, name) => guard(() => deliverResult(bytes, name, live)),
       op: (name) => engineOp(deps.engine(), name),
       openDocument: (file, options) => deps.openDocument(file, options),
       loadPdfLib: () => deps.loadPdfLib(),
@@ -332,10 +354,18 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     }
     target.hidden = false;
     setStatus("PDF cargado. Ya puedes configurar y ejecutar la operación.");
-    const factory: SheetFactory | undefined = SHEETS[entry.id];
-    if (!factory) return;
-    context = makeContext(target, live);
-    sheet = factory(context);
+    loadSheets().then(
+      ({ SHEETS }) => {
+        if (live.aborted) return;
+        const factory: SheetFactory | undefined = SHEETS[entry.id];
+        if (!factory) return;
+        context = makeContext(target, live);
+        sheet = factory(context);
+      },
+      (error: unknown) => {
+        if (!live.aborted) setStatus(userMessage(error, FAILURE_FALLBACK), true);
+      },
+    );
   }
 
   const render = (id: string) => {
@@ -346,8 +376,16 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     if (id === "advanced-scanner") {
       const target = h("div", { id: "advanced-options", className: "adv-options" });
       area.append(target);
-      context = makeContext(target, live);
-      sheet = mountScanner(context);
+      loadSheets().then(
+        ({ mountScanner }) => {
+          if (live.aborted) return;
+          context = makeContext(target, live);
+          sheet = mountScanner(context);
+        },
+        (error: unknown) => {
+          if (!live.aborted) setStatus(userMessage(error, FAILURE_FALLBACK), true);
+        },
+      );
       return;
     }
     try {
@@ -370,6 +408,9 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     const target = h("div", { id: "advanced-options", className: "adv-options" });
     target.hidden = true;
     area.append(target);
+    // A result kept from the previous tool is this tool's document (the first, to compare).
+    const kept = deps.carried();
+    if (kept) putFile(fieldsOf(id)[0]!, kept);
   };
 
   const scrollTopNow = () => window.scrollTo({ top: 0, behavior: "instant" });
@@ -483,5 +524,10 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     run,
     setStatus,
     openTool: () => openToolEntry?.id ?? null,
+    takeFiles(files) {
+      const inputs = [...area.querySelectorAll<HTMLInputElement>('input[type="file"]')];
+      const input = inputs.find((candidate) => !candidate.files?.length) ?? inputs[0];
+      if (input && files.length > 0) putFiles(input, files);
+    },
   };
 }
