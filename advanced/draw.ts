@@ -1,5 +1,12 @@
 /** Drawing of the pending items on an editor's drawing layer, at editor scale s. */
-import { commentBaseline, COMMENT_PADDING, layoutCommentRecord, type MeasureText } from "../engine";
+import {
+  clamp,
+  commentBaseline,
+  COMMENT_PADDING,
+  given,
+  layoutCommentRecord,
+  type MeasureText,
+} from "../engine";
 import { distance, measureLabel } from "./geometry";
 import type { AnnotationRecord, FillSignElement, RedactionArea } from "./records";
 import type { Preview } from "./page-editor";
@@ -220,7 +227,17 @@ export function drawRedactionPreview(ctx: Ctx, preview: Preview, s: number): voi
   ctx.restore();
 }
 
-export function drawFillSign(ctx: Ctx, item: FillSignElement, s: number): void {
+/**
+ * Draws one fill-and-sign element. A signature or initials shows as its
+ * picture, placed and sized as the engine places it; until the picture is
+ * decoded (`pictureOf` gives none yet) an outline with its name stands in.
+ */
+export function drawFillSign(
+  ctx: Ctx,
+  item: FillSignElement,
+  s: number,
+  pictureOf: (url: string) => CanvasImageSource | null = () => null,
+): void {
   const x = item.x * s;
   const y = item.y * s;
   ctx.save();
@@ -231,6 +248,16 @@ export function drawFillSign(ctx: Ctx, item: FillSignElement, s: number): void {
   } else if (item.kind === "text") {
     ctx.font = `600 ${Math.max(11, Math.round((item.size ?? 14) * s))}px sans-serif`;
     ctx.fillText(item.text ?? "", x, y);
+  } else if (item.dataUrl && pictureOf(item.dataUrl)) {
+    const picture = pictureOf(item.dataUrl) as HTMLImageElement;
+    const page = { width: ctx.canvas.width / s, height: ctx.canvas.height / s };
+    const fallback = item.kind === "initials" ? 72 : 150;
+    const width = clamp(given(item.width) ?? fallback, 24, page.width - 20);
+    const ratio = (picture.naturalHeight || 1) / (picture.naturalWidth || 1);
+    const height = Math.max(12, Math.round(width * ratio));
+    const left = clamp(given(item.x) ?? 60, 6, page.width - width - 6);
+    const top = clamp(given(item.y) ?? 80, 6, page.height - height - 6);
+    ctx.drawImage(picture, left * s, top * s, width * s, height * s);
   } else {
     const width = Math.max(24, (item.width ?? (item.kind === "signature" ? 150 : 72)) * s);
     const height = Math.max(12, width * 0.35);

@@ -29,6 +29,8 @@ export interface AdvancedDeps {
   loadPdfLib(): Promise<PdfLib>;
   /** The result kept from an earlier tool, which the tool opens with. */
   carried(): File | null;
+  /** The signatures saved on the sign screen, by name. */
+  savedSignatures?(): Promise<readonly { name: string; dataUrl: string }[]>;
   /** The result preview, from which the user saves (staying on the tool) or goes on. */
   openResultPreview(
     bytes: Blob,
@@ -283,6 +285,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       op: (name) => engineOp(deps.engine(), name),
       openDocument: (file, options) => deps.openDocument(file, options),
       loadPdfLib: () => deps.loadPdfLib(),
+      savedSignatures: async () => (await deps.savedSignatures?.()) ?? [],
       async task(button, work) {
         if (running || live.aborted) return;
         const mine = {};

@@ -18,6 +18,7 @@ import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
 import { openFailure, openPdfDocument } from "../workspace/documents";
 import { registerOfflineShell } from "./offline";
+import { savedSignatureChoices } from "./saved-signature-source";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
@@ -139,6 +140,7 @@ function start(): void {
     },
     loadPdfLib,
     carried: () => workspace.carried(),
+    savedSignatures: savedSignatureChoices,
     openResultPreview: (bytes, name, kind, title, dropped) =>
       preview.openResultPreview(bytes, name, kind, title, { dropped, stayAfterDownload: true }),
     signal: lifetime.signal,

@@ -8,6 +8,7 @@ import { makePdf } from "../fixtures/pdf";
 import { PDFDict, PDFName } from "pdf-lib";
 import { loadPdf, picked, textItems } from "./run-helpers";
 import { boxWhere, popplerPage } from "../fixtures/poppler-page";
+import { writeEntry } from "./signing-helpers";
 import {
   downloadFrom,
   editorReady,
@@ -405,6 +406,49 @@ test("saving with nothing placed is refused on the status line, downloads nothin
     await expect(status(page)).not.toHaveText(message);
   }
   expect(downloads).toEqual([]);
+});
+
+test("fill and sign: a signature saved on the sign screen is offered, and shows on the page as the picture that is saved", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-fill-sign");
+  const picture = `data:image/png;base64,${photoPng(300, 100).toString("base64")}`;
+  await writeEntry(
+    page,
+    "signatures",
+    JSON.stringify([
+      {
+        id: "f1",
+        name: "Mi firma",
+        dataUrl: picture,
+        width: 300,
+        height: 100,
+        createdAt: "2026-01-01T00:00:00.000Z",
+      },
+    ]),
+  );
+  await pickInto(page, "advanced-file", picked("f.pdf", await makePdf({ pages: 1, text: " " })));
+  const perPoint = await editorReady(page, 595);
+  await option(page, "Tipo de elemento").selectOption("signature");
+  await option(page, "Firma guardada").selectOption({ label: "Mi firma" });
+  await expect(page.getByText("Imagen lista: Mi firma")).toBeVisible();
+  const at = await screenPoint(page, perPoint, 100, 300);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.locator(".adv-counter")).toHaveText("1 elemento");
+  // Size 18 gives a signature 126 points wide, 42 high by the picture's proportions;
+  // a point in its upper part shows the picture's colour on the drawing layer.
+  const shown = async () =>
+    page.locator(".adv-layer").evaluate((layer: HTMLCanvasElement) => {
+      const scale = layer.width / 595;
+      const data = layer
+        .getContext("2d")!
+        .getImageData(Math.round(163 * scale), Math.round(306 * scale), 1, 1).data;
+      return [...data];
+    });
+  await expect.poll(shown).toEqual([192, 128, 64, 255]);
+  const { bytes } = await downloadFrom(page, "Guardar rellenado y firma y descargar");
+  const [saved] = await pagePixels(new Uint8Array(bytes), 1, [[163, 306]]);
+  expect(saved).toEqual([expect.closeTo(192, -1), expect.closeTo(128, -1), expect.closeTo(64, -1)]);
 });
 
 test("fill and sign: 'Limpiar trazo' right after choosing an image file leaves no image", async ({
