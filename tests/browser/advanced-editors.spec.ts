@@ -187,6 +187,87 @@ test("a comment near the page's edge: the preview shows the box that is saved, w
   expect(lines.length).toBeGreaterThan(1);
 });
 
+test("page editors fit the whole page in view above the status line, and zoom in and out", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("a4.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  const stage = page.locator(".adv-stage");
+  const canvas = page.locator(".adv-page-canvas");
+  await stage.evaluate((element) => element.scrollIntoView({ block: "start" }));
+  const fitted = (await canvas.boundingBox())!;
+  const statusTop = (await status(page).boundingBox())!.y;
+  expect(fitted.y + fitted.height).toBeLessThanOrEqual(statusTop);
+  expect(await stage.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(
+    true,
+  );
+  const zoomIn = page.getByRole("button", { name: "Acercar" });
+  await expect(page.getByRole("button", { name: "Alejar" })).toBeDisabled();
+  await zoomIn.click();
+  await expect
+    .poll(async () => (await canvas.boundingBox())!.width)
+    .toBeCloseTo(fitted.width * 1.5, -1);
+  // A zone marked on the zoomed page lands where it was marked.
+  const perPoint = (await page.locator(".adv-layer").boundingBox())!.width / 595;
+  await mouseDrag(page, perPoint, [200, 300], [300, 360]);
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  await page.getByRole("button", { name: "Ajustar la página a la pantalla" }).click();
+  await expect.poll(async () => (await canvas.boundingBox())!.width).toBeCloseTo(fitted.width, 0);
+  const { bytes } = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  const [inside, outside] = await pagePixels(new Uint8Array(bytes), 1, [
+    [250, 330],
+    [250, 400],
+  ]);
+  expect(isDark(inside!)).toBe(true);
+  expect(isWhite(outside!)).toBe(true);
+});
+
+test("on a phone the zoomed page moves under two fingers while one finger marks", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openAdvanced(page, "advanced-fill-sign");
+  await pickInto(page, "advanced-file", picked("a4.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  const canvas = page.locator(".adv-page-canvas");
+  const fitted = (await canvas.boundingBox())!.width;
+  await page.getByRole("button", { name: "Acercar" }).click();
+  await page.getByRole("button", { name: "Acercar" }).click();
+  await expect.poll(async () => (await canvas.boundingBox())!.width).toBeGreaterThan(fitted * 1.9);
+  const stage = page.locator(".adv-stage");
+  await stage.scrollIntoViewIfNeeded();
+  const moved = await page.locator(".adv-layer").evaluate(async (layer) => {
+    const stageElement = layer.closest<HTMLElement>(".adv-stage")!;
+    const box = layer.getBoundingClientRect();
+    const touch = (type: string, pointerId: number, x: number, y: number) =>
+      layer.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId,
+          pointerType: "touch",
+          isPrimary: pointerId === 1,
+          clientX: box.left + x,
+          clientY: box.top + y,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    touch("pointerdown", 1, 150, 150);
+    touch("pointerdown", 2, 200, 150);
+    for (let step = 1; step <= 5; step += 1) {
+      touch("pointermove", 1, 150 - step * 20, 150);
+      touch("pointermove", 2, 200 - step * 20, 150);
+    }
+    touch("pointerup", 1, 50, 150);
+    touch("pointerup", 2, 100, 150);
+    return stageElement.scrollLeft;
+  });
+  expect(moved).toBeGreaterThan(50);
+  // The first finger of a two-finger move may have placed its mark; the move itself places nothing more.
+  expect(Number((await page.locator(".adv-counter").textContent())!.split(" ")[0])).toBeLessThan(2);
+});
+
 test("a redaction drawn over a word removes it for good", async ({ page }) => {
   await openAdvanced(page, "advanced-redact");
   await page.getByRole("button", { name: "Aplicar censura irreversible y descargar" }).waitFor({
