@@ -7,7 +7,7 @@ import { geometryPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { PDFDict, PDFName } from "pdf-lib";
 import { loadPdf, picked, textItems } from "./run-helpers";
-import { boxWhere, popplerPage } from "../fixtures/poppler-page";
+import { boxWhere, popplerRaster } from "../fixtures/redact-pdf";
 import { writeEntry } from "./signing-helpers";
 import {
   downloadFrom,
@@ -175,7 +175,7 @@ test("a comment near the page's edge: the preview shows the box that is saved, w
     return [left, top, right, bottom].map((value) => value / scale);
   });
   const saved = await downloadFrom(page, "Aplicar anotaciones y descargar");
-  const drawn = popplerPage(new Uint8Array(saved.bytes));
+  const drawn = popplerRaster(new Uint8Array(saved.bytes), 1);
   const box = boxWhere(drawn, ([r, g, b]) => r > 235 && g > 220 && b > 120 && b < 215)!;
   expect(box.right).toBeLessThan(drawn.width - 2);
   // The same box within a couple of points, on screen and in the file.

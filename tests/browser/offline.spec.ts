@@ -301,14 +301,7 @@ test.describe("offline shell", () => {
     expect(loads).toBe(2);
 
     // The next version: another cache name, and one of its shell files missing.
-    const worker = join(site.root, "sw.js");
-    writeFileSync(
-      worker,
-      readFileSync(worker, "utf8").replaceAll(
-        "nolvar-shell-8.2.0-shell19",
-        "nolvar-shell-8.2.1-shell19",
-      ),
-    );
+    nextShellName(site.root);
     const icon = join(site.root, "static", "icons", "icon-192.png");
     renameSync(icon, icon + ".aparte");
     const outcome = await page.evaluate(async () => {
@@ -350,6 +343,18 @@ test.describe("offline shell", () => {
   });
 });
 
+/** The next version's worker on the server: the same files under another cache name. */
+function nextShellName(root: string): void {
+  const worker = join(root, "sw.js");
+  writeFileSync(
+    worker,
+    readFileSync(worker, "utf8").replaceAll(
+      "nolvar-shell-8.2.0-shell19",
+      "nolvar-shell-8.2.1-shell19",
+    ),
+  );
+}
+
 /**
  * The next version on the server: another cache name, and a start page that
  * loads an entry file of its own (a copy, enough to tell the two pages apart).
@@ -361,13 +366,12 @@ function publishNextVersion(root: string): string {
   const next = entry.replace(/index-[^/]+\.js$/, "index-siguiente.js");
   cpSync(join(root, entry), join(root, next));
   writeFileSync(index, html.replace(entry, next));
+  nextShellName(root);
   const worker = join(root, "sw.js");
   const listed = (path: string) => JSON.stringify(JSON.stringify(path)).slice(1, -1);
   writeFileSync(
     worker,
-    readFileSync(worker, "utf8")
-      .replaceAll("nolvar-shell-8.2.0-shell19", "nolvar-shell-8.2.1-shell19")
-      .replace(listed(entry), `${listed(entry)},${listed(next)}`),
+    readFileSync(worker, "utf8").replace(listed(entry), `${listed(entry)},${listed(next)}`),
   );
   return next;
 }
@@ -446,14 +450,7 @@ test("the OCR prepared from the settings survives a shell update and reads offli
     expect(stored).toHaveLength(4);
 
     // A complete update of the shell replaces its cache and leaves the OCR cache alone.
-    const worker = join(site.root, "sw.js");
-    writeFileSync(
-      worker,
-      readFileSync(worker, "utf8").replaceAll(
-        "nolvar-shell-8.2.0-shell19",
-        "nolvar-shell-8.2.1-shell19",
-      ),
-    );
+    nextShellName(site.root);
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())!.update().catch(() => {});
     });

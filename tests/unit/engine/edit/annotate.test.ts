@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boxWhere, popplerPage } from "../../../fixtures/poppler-page";
+import { boxWhere, popplerRaster } from "../../../fixtures/redact-pdf";
 import { PDFDocument, PDFName, PDFNumber, degrees } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { annotateFile, measureLabel } from "../../../../engine/edit/annotate";
@@ -58,8 +58,9 @@ describe("notes", () => {
     "a comment %s stays whole inside the page, its text inside its box",
     async (_, at, text, cut) => {
       const result = await run({ type: "comment", ...at, text });
-      const drawn = popplerPage(result);
-      const { width, height, pixel } = drawn;
+      const drawn = popplerRaster(result, 1);
+      const { width, height } = drawn;
+      const pixel = drawn.at;
       const yellow = ([r, g, b]: number[]) => r! > 235 && g! > 220 && b! > 120 && b! < 215;
       const dark = ([r, g, b]: number[]) => r! < 140 && g! < 140 && b! < 160;
       const box = boxWhere(drawn, yellow)!;

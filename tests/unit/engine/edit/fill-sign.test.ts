@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, PDFName, PDFRawStream, degrees, rgb } from "pdf-lib";
-import { popplerPage } from "../../../fixtures/poppler-page";
+import { popplerRaster } from "../../../fixtures/redact-pdf";
 import { fillAndSignVisualFile } from "../../../../engine/edit/fill-sign";
 import { asFile, makePdf } from "../../../fixtures/pdf";
 import { makePng, makePngWithRows } from "../../../fixtures/images";
@@ -126,11 +126,11 @@ describe("fill-sign over form fields", () => {
       execFileSync("pdftotext", [join(folder, "out.pdf"), "-"], { encoding: "utf8" }),
     ).toContain("12/03/2024");
     // Inside the field (x 100 to 170, y 196 to 220 from the top) the text's ink shows.
-    const drawn = popplerPage(result);
+    const drawn = popplerRaster(result, 1);
     let ink = 0;
     for (let y = 198; y < 219; y += 1) {
       for (let x = 102; x < 168; x += 1) {
-        const [r, g, b] = drawn.pixel(x, y);
+        const [r, g, b] = drawn.at(x, y);
         if (r < 90 && g < 90 && b < 110) ink += 1;
       }
     }
