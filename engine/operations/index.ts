@@ -37,6 +37,7 @@ import { fillForm, formFields } from "../forms";
 import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from "../edit";
 import { ocrPdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
+import { renderableCopy } from "../document";
 import { withOwnMessages } from "../shared";
 
 // A later operation joins the table, and so the worker, by one line here
@@ -78,6 +79,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  renderableCopy,
 };
 
 export type DocumentedOperations = typeof documentedOperations;
