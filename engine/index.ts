@@ -41,7 +41,7 @@ export const capabilities = Object.freeze({
   ocr: true,
   lock: true,
   unlock: true,
-  pades: false,
+  pades: true,
   scanner: false,
 } as const);
 

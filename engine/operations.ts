@@ -33,6 +33,7 @@ import { getBookmarks, setBookmarks } from "./outline";
 import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
 import { pdfToDocx } from "./docx";
 import { withOwnMessages } from "./own-messages";
+import { digestByteRanges } from "./digest";
 
 // A later operation joins the table, and so the worker, by one line here.
 export const documentedOperations = {
@@ -71,6 +72,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  digestByteRanges,
 };
 
 export const workerOperations: Readonly<Record<string, (...args: never[]) => Promise<unknown>>> =
