@@ -5,7 +5,6 @@
  * away from the page's thread.
  */
 import { EngineError } from "./errors";
-import type { DocumentFile } from "./files";
 
 /** A start offset and a length, in bytes. */
 export type ByteRange = readonly [start: number, length: number];
@@ -25,10 +24,7 @@ const isRange = (range: unknown, size: number): range is ByteRange =>
  * Hex SHA-256 of the whole file, or of the given ranges in the order given.
  * Fails before reading when a range lies outside the file.
  */
-export async function digestByteRanges(
-  file: DocumentFile,
-  ranges?: readonly ByteRange[],
-): Promise<string> {
+export async function digestByteRanges(file: Blob, ranges?: readonly ByteRange[]): Promise<string> {
   const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
   if (!subtle) throw new EngineError(DIGEST_UNAVAILABLE);
   if (

@@ -11,6 +11,7 @@ import {
 } from "../../signing/evidence";
 import { createKeystore, pemFromSpki } from "../../signing/keys";
 import { signDocument } from "../../signing/sign-document";
+import { digestByteRanges } from "../../engine/digest";
 import { opensslSignPss, opensslVerifiesPss } from "../fixtures/openssl";
 
 const created = createKeystore("clave-de-prueba-123");
@@ -99,7 +100,7 @@ describe("evidence manifest", () => {
     expect(
       opensslVerifiesPss(key.publicKey, JSON.stringify(withoutSignature(evidence)), signature),
     ).toBe(true);
-    const result = await verifyEvidence(DOC, text(evidence));
+    const result = await verifyEvidence(sha(DOC), text(evidence));
     expect(result.visual).toEqual({ allPages: false, page: 2, sha256: sha(PNG) });
     expect(result.signer).toEqual({
       fullName: "Ana Pérez",
@@ -115,7 +116,7 @@ describe("evidence manifest", () => {
     });
     expect(text(visualSignature)).not.toContain('"name"');
     const evidence = await makeEvidence({ visualSignature });
-    await expect(verifyEvidence(DOC, text(evidence))).resolves.toMatchObject({
+    await expect(verifyEvidence(sha(DOC), text(evidence))).resolves.toMatchObject({
       visual: { allPages: true },
     });
   });
@@ -126,7 +127,7 @@ describe("evidence manifest", () => {
       delete manifest.sourceDocument;
       delete manifest.visualSignature;
     });
-    const result = await verifyEvidence(DOC, text(evidence));
+    const result = await verifyEvidence(sha(DOC), text(evidence));
     expect(result.visual).toBeNull();
   });
 
@@ -136,7 +137,7 @@ describe("evidence manifest", () => {
     });
     // JSON.stringify above wrote "7" first; the reader must take the text as written.
     expect(text(evidence)).toContain('"7": "nota",\n    "identityIncluded"');
-    await expect(verifyEvidence(DOC, text(evidence))).resolves.toMatchObject({ signer: null });
+    await expect(verifyEvidence(sha(DOC), text(evidence))).resolves.toMatchObject({ signer: null });
   });
 });
 
@@ -252,7 +253,7 @@ describe("tamper matrix", () => {
       const edited = edit(await makeEvidence());
       await expect(
         verifyEvidence(
-          document as Uint8Array<ArrayBuffer>,
+          sha(document as Uint8Array),
           typeof edited === "string" ? edited : text(edited),
         ),
       ).rejects.toThrow(message);
@@ -271,7 +272,9 @@ describe("tamper matrix", () => {
       VERIFY_TEXT.visualHash,
     ],
   ])("a signed manifest with %s fails with its message", async (_label, edit, message) => {
-    await expect(verifyEvidence(DOC, text(await makeEvidence({}, edit)))).rejects.toThrow(message);
+    await expect(verifyEvidence(sha(DOC), text(await makeEvidence({}, edit)))).rejects.toThrow(
+      message,
+    );
   });
 });
 
@@ -302,6 +305,7 @@ describe("signing a document", () => {
     return {
       name,
       type: "",
+      source: new Blob([DOC]),
       bytes: DOC,
       signer: { ...profile, includeIdentity: false },
       publicKey: record.publicKey,
@@ -310,8 +314,11 @@ describe("signing a document", () => {
       visual: {
         dataUrl: pngUrl,
         options: { page: 0, width: null, x: null, yTop: 5000, rotation: 0, allPages: false },
+        image: { width: 3, height: 1 },
       },
       stamp,
+      pades: null,
+      digest: digestByteRanges,
     };
   };
 
@@ -338,7 +345,7 @@ describe("signing a document", () => {
       yTop: 5000,
       position: { x: 0, yTop: 5000 },
     });
-    await expect(verifyEvidence(stamped, files.evidenceText)).resolves.toBeTruthy();
+    await expect(verifyEvidence(sha(stamped), files.evidenceText)).resolves.toBeTruthy();
   });
 
   it("leaves other files unchanged and never reports a failed stamp as stamped", async () => {
