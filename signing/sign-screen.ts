@@ -513,9 +513,12 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       if (typeof embedded === "string") {
         good = false;
         lines.push(h("p", { text: "✗ " + embedded }));
-      } else if (embedded.length === 0 && !evidenceFile) {
-        good = false;
-        lines.push(h("p", { text: "✗ " + TEXT.needEvidence }));
+      } else if (embedded.length === 0) {
+        // With its evidence checked, a PDF without embedded signatures needs no word about them.
+        if (!evidenceFile) {
+          good = false;
+          lines.push(h("p", { text: "✗ " + TEXT.needEvidence }));
+        }
       } else {
         lines.push(...embeddedLines(embedded, local));
         if (embedded.some((signature) => !signature.valid)) good = false;

@@ -574,7 +574,8 @@ test.describe("PDFs that cannot take a stamp", () => {
         "cerrado.pdf",
         readFileSync(join(dir, "cerrado.pdf")),
         "El PDF está protegido con contraseña.",
-        "El PDF está protegido con contraseña. Quita la protección antes de colocar la firma. No se modificó el documento.",
+        // A digital signature is asked for (the default): refused before anything is drawn.
+        "«cerrado.pdf» está protegido con contraseña.",
       ],
       [
         "roto.pdf",

@@ -111,6 +111,9 @@ test.describe("signing and verifying documents", () => {
     await page.selectOption("#selectedSignature", { label: "Firma de Ana" });
     await page.fill("#signaturePage", "2");
     await page.locator("#signaturePage").dispatchEvent("change");
+    // The evidence alone: the stamp is the only change to the PDF.
+    await expect(page.locator("#signPades")).toBeChecked();
+    await page.uncheck("#signPades");
     await expect(page.locator("#signBtn")).toBeDisabled();
     await page.check("#signConsent");
     const files = await downloadsOf(page, 2, () => page.click("#signBtn"));
@@ -154,6 +157,7 @@ test.describe("signing and verifying documents", () => {
       "✓ FIRMA VÁLIDA",
       "Documento íntegro: sí",
       `Huella de clave: ${evidence.key.fingerprint}`,
+      "Clave de la firma: la de este dispositivo",
       "Firma manuscrita visible: Sí · página 2",
       `Huella SHA-256 de la firma manuscrita: ${evidence.visualSignature.sha256}`,
       "Firmante declarado: Ana Pérez · CE 1020304050",
@@ -161,9 +165,9 @@ test.describe("signing and verifying documents", () => {
       "La identidad es declarada en la evidencia; esta verificación no equivale a una certificación de identidad por una ECD.",
     ]);
 
-    // The unstamped source against the stamped copy's evidence: only `document` counts.
+    // The unstamped source against the stamped copy's evidence: told apart, never valid.
     expect(await verify(page, pdfPath, evidencePath)).toBe(
-      "✗ INTEGRIDAD FALLIDA: el hash del documento no coincide con la evidencia.",
+      "✗ Este archivo es el documento antes de firmar («contrato.pdf»). La firma cubre la copia firmada «contrato_firmado.pdf»: verifica esa copia.",
     );
     const tampered = evidenceFile.bytes.toString().replace("Ana Pérez", "Ana Péres");
     expect(await verify(page, signedPath, await tempFile("t.nolvar.json", tampered))).toBe(
@@ -203,6 +207,8 @@ test.describe("signing and verifying documents", () => {
       .locator("#signFile")
       .setInputFiles(await tempFile("roto.pdf", "%PDF-1.7\nesto no es un PDF"));
     await answer(page, /^No se pudo mostrar el PDF: /);
+    // The evidence alone, so that the plain result says the PDF was not altered.
+    await page.uncheck("#signPades");
     await page.check("#signConsent");
     await page.click("#signBtn");
     await expect(page.locator("#signResult")).toHaveAttribute("data-look", "bad");
