@@ -278,6 +278,54 @@ describe("tamper matrix", () => {
   });
 });
 
+describe("keys and documents the evidence does not vouch for", () => {
+  /** Evidence signed, correctly, by an RSA-PSS key of the given size and exponent. */
+  async function evidenceOfKey(bits: number, exponent: number[]): Promise<string> {
+    const pair = (await crypto.subtle.generateKey(
+      {
+        name: "RSA-PSS",
+        hash: "SHA-256",
+        modulusLength: bits,
+        publicExponent: new Uint8Array(exponent),
+      },
+      true,
+      ["sign", "verify"],
+    )) as CryptoKeyPair;
+    const spki = new Uint8Array(await crypto.subtle.exportKey("spki", pair.publicKey));
+    const manifest = buildManifest({
+      document: { filename: "contrato_firmado.pdf", size: DOC.length, sha256: sha(DOC) },
+      sourceDocument: null,
+      profile,
+      publicKey: pemFromSpki(spki),
+      fingerprint: sha(spki),
+      visualSignature: null,
+    });
+    return text(await signManifest(manifest, pair.privateKey));
+  }
+
+  it.each([
+    ["1024 bits", 1024, [1, 0, 1]],
+    ["768 bits", 768, [1, 0, 1]],
+    ["3072 bits with exponent 3", 3072, [3]],
+  ])("a key of %s fails with its message although its signature holds", async (_l, bits, e) => {
+    await expect(verifyEvidence(sha(DOC), await evidenceOfKey(bits, e))).rejects.toThrow(
+      VERIFY_TEXT.weakKey,
+    );
+  });
+
+  it("the file before signing is named as such, once the evidence has proved genuine", async () => {
+    const source = new TextEncoder().encode("%PDF-1.7 el original sin firmar");
+    const sourceDocument = { filename: "contrato.pdf", size: source.length, sha256: sha(source) };
+    const evidence = await makeEvidence({ sourceDocument });
+    await expect(verifyEvidence(sha(source), text(evidence))).rejects.toThrow(
+      VERIFY_TEXT.source("contrato.pdf", "contrato_firmado.pdf"),
+    );
+    // A forged evidence that names the file as its source says nothing about it.
+    const forged = { ...evidence, consent: { confirmed: true, statement: "otra" } };
+    await expect(verifyEvidence(sha(source), text(forged))).rejects.toThrow(VERIFY_TEXT.signature);
+  });
+});
+
 describe("signed file name", () => {
   it.each([
     ["contrato.pdf", "contrato_firmado.pdf"],
