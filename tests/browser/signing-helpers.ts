@@ -120,3 +120,35 @@ export function writeEntry(page: Page, entry: string, text: string): Promise<voi
     [`nolvar-${entry}-v1`, text] as const,
   );
 }
+
+/** Draws a stroke on the pad with the mouse and makes it the current signature. */
+export async function draw(page: Page): Promise<void> {
+  const pad = page.locator("#signaturePad");
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.3, { steps: 20 });
+  await page.mouse.up();
+  await page.click("#useDrawnSignature");
+  await expect(page.locator("#saveSignatureBtn")).toBeEnabled();
+}
+
+/** Key, profile and saved signature of a signer who is ready to sign. */
+export async function readySigner(page: Page): Promise<void> {
+  await openSign(page, "sign");
+  await expect(page.locator("#signSetupHintText")).toHaveText(
+    "Antes de firmar falta: tus datos, tu clave. ",
+  );
+  await page.click("#goToSetup");
+  await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+  // Not left on the button that went away with its panel.
+  await expect(page.locator("#signTabSetup")).toBeFocused();
+  await saveProfile(page);
+  await generateKey(page);
+  await expect(page.locator("#signSetupHintText")).toHaveText(
+    "Antes de firmar falta: desbloquear tu clave. ",
+  );
+  await unlockKey(page);
+  await expect(page.locator("#signSetupHint")).toBeHidden();
+}

@@ -198,7 +198,7 @@ describe("checking the signatures a PDF carries", () => {
     });
     // A byte range that leaves out more than the signature's own room.
     const text = Buffer.from(once).toString("latin1");
-    const [{ range }] = signatureRanges(once) as [{ range: number[] }];
+    const { range } = signatureRanges(once)[0]!;
     const widened = Buffer.from(
       text.replace(
         `/ByteRange [0 ${range[1]}`,
