@@ -229,17 +229,22 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   async function unlock(): Promise<void> {
     const current = record;
     if (!current) return;
-    const password = await deps.dialogs.prompt(TEXT.ask, { password: true });
-    if (password === null) return;
-    status(TEXT.unlocking);
-    let opened: UnlockedKey;
-    try {
-      opened = await unlockKeystore(current, password);
-    } catch {
-      status(TEXT.unlockFailed);
-      return;
-    }
-    if (record !== current) return;
+    let opened: UnlockedKey | null = null;
+    // A wrong password is said under the field, which stays open with the text selected.
+    const password = await deps.dialogs.prompt(TEXT.ask, {
+      password: true,
+      check: async (answer) => {
+        status(TEXT.unlocking);
+        try {
+          opened = await unlockKeystore(current, answer);
+          return null;
+        } catch {
+          status(TEXT.unlockFailed);
+          return TEXT.unlockFailed;
+        }
+      },
+    });
+    if (password === null || !opened || record !== current) return;
     try {
       // The unlock counts only once it is in the audit chain.
       await deps.audit.record("KEY_UNLOCKED", { keyFingerprint: fingerprint });

@@ -181,6 +181,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     {
       auditSummary: byId("auditSummary"),
       auditPreview: byId("auditPreview"),
+      auditChain: byId("auditChain"),
       exportAuditBtn: byId<HTMLButtonElement>("exportAuditBtn"),
       clearAuditBtn: byId<HTMLButtonElement>("clearAuditBtn"),
     },

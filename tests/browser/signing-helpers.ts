@@ -47,6 +47,34 @@ export async function unlockKey(page: Page, password = PASSWORD): Promise<void> 
   await answer(page, "Contraseña de la clave NOLVAR:", { text: password });
 }
 
+/**
+ * Tries a password that does not open the key: the question stays open with
+ * the failure under its field and the typed text selected; then it is cancelled.
+ */
+export async function unlockRefused(page: Page, password: string): Promise<void> {
+  await page.click("#unlockBtn");
+  const field = dialog(page).locator("input");
+  await expect(dialog(page).locator(".sign-dialog-text")).toHaveText(
+    "Contraseña de la clave NOLVAR:",
+  );
+  await field.fill(password);
+  await dialog(page).getByRole("button", { name: "Aceptar" }).click();
+  await expect(dialog(page).locator(".sign-dialog-problem")).toHaveText(
+    "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
+  );
+  await expect(field).toBeFocused();
+  expect(
+    await field.evaluate(
+      (input: HTMLInputElement) =>
+        input.selectionStart === 0 &&
+        input.selectionEnd === input.value.length &&
+        input.value.length > 0,
+    ),
+  ).toBe(true);
+  await dialog(page).getByRole("button", { name: "Cancelar" }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
 /** Starts the action and collects the given number of downloads it hands out. */
 export async function downloadsOf(page: Page, count: number, action: () => Promise<unknown>) {
   const downloads: Download[] = [];
