@@ -12,10 +12,15 @@ import { mentionsSignature, signatureFields } from "./pades-fields";
 import { framedPage, pageAt, pageCount } from "./pdf-form-edit";
 import { PdfObjects } from "./pdf-objects";
 import { placeOnPage, type StampOptions } from "./stamp-signature";
-import { concatBytes } from "../engine/bytes";
 
-/** SHA-256 of the file's ranges, as hex: the engine worker's operation. */
-export type RangeDigest = (file: Blob, ranges?: readonly ByteRange[]) => Promise<string>;
+/** SHA-256 of a file (a Blob, or its bytes in pieces) or of its ranges, as hex: the engine worker's operation. */
+export type RangeDigest = (
+  file: Blob | readonly (Uint8Array | Blob)[],
+  ranges?: readonly ByteRange[],
+) => Promise<string>;
+
+/** A piece of a document: bytes, or the picked file itself. */
+export type DocumentPart = Uint8Array<ArrayBuffer> | Blob;
 
 export const PADES_ALREADY_SIGNED_UNREADABLE =
   "No se pudo incrustar la firma digital: el PDF ya tiene firmas y su estructura no se puede ampliar sin invalidarlas.";
@@ -26,6 +31,8 @@ export const protectedMessage = (name: string) => `«${name}» está protegido c
 
 export interface PadesRequest {
   readonly bytes: Uint8Array<ArrayBuffer>;
+  /** The same bytes as the picked file, when they are: hashed and saved without a copy. */
+  readonly file?: Blob;
   readonly name: string;
   /** The stamp drawn on the document, where the visible field goes; null for an invisible one. */
   readonly stamp: {
@@ -75,12 +82,20 @@ async function rewritten(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 const hexBytes = (hex: string) =>
   Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16)) as Uint8Array<ArrayBuffer>;
 
-/** The signed document: the given bytes (or their rewrite), then the signature's update. */
-export async function addPadesSignature(request: PadesRequest): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * The signed document in two pieces: the given document (its file, or its
+ * rewrite), then the signature's update. They are never joined here: a 40 MB copy on the
+ * page's thread is not needed to hash or to save them.
+ */
+export async function addPadesSignature(
+  request: PadesRequest,
+): Promise<[DocumentPart, Uint8Array<ArrayBuffer>]> {
   let bytes = request.bytes;
+  let first: DocumentPart = request.file ?? bytes;
   let reader = await openObjects(bytes);
   if (!reader) {
     bytes = await rewritten(bytes);
+    first = bytes;
     reader = await openObjects(bytes);
     if (!reader) throw new Error(PADES_STRUCTURE);
   }
@@ -110,10 +125,13 @@ export async function addPadesSignature(request: PadesRequest): Promise<Uint8Arr
     contentsLength,
   });
   const [, a, b, c] = prepared.byteRange;
-  const digest = await request.digest(new Blob([bytes, prepared.update]), [
-    [0, a],
-    [b, c],
-  ]);
+  const digest = await request.digest(
+    [first, prepared.update],
+    [
+      [0, a],
+      [b, c],
+    ],
+  );
   const der = await createCadesSignature({ ...cms, digest: hexBytes(digest) });
-  return concatBytes([bytes, fillSignature(prepared, der)]) as Uint8Array<ArrayBuffer>;
+  return [first, fillSignature(prepared, der)];
 }

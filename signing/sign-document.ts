@@ -15,6 +15,7 @@ import {
   addPadesSignature,
   carriesSignature,
   protectedMessage,
+  type DocumentPart,
   type RangeDigest,
 } from "./pades-sign";
 
@@ -61,7 +62,8 @@ export interface SignRequest {
 export interface SignedFiles {
   name: string;
   type: string;
-  bytes: Uint8Array<ArrayBuffer>;
+  /** The document, in the pieces it was made of (the file or its bytes, then what was appended). */
+  parts: DocumentPart[];
   sha256: string;
   evidenceName: string;
   evidenceText: string;
@@ -99,7 +101,9 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
   const visual = isPdf ? request.visual : null;
   if (pades && looksEncrypted(chosen)) throw new Error(protectedMessage(request.name));
   const sourceHash = await request.digest(request.source);
-  let delivered = chosen;
+  // The picked file stands for its own bytes until something changes them.
+  let delivered: DocumentPart[] = [request.source];
+  let deliveredBytes = chosen;
   let visualSignature: Record<string, unknown> | null = null;
   // Bytes an earlier signature covers are never written again, the stamp's included.
   const keepBytes = (visual !== null || pades !== null) && (await carriesSignature(chosen));
@@ -107,12 +111,13 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
     request.onStamping?.();
     const { dataUrl, options } = visual;
     const png = dataUrlToBytes(dataUrl) as Uint8Array<ArrayBuffer>;
-    delivered = (await request.stamp(
+    deliveredBytes = (await request.stamp(
       chosen,
       dataUrl,
       options,
       keepBytes,
     )) as Uint8Array<ArrayBuffer>;
+    delivered = [deliveredBytes];
     visualSignature = await visualSignatureObject({
       name: visual.name,
       png,
@@ -122,7 +127,8 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
   if (pades) {
     pades.onEmbedding?.();
     delivered = await addPadesSignature({
-      bytes: delivered,
+      bytes: deliveredBytes,
+      file: delivered[0] instanceof Blob ? delivered[0] : undefined,
       name: request.name,
       stamp: visual && { options: visual.options, image: visual.image },
       signer: request.signer.fullName,
@@ -133,11 +139,15 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
       digest: request.digest,
     });
   }
-  const documentHash =
-    delivered === chosen ? sourceHash : await request.digest(new Blob([delivered]));
+  const unchanged = delivered.length === 1 && delivered[0] === request.source;
+  const documentHash = unchanged ? sourceHash : await request.digest(delivered);
+  const size = delivered.reduce(
+    (sum, part) => sum + (part instanceof Blob ? part.size : part.length),
+    0,
+  );
   const name = signedFileName(request.name);
   const manifest = buildManifest({
-    document: { filename: name, size: delivered.length, sha256: documentHash },
+    document: { filename: name, size, sha256: documentHash },
     sourceDocument:
       documentHash !== sourceHash
         ? { filename: request.name, size: chosen.length, sha256: sourceHash }
@@ -152,7 +162,7 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
   return {
     name,
     type: request.type || "application/octet-stream",
-    bytes: delivered,
+    parts: delivered,
     sha256: documentHash,
     evidenceName: name + EVIDENCE_SUFFIX,
     evidenceText: prettyJson(evidence),

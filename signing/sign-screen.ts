@@ -437,7 +437,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
         : null,
       digest: deps.digest,
     });
-    await signingDownload(files.name, files.bytes, files.type);
+    await signingDownload(files.name, new Blob(files.parts, { type: files.type }), files.type);
     await signingDownload(files.evidenceName, files.evidenceText, "application/json");
     const done = files.embedded
       ? files.stamped

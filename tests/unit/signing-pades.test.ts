@@ -55,7 +55,7 @@ async function sign(
   stamp: Parameters<typeof addPadesSignature>[0]["stamp"] = null,
 ): Promise<Uint8Array> {
   const { pair, certificate } = await signer;
-  return addPadesSignature({
+  const [document, update] = await addPadesSignature({
     bytes: bytes as Uint8Array<ArrayBuffer>,
     name: "contrato.pdf",
     stamp,
@@ -66,6 +66,7 @@ async function sign(
     privateKey: pair.privateKey,
     digest: digestByteRanges,
   });
+  return new Uint8Array(Buffer.concat([document as Uint8Array, update]));
 }
 
 const check = (bytes: Uint8Array) =>
