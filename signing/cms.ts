@@ -5,7 +5,7 @@
  * signed with RSASSA-PSS (SHA-256, MGF1 SHA-256, salt 32).
  */
 import { loadPki, type Pki } from "./pki";
-import { requireSubtle } from "./encoding";
+import { base64FromBytes, requireSubtle } from "./encoding";
 
 const OID = {
   data: "1.2.840.113549.1.7.1",
@@ -117,8 +117,16 @@ export function createCadesSignature(request: CadesRequest): Promise<Uint8Array<
   return assemble(request, true);
 }
 
+/** The last certificate measured and its signature's size: one key signs many documents. */
+let measured: { certificate: string; time: string; size: number } | null = null;
+
 /** How many bytes the signature will take, measured on the same structure unsigned. */
 export async function cadesSignatureSize(request: Omit<CadesRequest, "digest">): Promise<number> {
+  const certificate = base64FromBytes(request.certificate);
+  // Only the time's encoding (UTC or generalised) changes the size; the day does not.
+  const time = request.signingTime.getUTCFullYear() < 2050 ? "utc" : "generalised";
+  if (measured?.certificate === certificate && measured.time === time) return measured.size;
   const unsigned = await assemble({ ...request, digest: new Uint8Array(32) }, false);
+  measured = { certificate, time, size: unsigned.length };
   return unsigned.length;
 }

@@ -115,6 +115,8 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   let sound = true;
   let key: UnlockedKey | null = null;
   let busy = false;
+  let checked: { record: KeystoreRecord; subject: string; der: Uint8Array<ArrayBuffer> } | null =
+    null;
 
   const status = (text: string) => (el.keyStatus.textContent = text);
   const state = (): KeyState => (!record ? "none" : key ? "unlocked" : "locked");
@@ -391,7 +393,11 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
       const current = record;
       const opened = key;
       if (!current || !opened) throw new Error(TEXT.needUnlock);
+      // Checked once per record and signer, not again for every document.
+      const subject = JSON.stringify(signer);
+      if (checked?.record === current && checked.subject === subject) return checked.der;
       const renewed = await withCertificate(current, opened, signer);
+      checked = { record: renewed.record, subject, der: renewed.der };
       if (renewed.record !== current) {
         await secureSet("keystore", renewed.record);
         if (record === current) record = renewed.record;
