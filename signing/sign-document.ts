@@ -62,7 +62,7 @@ export interface SignRequest {
 export interface SignedFiles {
   name: string;
   type: string;
-  /** The document, in the pieces it was made of (the file or its bytes, then what was appended). */
+  /** The document's bytes, in the pieces it was made of (the file, then what was appended). */
   parts: DocumentPart[];
   sha256: string;
   evidenceName: string;
@@ -162,7 +162,8 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
   return {
     name,
     type: request.type || "application/octet-stream",
-    parts: delivered,
+    // Saved from the bytes that were read and hashed, never from the file as it may be now.
+    parts: delivered.map((part) => (part === request.source ? chosen : part)),
     sha256: documentHash,
     evidenceName: name + EVIDENCE_SUFFIX,
     evidenceText: prettyJson(evidence),

@@ -398,9 +398,8 @@ describe("signing a document", () => {
 
   it("leaves other files unchanged and never reports a failed stamp as stamped", async () => {
     const plain = await signDocument(await request("notas.txt", async () => new Uint8Array([1])));
-    // The picked file itself, not a copy of it.
-    expect(plain.parts).toHaveLength(1);
-    expect(new Uint8Array(await (plain.parts[0] as Blob).arrayBuffer())).toEqual(DOC);
+    expect(plain.parts).toEqual([DOC]);
+    expect(plain.parts[0]).toBe(DOC);
     expect(plain.stamped).toBe(false);
     expect(JSON.parse(plain.evidenceText)).toMatchObject({
       sourceDocument: null,
