@@ -1,6 +1,5 @@
 import { byId } from "../common/dom";
-import { NOLVARLocalPDF, type LocalEngine } from "../engine";
-import { loadPdfLib } from "../engine/libs";
+import { loadPdfLib, NOLVARLocalPDF, type LocalEngine } from "../engine";
 import { mountSignatureCapture } from "./capture";
 import { mountSignaturePlacement } from "./placement";
 import { mountSignScreen } from "./sign-screen";

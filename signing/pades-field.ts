@@ -5,12 +5,11 @@
  * room for the CMS signature. The byte range is filled in here; the
  * signature itself is written into the reserved room once it exists.
  */
-import { dictEntries } from "../engine/pdf-syntax";
 import { appendedArray, catalog, editedDict, pageAt, refNumber } from "./pdf-form-edit";
-import { entryText, integerOf, type Located, type PdfObjects } from "./pdf-objects";
+import { entryText, integerOf, type Located, type PdfObjects, dictEntries } from "./pdf-objects";
 import { decodeTextString, encodeTextString, pdfDate } from "./pdf-strings";
 import { incrementalUpdate, type UpdateObject } from "./pdf-update";
-import { asciiBytes } from "../engine/bytes";
+import { asciiBytes } from "../engine";
 
 export const PADES_STRUCTURE =
   "No se pudo incrustar la firma digital: la estructura de este PDF no es compatible.";

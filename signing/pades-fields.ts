@@ -3,9 +3,15 @@
  * field with a value, and what its signature dictionary says (byte range,
  * signature bytes, time, signer, reason), read as plain values.
  */
-import { dictEntries } from "../engine/pdf-syntax";
 import { catalog } from "./pdf-form-edit";
-import { entryText, integerOf, nameOf, type Located, type PdfObjects } from "./pdf-objects";
+import {
+  entryText,
+  integerOf,
+  nameOf,
+  type Located,
+  type PdfObjects,
+  dictEntries,
+} from "./pdf-objects";
 import { decodeTextString, stringBytes } from "./pdf-strings";
 
 export interface SignatureFieldValue {

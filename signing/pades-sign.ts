@@ -4,8 +4,8 @@
  * digest of every byte but the signature's own room computed in the engine
  * worker, and the CMS signature written into that room.
  */
-import type { ByteRange } from "../engine/digest";
-import { loadPdfLib, loadZip } from "../engine/libs";
+import type { ByteRange } from "../engine";
+import { loadPdfLib, loadZip } from "../engine";
 import { cadesSignatureSize, createCadesSignature } from "./cms";
 import { fillSignature, prepareSignature, PADES_STRUCTURE } from "./pades-field";
 import { mentionsSignature, signatureFields } from "./pades-fields";
@@ -54,7 +54,7 @@ async function inflater() {
 
 /** The reader over the document, or null when its structure cannot be followed exactly. */
 export async function openObjects(bytes: Uint8Array): Promise<PdfObjects | null> {
-  return PdfObjects.open(bytes, await inflater());
+  return await PdfObjects.open(bytes, await inflater());
 }
 
 /** Whether the PDF carries a digital signature already (so nothing may rewrite it). */

@@ -4,7 +4,7 @@
  * with only those spans changed. The page tree is walked by its counts, so
  * finding page 437 reads a handful of objects.
  */
-import { dictEntries, type PdfEntry } from "../engine/pdf-syntax";
+import type { PdfEntry } from "../engine";
 import { frameOf, type PageFrame } from "./stamp-signature";
 import {
   entryText,
@@ -13,6 +13,7 @@ import {
   spanText,
   type Located,
   type PdfObjects,
+  dictEntries,
 } from "./pdf-objects";
 
 const MAX_DEPTH = 64;

@@ -5,8 +5,13 @@
  * Every value comes with the bytes it was read from (the file itself, or the
  * inflated object stream that packs it), so its text can be copied exactly.
  */
-import { dictEntries, readIndirectObject, SyntaxReader, type PdfEntry } from "../engine/pdf-syntax";
-import { readCrossReference, type CrossReference, type Inflate } from "../engine/xref-read";
+import { loadPdfSyntax, type CrossReference, type Inflate, type PdfEntry } from "../engine";
+
+type Syntax = Awaited<ReturnType<typeof loadPdfSyntax>>;
+
+/** The entries of a dictionary value, if the value is one. */
+export const dictEntries = (entry: PdfEntry | null | undefined) =>
+  entry?.value.kind === "dict" ? entry.value.entries : null;
 
 /** A value and the bytes its spans refer to. */
 export interface Located {
@@ -57,12 +62,14 @@ export class PdfObjects {
     readonly bytes: Uint8Array,
     readonly xref: CrossReference,
     private readonly inflate: Inflate,
+    private readonly syntax: Syntax,
   ) {}
 
   /** A reader over the file, or null when its cross-reference sections cannot be read exactly. */
-  static open(bytes: Uint8Array, inflate: Inflate): PdfObjects | null {
-    const xref = readCrossReference(bytes, inflate);
-    return xref ? new PdfObjects(bytes, xref, inflate) : null;
+  static async open(bytes: Uint8Array, inflate: Inflate): Promise<PdfObjects | null> {
+    const syntax = await loadPdfSyntax();
+    const xref = syntax.readCrossReference(bytes, inflate);
+    return xref ? new PdfObjects(bytes, xref, inflate, syntax) : null;
   }
 
   get trailer(): Dict {
@@ -74,14 +81,14 @@ export class PdfObjects {
     const where = this.xref.entries.get(number);
     if (!where || where.type === 0) return null;
     if (where.type === 1) {
-      const object = readIndirectObject(this.bytes, where.first);
+      const object = this.syntax.readIndirectObject(this.bytes, where.first);
       if (!object || object.number !== number || object.generation !== where.second) return null;
       return { ...object, data: this.bytes, entry: object.body };
     }
     const pack = this.pack(where.first);
     const offset = pack?.offsets.get(number);
     if (!pack || offset === undefined) return null;
-    const entry = new SyntaxReader(pack.data, offset).value();
+    const entry = new this.syntax.SyntaxReader(pack.data, offset).value();
     return entry && { number, generation: 0, data: pack.data, entry, dataStart: null };
   }
 
@@ -108,7 +115,7 @@ export class PdfObjects {
   private readPack(number: number): Packed | null {
     const where = this.xref.entries.get(number);
     if (where?.type !== 1) return null;
-    const object = readIndirectObject(this.bytes, where.first);
+    const object = this.syntax.readIndirectObject(this.bytes, where.first);
     const dict = dictEntries(object?.body);
     if (!object || !dict || object.dataStart === null || object.number !== number) return null;
     const length = integerOf(dict.get("Length"));
@@ -131,7 +138,7 @@ export class PdfObjects {
         return null;
       }
     }
-    const reader = new SyntaxReader(data, 0);
+    const reader = new this.syntax.SyntaxReader(data, 0);
     const offsets = new Map<number, number>();
     for (let index = 0; index < count; index += 1) {
       reader.skipSpace();

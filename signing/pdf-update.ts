@@ -4,7 +4,7 @@
  * one (a table or a stream) that points back to it. Every byte before the
  * update stays as it was, so signatures made over those bytes stay valid.
  */
-import { asciiBytes as ascii, concatBytes } from "../engine/bytes";
+import { asciiBytes as ascii, concatBytes } from "../engine";
 import { entryText, integerOf, type PdfObjects } from "./pdf-objects";
 
 export interface UpdateObject {

@@ -2,7 +2,7 @@
  * The X.509 and CMS library, bound on first need: certificates and PDF
  * signatures are the only users, and most sessions never make one.
  */
-import { memoLoader } from "../engine/loader";
+import { memoLoader } from "../engine";
 
 export interface Pki {
   pkijs: typeof import("pkijs");

@@ -1,5 +1,5 @@
 import { dataUrlToBytes } from "./clean-signature";
-import { looksEncrypted } from "../engine/protection-note";
+import { looksEncrypted } from "../engine";
 import {
   buildManifest,
   EVIDENCE_SUFFIX,

@@ -7,7 +7,7 @@ import { signingDownload } from "./download";
 import { fileLine } from "./file-line";
 import { verifyEvidence } from "./evidence";
 import { isPdfName, signDocument } from "./sign-document";
-import { looksEncrypted } from "../engine/protection-note";
+import { looksEncrypted } from "../engine";
 import { openObjects, protectedMessage, type RangeDigest } from "./pades-sign";
 import { checkEmbeddedSignatures, type EmbeddedSignature } from "./pades-verify";
 import { loadPki } from "./pki";

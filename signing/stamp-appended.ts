@@ -5,11 +5,11 @@
  * changed are written, after the file's end, as an incremental update.
  */
 import type { PDFDocument, PDFObject } from "pdf-lib";
-import { loadZip } from "../engine/libs";
+import { loadZip } from "../engine";
 import { dataUrlToBytes } from "./clean-signature";
 import { PdfObjects } from "./pdf-objects";
 import { incrementalUpdate, type UpdateObject } from "./pdf-update";
-import { concatBytes } from "../engine/bytes";
+import { concatBytes } from "../engine";
 import {
   drawSignature,
   openForStamp,
@@ -56,7 +56,7 @@ export async function stampAppended(
 ): Promise<Uint8Array> {
   const lib = await stampLibrary();
   const { unzlibSync } = await loadZip();
-  const reader = PdfObjects.open(pdfBytes, (data) => unzlibSync(data));
+  const reader = await PdfObjects.open(pdfBytes, (data) => unzlibSync(data));
   if (!reader) throw new Error(STAMP_UNREADABLE);
   const png = dataUrlToBytes(dataUrl);
   const doc = await openForStamp(lib, pdfBytes);

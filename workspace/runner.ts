@@ -1,6 +1,6 @@
 import { askDialog, type DialogPreview, type DialogValues } from "../common/dialog";
 import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";
-import type { LocalEngine } from "../engine";
+import { anyEditingLock, UNPROTECTED_RESULT, type LocalEngine } from "../engine";
 import {
   COMPRESSION_DIALOG,
   LOCK_DIALOG,
@@ -13,7 +13,6 @@ import {
 } from "./run-dialogs";
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
 
 export type RunKind = "pdf" | "zip" | "txt" | "docx";
 
