@@ -10,7 +10,7 @@ import {
 } from "./evidence";
 import { prettyJson } from "./canonical-json";
 import type { SignerProfile } from "./profile";
-import type { StampOptions } from "./stamp-signature";
+import type { StampOptions, StampPdf } from "./stamp-signature";
 import {
   addPadesSignature,
   carriesSignature,
@@ -44,13 +44,7 @@ export interface SignRequest {
     options: StampOptions;
     image: { width: number; height: number };
   } | null;
-  /** `appended`: the PDF carries a signature already, so the stamp goes after its bytes. */
-  stamp(
-    pdfBytes: Uint8Array,
-    dataUrl: string,
-    options: StampOptions,
-    appended: boolean,
-  ): Promise<Uint8Array>;
+  stamp: StampPdf;
   onStamping?(): void;
   /** A digital signature inside the PDF too (PDFs only); null for the evidence alone. */
   pades: PadesSigning | null;

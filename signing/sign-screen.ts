@@ -26,7 +26,7 @@ import { mountProfileForm } from "./profile-form";
 import { restoreFocus } from "./focus";
 import { reveal } from "./reveal";
 import { mountSavedSignatures } from "./saved-signatures";
-import type { StampOptions } from "./stamp-signature";
+import type { StampOptions, StampPdf } from "./stamp-signature";
 import { migrateSecureStorage } from "./store";
 
 /** What the screen needs from the signature capture block. */
@@ -60,13 +60,7 @@ export interface SignScreenDeps {
     container: HTMLElement,
     options: { selectedSignature(): SignatureImage | null },
   ): PlacementHandle;
-  /** `appended`: the PDF carries a signature already, so the stamp goes after its bytes. */
-  stamp(
-    pdfBytes: Uint8Array,
-    dataUrl: string,
-    options: StampOptions,
-    appended: boolean,
-  ): Promise<Uint8Array>;
+  stamp: StampPdf;
   /** SHA-256 of a file or of its byte ranges, in the engine worker. */
   digest: RangeDigest;
   /** Whether the PDF object library could be loaded. */

@@ -24,6 +24,17 @@ export interface StampOptions {
   readonly allPages: boolean;
 }
 
+/**
+ * Draws the signature image into a PDF and yields the new bytes. `appended`:
+ * the PDF carries a signature already, so the drawing goes after its bytes.
+ */
+export type StampPdf = (
+  pdfBytes: Uint8Array,
+  dataUrl: string,
+  options: StampOptions,
+  appended: boolean,
+) => Promise<Uint8Array>;
+
 const UNCHANGED = " No se modificó el documento.";
 export const STAMP_LIBRARY_MISSING = "El módulo PDF no está disponible." + UNCHANGED;
 export const STAMP_ENCRYPTED =

@@ -11,27 +11,13 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { textAndImagePdf } from "./_fixtures.mjs";
+import { answerAll } from "./_signing.mjs";
 
 export const title = "PAdES: the signature inside a 500-page 40 MB PDF, beside pdfsig";
 
 const PASSWORD = "clave-de-banco-2026";
 const ROUNDS = Number(process.env.NOLVAR_BENCH_ROUNDS ?? 3);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function answerAll(page, text) {
-  for (;;) {
-    const dialog = page.locator(".sign-dialog").last();
-    const open = await dialog
-      .waitFor({ state: "visible", timeout: 1500 })
-      .then(() => true)
-      .catch(() => false);
-    if (!open) return;
-    if ((await dialog.locator("input").count()) > 0) await dialog.locator("input").fill(text);
-    const shown = await dialog.elementHandle();
-    await dialog.getByRole("button", { name: /Aceptar|Sí, continuar/ }).click();
-    await shown.waitForElementState("hidden");
-  }
-}
 
 /** Picks the fixture as the document to sign, as a picked file would arrive. */
 async function pick(address) {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { engineWorker } from "../fixtures/engine-page";
+import { recordEngineCalls } from "../fixtures/engine-page";
 import { opensslVerifiesRanges, pdfsig } from "../fixtures/pades";
 import {
   downloadsOf,
@@ -65,21 +65,10 @@ test.describe("a digital signature inside the PDF", () => {
     await page.fill("#signaturePage", "2");
     await page.locator("#signaturePage").dispatchEvent("change");
     // Every hash of the document is made in the engine worker, none on the page's thread.
-    const worker = await engineWorker(page);
-    await worker.evaluate(() => {
-      const given: string[] = [];
-      self.addEventListener("message", (event: MessageEvent<{ type?: string; name?: string }>) => {
-        if (event.data?.type === "call") given.push(event.data.name!);
-      });
-      (self as unknown as { given: string[] }).given = given;
-    });
+    const given = await recordEngineCalls(page);
     const first = await signPdf(page);
     // The chosen file, the signed byte ranges, the final file.
-    expect(await worker.evaluate(() => (self as unknown as { given: string[] }).given)).toEqual([
-      "digestByteRanges",
-      "digestByteRanges",
-      "digestByteRanges",
-    ]);
+    expect(await given()).toEqual(["digestByteRanges", "digestByteRanges", "digestByteRanges"]);
     await expect(page.locator("#signResult")).toContainText(
       "✓ PDF firmado visualmente y con firma digital PAdES",
     );
