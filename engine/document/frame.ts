@@ -50,21 +50,9 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
  */
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
   const lib = await loadPdfLib();
-  const options = {
-    updateMetadata: false,
-    // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
-    ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
-  };
-  let doc: PDFDocument;
+  const { doc } = await openReadable(bytes);
   let pages: number;
   try {
-    try {
-      doc = await lib.PDFDocument.load(bytes, options);
-    } catch (error) {
-      const copy = await readerCopy(bytes);
-      if (!copy) throw error;
-      doc = await lib.PDFDocument.load(copy, options);
-    }
     // The tree is read as readers read it; a file without one is damaged.
     pages = normalizePageTree(lib, doc, MAX_PAGES);
     if (pages < 1) doc.getPageCount();
@@ -73,6 +61,32 @@ export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
   }
   if (pages < 1 || pages > MAX_PAGES) fail(MESSAGES.pageCount);
   return doc;
+}
+
+/**
+ * Parses already validated bytes as they are, or else the processor's reader
+ * copy of them; `read` is the bytes the document was parsed from.
+ */
+export async function openReadable(
+  bytes: Uint8Array,
+): Promise<{ doc: PDFDocument; read: Uint8Array }> {
+  const lib = await loadPdfLib();
+  const options = {
+    updateMetadata: false,
+    // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
+    ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
+  };
+  try {
+    try {
+      return { doc: await lib.PDFDocument.load(bytes, options), read: bytes };
+    } catch (error) {
+      const copy = await readerCopy(bytes);
+      if (!copy) throw error;
+      return { doc: await lib.PDFDocument.load(copy, options), read: copy };
+    }
+  } catch (error) {
+    throw new EngineError(MESSAGES.unreadable, { cause: error });
+  }
 }
 
 /** Validates the file and parses it into an editable document. */

@@ -16,7 +16,14 @@ import {
   splitFile,
   textOverlay,
 } from "../pages";
-import { lockFile, unlockFile, optimizeLossless, repairFile, compressFile } from "../optimize";
+import {
+  lockFile,
+  unlockFile,
+  optimizeLossless,
+  repairFile,
+  compressFile,
+  compressImages,
+} from "../optimize";
 import {
   exportRenderedPages,
   extractEmbeddedImages,
@@ -59,6 +66,7 @@ export const documentedOperations = {
   getBookmarks,
   setBookmarks,
   compressFile,
+  compressImages,
   optimizeLossless,
   repairFile,
   lockFile,

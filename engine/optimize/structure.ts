@@ -15,7 +15,7 @@ import {
 } from "../qpdf";
 import { normalizePageTree, rebuildCrossReference } from "../pdf";
 
-const OPTIMIZE_ARGS = [
+export const OPTIMIZE_ARGS = [
   "--object-streams=generate",
   "--recompress-flate",
   "--compression-level=9",
@@ -50,7 +50,7 @@ export async function runStructurally(
   if (!needsPassword(first)) {
     const attempts = [
       async () => rebuildCrossReference(bytes, await loadZip()),
-      () => lenientRewrite(file),
+      () => lenientRewrite(bytes),
     ];
     for (const attempt of attempts) {
       let input: Uint8Array | null;
@@ -77,10 +77,9 @@ export async function optimizeLossless(file: DocumentFile): Promise<Blob> {
  * still refuse) and writes it anew, so the processor can try again on a
  * file with a sound cross-reference table.
  */
-async function lenientRewrite(file: DocumentFile): Promise<Uint8Array> {
-  validate(file);
+async function lenientRewrite(bytes: Uint8Array): Promise<Uint8Array> {
   const lib = await loadPdfLib();
-  const doc = await lib.PDFDocument.load(await fileBytes(file), {
+  const doc = await lib.PDFDocument.load(bytes, {
     throwOnInvalidObject: false,
     updateMetadata: false,
   });

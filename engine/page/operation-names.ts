@@ -30,6 +30,7 @@ export const OPERATION_NAMES = [
   "getBookmarks",
   "setBookmarks",
   "compressFile",
+  "compressImages",
   "optimizeLossless",
   "repairFile",
   "lockFile",
