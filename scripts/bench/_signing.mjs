@@ -24,3 +24,17 @@ export async function answerAll(page, text) {
     await answer(page, hasInput ? text : undefined);
   }
 }
+
+/** A signer ready to sign: a saved profile, a new key and its unlock. */
+export async function readySigner(page, password) {
+  await page.click('.sign-tab[data-tab="setup"]');
+  await page.fill("#profileName", "Banco de Pruebas");
+  await page.fill("#profileDocNumber", "1020304050");
+  await page.fill("#profileEmail", "banco@example.co");
+  await page.click("#saveProfileBtn");
+  await answerAll(page);
+  await page.click("#generateBtn");
+  await answerAll(page, password);
+  await page.click("#unlockBtn");
+  await answerAll(page, password);
+}

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { textAndImagePdf } from "./_fixtures.mjs";
-import { answerAll } from "./_signing.mjs";
+import { readySigner } from "./_signing.mjs";
 
 export const title = "PAdES: the signature inside a 500-page 40 MB PDF, beside pdfsig";
 
@@ -141,16 +141,7 @@ export async function run({ page, baseURL, fixture, fixturePath, log }) {
   );
   await page.goto(new URL("/#sign", baseURL).href);
   await page.locator('#sign-view[data-signing-ready="true"]').waitFor();
-  await page.click('.sign-tab[data-tab="setup"]');
-  await page.fill("#profileName", "Banco de Pruebas");
-  await page.fill("#profileDocNumber", "1020304050");
-  await page.fill("#profileEmail", "banco@example.co");
-  await page.click("#saveProfileBtn");
-  await answerAll(page);
-  await page.click("#generateBtn");
-  await answerAll(page, PASSWORD);
-  await page.click("#unlockBtn");
-  await answerAll(page, PASSWORD);
+  await readySigner(page, PASSWORD);
   await page.click('.sign-tab[data-tab="sign"]');
   const size = await page.evaluate(pick, address);
   await page.check("#signConsent");

@@ -4,7 +4,7 @@
 // peak memory and the longest main-thread task while it ran.
 import { copyFileSync, statSync } from "node:fs";
 import { textAndImagePdf } from "./_fixtures.mjs";
-import { answerAll } from "./_signing.mjs";
+import { readySigner } from "./_signing.mjs";
 
 export const title = "Signing: a stamp on all 500 pages of a 50 MB PDF, signed and verified";
 
@@ -49,16 +49,7 @@ export async function run({ page, baseURL, fixture, measure, log }) {
   await page.locator('#sign-view[data-signing-ready="true"]').waitFor();
   await page.evaluate(watchLongTasks);
 
-  await page.click('.sign-tab[data-tab="setup"]');
-  await page.fill("#profileName", "Banco de Pruebas");
-  await page.fill("#profileDocNumber", "1020304050");
-  await page.fill("#profileEmail", "banco@example.co");
-  await page.click("#saveProfileBtn");
-  await answerAll(page);
-  await page.click("#generateBtn");
-  await answerAll(page, PASSWORD);
-  await page.click("#unlockBtn");
-  await answerAll(page, PASSWORD);
+  await readySigner(page, PASSWORD);
 
   const pad = page.locator("#signaturePad");
   await pad.scrollIntoViewIfNeeded();

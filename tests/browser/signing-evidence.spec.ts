@@ -1,7 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
@@ -15,13 +12,8 @@ import {
   storedEntry,
   unlockKey,
   writeEntry,
+  tempFile,
 } from "./signing-helpers";
-
-async function tempFile(name: string, content: string | Uint8Array): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), "nolvar-evidence-")), name);
-  await writeFile(path, content);
-  return path;
-}
 
 /** Draws a stroke on the pad with the mouse, cleans it and saves it under a name. */
 async function drawAndSave(page: Page, name: string): Promise<void> {

@@ -1,8 +1,17 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Download, Page } from "@playwright/test";
 import { expect, openApp } from "./fixtures";
 
 export const PASSWORD = "clave-segura-12";
+
+/** Writes a file under a fresh temporary folder and gives its path, for a file picker. */
+export async function tempFile(name: string, content: string | Uint8Array): Promise<string> {
+  const path = join(await mkdtemp(join(tmpdir(), "nolvar-sign-")), name);
+  await writeFile(path, content);
+  return path;
+}
 
 /** Opens the sign view and waits until the signing module has started. */
 export async function openSign(page: Page, tab?: "sign" | "verify" | "setup"): Promise<void> {

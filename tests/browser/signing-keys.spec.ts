@@ -1,7 +1,4 @@
 import { createDecipheriv, createPrivateKey, pbkdf2Sync } from "node:crypto";
-import { writeFile, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test, expect, openApp } from "./fixtures";
 import { opensslPublicKeyText } from "../fixtures/openssl";
 import {
@@ -14,13 +11,8 @@ import {
   unlockKey,
   unlockRefused,
   writeEntry,
+  tempFile,
 } from "./signing-helpers";
-
-async function tempFile(name: string, content: string | Buffer): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), "nolvar-sign-")), name);
-  await writeFile(path, content);
-  return path;
-}
 
 test.describe("signing key", () => {
   test("a new user creates, unlocks, backs up, moves and re-imports a key; the audit chain follows", async ({

@@ -1,8 +1,5 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
@@ -18,13 +15,8 @@ import {
   storedEntry,
   unlockKey,
   writeEntry,
+  tempFile,
 } from "./signing-helpers";
-
-async function tempFile(name: string, content: string | Uint8Array): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), "nolvar-pades-")), name);
-  await writeFile(path, content);
-  return path;
-}
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
