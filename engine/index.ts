@@ -19,6 +19,7 @@ export {
   imageHeaderSize,
   messageOf,
   pdfBlob,
+  PROCESS_CANCELLED,
   readImageFileHeader,
   readImageHeader,
   type ImageHeader,
