@@ -18,11 +18,13 @@ export {
   hasPdfSignature,
   imageHeaderSize,
   messageOf,
+  otherPictureSize,
   pdfBlob,
   PROCESS_CANCELLED,
   readImageFileHeader,
   readImageHeader,
   type ImageHeader,
+  type ImageSize,
 } from "./shared";
 // Option rules of stamped text, read by the live preview exactly as the stamper reads them.
 export {
