@@ -37,8 +37,8 @@ import { fillForm, formFields } from "../forms";
 import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from "../edit";
 import { ocrPdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
-import { renderableCopy } from "../document";
 import { withOwnMessages } from "../shared";
+import { digestByteRanges, renderableCopy } from "../document";
 
 // A later operation joins the table, and so the worker, by one line here
 // and its name in page/operation-names.ts.
@@ -79,6 +79,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  digestByteRanges,
   renderableCopy,
 };
 

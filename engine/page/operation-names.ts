@@ -43,6 +43,7 @@ export const OPERATION_NAMES = [
   "docxToPdf",
   "pdfToDocx",
   "textFileToPdf",
+  "digestByteRanges",
   "renderableCopy",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 
