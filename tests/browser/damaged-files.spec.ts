@@ -11,7 +11,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { downloadResult, loadPdf, loadTool, picked } from "./run-helpers";
 import { openAdvanced, editorReady, pickInto, status } from "./advanced-helpers";
-import { decodeImage, engineWorker } from "../fixtures/engine-page";
+import { decodeImage, recordEngineCalls } from "../fixtures/engine-page";
 import { openSign } from "./signing-helpers";
 import { popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
 import { damagedCorpus, damagedObjectStream } from "../fixtures/damaged-pdf";
@@ -199,18 +199,11 @@ test("a damaged file is rotated and split from the grid; its copy goes with the 
 
   // Adding a file opens every file again: the damaged one from the copy already made.
   await loadTool(page, "merge", [picked(damaged.name, damaged.bytes)], 2);
-  const worker = await engineWorker(page);
-  await worker.evaluate(() => {
-    const calls: string[] = [];
-    self.addEventListener("message", (event: MessageEvent<{ type?: string; name?: string }>) => {
-      if (event.data?.type === "call") calls.push(event.data.name!);
-    });
-    (self as unknown as { calls: string[] }).calls = calls;
-  });
+  const engineCalls = await recordEngineCalls(page);
   await page.locator("#add-input").setInputFiles(await soundFile());
   await expect(page.locator(".page-card")).toHaveCount(4);
   await thumbnailsDrawn(page, 0, 2);
-  expect(await worker.evaluate(() => (self as unknown as { calls: string[] }).calls)).toEqual([]);
+  expect(await engineCalls()).toEqual([]);
   // Removing the file lets go of its copy and of its renderer document.
   expect(await workspaceState(page)).toEqual({ pages: [2, 2], docs: 2, copies: 1 });
   await page.getByRole("button", { name: `Quitar «${damaged.name}»` }).click();
