@@ -1,0 +1,10 @@
+export interface CorpusDocument {
+  name: string;
+  bytes: Uint8Array;
+  /** How many distinct pictures the document paints. */
+  pictures: number;
+  producer: "pdf-lib" | "LibreOffice";
+}
+export function typesetCorpus(): Promise<CorpusDocument[]>;
+export function officeCorpus(folder: string): CorpusDocument[];
+export function textCorpus(folder: string): Promise<CorpusDocument[]>;
