@@ -32,6 +32,7 @@ import { updateMetadata } from "./metadata";
 import { getBookmarks, setBookmarks } from "./outline";
 import { docxToPdf, imageFilesToPdf, imageToPdf, textFileToPdf } from "./to-pdf";
 import { pdfToDocx } from "./docx";
+import { pdfToMarkdown } from "./markdown";
 import { withOwnMessages } from "./own-messages";
 
 // A later operation joins the table, and so the worker, by one line here.
@@ -71,6 +72,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  pdfToMarkdown,
 };
 
 export const workerOperations: Readonly<Record<string, (...args: never[]) => Promise<unknown>>> =

@@ -56,6 +56,8 @@ export type LayoutItem<T> = { block: LayoutBlock } | { figure: LayoutFigure<T> }
 export interface PageLayout<T = never> {
   /** Text blocks and figures in reading order. */
   items: LayoutItem<T>[];
+  /** The page's own rectangle in the same reading coordinates, when it was given. */
+  bounds?: Box;
 }
 
 /** A gap wider than this many font sizes between two pieces of a line is a space. */
@@ -656,6 +658,8 @@ function directionBlocks(glyphs: Glyphs[]): LayoutBlock[] {
 export interface LayoutOptions<T> {
   /** Boxes in page space ([x0, y0, x1, y1], y upwards) to place in the reading order. */
   figures?: readonly { rect: readonly [number, number, number, number]; figure: T }[];
+  /** The page's rectangle in page space, for `bounds`. */
+  page?: readonly [number, number, number, number];
 }
 
 /**
@@ -705,7 +709,8 @@ export function layoutPage<T = never>(
       items.push({ figure: framedFigure(rect, 0, figure) });
     }
   }
-  return { items };
+  if (!options.page) return { items };
+  return { items, bounds: boxOf(framedFigure(options.page, main, null)) };
 }
 
 const boxOf = (box: Box): Box => ({ x0: box.x0, x1: box.x1, top: box.top, bottom: box.bottom });

@@ -7,6 +7,8 @@ import { fileBytes, MESSAGES, validate } from "./frame";
 import { loadRenderer } from "./libs";
 import { forEachPage, progressReporter, type ProgressOptions } from "./raster";
 import { isPasswordError, openRendererDocument, type RendererDocument } from "./renderer";
+import { changeSummary, pageDifferences, type PageDifference } from "./text-diff";
+import { assemblePageText } from "./text-layout";
 
 export const MAX_TEXT_PAGES = 500;
 export const MAX_COMPARE_CHARS = 250_000;
@@ -27,10 +29,14 @@ export interface TextComparison {
   /** "- " lines only in the first text, "+ " lines only in the second, in order. */
   diff: string[];
   truncated: boolean;
+  /** The pages that changed, each with its word-level differences. */
+  pages: PageDifference[];
+  /** "N cambios en M páginas". */
+  summary: string;
 }
 
 /** A copy of the file's bytes opened in the renderer; its own words when it cannot open them. */
-async function openForText(file: DocumentFile): Promise<RendererDocument> {
+export async function openForText(file: DocumentFile): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
   const bytes = await fileBytes(file);
@@ -44,8 +50,9 @@ async function openForText(file: DocumentFile): Promise<RendererDocument> {
 }
 
 /**
- * Each page's text items joined with single spaces, in the renderer's order,
- * one text per page. At most 500 pages; each page is released before the next.
+ * Each page's text as readers see it, one text per page: its lines in
+ * reading order, a blank line between blocks (see `assemblePageText`). At
+ * most 500 pages; each page is released before the next.
  */
 export async function pdfText(file: DocumentFile, options?: ProgressOptions): Promise<string[]> {
   const onProgress = progressReporter(options);
@@ -57,9 +64,7 @@ export async function pdfText(file: DocumentFile, options?: ProgressOptions): Pr
       opened.doc,
       async (page) => {
         const content = await page.getTextContent();
-        const parts: string[] = [];
-        for (const item of content.items) if ("str" in item) parts.push(item.str);
-        texts.push(parts.join(" "));
+        texts.push(assemblePageText(content.items));
       },
       onProgress,
     );
@@ -71,6 +76,9 @@ export async function pdfText(file: DocumentFile, options?: ProgressOptions): Pr
 
 /** Lines of a text, split at a line feed with or without a carriage return before it. */
 export const splitLines = (text: string): string[] => text.split(/\r?\n/);
+
+/** The lines that hold text: the blank lines between blocks are no difference of their own. */
+const textLines = (text: string): string[] => splitLines(text).filter((line) => line.trim() !== "");
 
 function occursWithin(lines: readonly string[], from: number, line: string): boolean {
   const end = Math.min(lines.length, from + LOOKAHEAD);
@@ -111,7 +119,10 @@ export function diffLines(
   return { diff, truncated: i < a.length || j < b.length };
 }
 
-/** Compares the two documents' texts line by line; each page is normally one line. */
+/**
+ * Compares the two documents' texts line by line, and each changed page
+ * word by word, with a summary of the changes.
+ */
 export async function compareTextFiles(
   fileA: DocumentFile,
   fileB: DocumentFile,
@@ -124,12 +135,15 @@ export async function compareTextFiles(
   const textA = first.value.join("\n");
   const textB = second.value.join("\n");
   if (textA.length + textB.length > MAX_COMPARE_CHARS) fail(TEXT_MESSAGES.compareTooLong);
-  const { diff, truncated } = diffLines(splitLines(textA), splitLines(textB));
+  const { diff, truncated } = diffLines(textLines(textA), textLines(textB));
+  const pages = pageDifferences(first.value, second.value);
   return {
     equal: textA === textB,
     pages_a: first.value.length,
     pages_b: second.value.length,
     diff,
     truncated,
+    pages,
+    summary: changeSummary(pages),
   };
 }

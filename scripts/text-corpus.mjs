@@ -833,20 +833,9 @@ function officePicture(seed, width, height) {
 }
 
 function list(rng, words, numbered) {
-  const items = Array.from(
-    { length: 3 },
-    () => `<text:list-item>${p(escape(sentence(rng, words)), "Standard")}</text:list-item>`,
-  );
-  return numbered
-    ? items
-        .map((item, k) =>
-          item.replace(
-            '<text:p text:style-name="Standard">',
-            `<text:p text:style-name="Standard">${k + 1}. `,
-          ),
-        )
-        .join("")
-    : `<text:list>${items.join("")}</text:list>`;
+  const items = Array.from({ length: 3 }, () => escape(sentence(rng, words)));
+  if (numbered) return items.map((item, k) => p(`${k + 1}. ${item}`, "Standard")).join("");
+  return `<text:list>${items.map((item) => `<text:list-item>${p(item, "Standard")}</text:list-item>`).join("")}</text:list>`;
 }
 
 function officeDocuments() {
