@@ -63,7 +63,7 @@ export interface PageLayout<T = never> {
 /** A gap wider than this many font sizes between two pieces of a line is a space. */
 const SPACE_GAP = 0.14;
 /** Text starting this many font sizes inside the text before it is a separate word. */
-const OVERLAP_APART = 0.3;
+const OVERLAP_APART = 0.6;
 /** A gap this wide (in font sizes) may be a column gutter rather than a wide space. */
 const GUTTER_GAP = 0.7;
 /** How many rows in a row a gutter must run through. */

@@ -210,17 +210,24 @@ function rightEdge(block: LayoutBlock): number {
 }
 
 /**
- * Whether the block is running text whose lines wrap: most of its lines reach
- * its right edge, or (two lines) the first is a long line of words.
+ * Whether the block is running text whose lines wrap: most lines end at
+ * its right edge (justified text), or most end near it and the lines are
+ * long or many words each (ragged text). Two lines: the first is a long
+ * line of words. A few short lines (an address, a signature) do not wrap.
  */
-function wrapsText(block: LayoutBlock): boolean {
+function wrapsText(block: LayoutBlock, areaWidth: number): boolean {
   const lines = block.lines.slice(0, -1);
   if (lines.length === 1) return lines[0]!.text.split(" ").length >= 8;
   if (lines.length < 2) return false;
   const right = rightEdge(block);
   const width = right - block.x0;
+  const flush = lines.filter((line) => Math.abs(line.x1 - right) <= 0.5 * line.size);
+  if (lines.length >= 2 && flush.length >= 0.6 * lines.length && flush.length >= 2) return true;
   const reach = lines.filter((line) => line.x1 >= right - Math.max(3 * line.size, 0.15 * width));
-  return reach.length >= 0.6 * lines.length;
+  if (reach.length < 0.6 * lines.length) return false;
+  const words = block.lines.reduce((sum, line) => sum + line.text.split(" ").length, 0);
+  const perLine = words / block.lines.length;
+  return width >= 0.4 * areaWidth || perLine >= 7 || (block.lines.length >= 5 && perLine >= 4);
 }
 
 /** Splits a block's lines into paragraphs. */
@@ -228,6 +235,7 @@ function draftsOf(
   block: LayoutBlock,
   fonts: Readonly<Record<string, FontFacts>>,
   bodySize: number,
+  wrapped: boolean,
 ): Draft[] {
   const lines = block.lines.map((line) => styledLine(line, fonts));
   const pitches: number[] = [];
@@ -235,7 +243,6 @@ function draftsOf(
     pitches.push(lines[k]!.source.base - lines[k - 1]!.source.base);
   }
   const pitch = median(pitches);
-  const wrapped = wrapsText(block);
   const right = rightEdge(block);
   const width = right - block.x0;
   const drafts: Draft[] = [];
@@ -265,7 +272,8 @@ function draftsOf(
         drop > 1.9 * Math.max(size, before.size) ||
         (!continuesItem && !centred && indented > 0.8 * size) ||
         (!continuesItem && !centred && indented < -0.8 * size && current.lines.length > 1) ||
-        (wrapped && shortLine);
+        // A heading's lines end short; a body line ending short ends its paragraph.
+        (wrapped && shortLine && !previous.boldAll && before.size < bodySize * 1.15);
     }
     if (starts) {
       current = { lines: [line], block, item };
@@ -420,8 +428,8 @@ export function documentStructure(given: readonly PageInput[]): DocumentStructur
         continue;
       }
       const block = item.block;
-      const wrapped = wrapsText(block);
-      for (const draft of draftsOf(block, page.fonts, bodySize)) {
+      const wrapped = wrapsText(block, pageArea.right - pageArea.left);
+      for (const draft of draftsOf(block, page.fonts, bodySize, wrapped)) {
         const sources = draft.lines.map((line) => line.source);
         const size = Math.max(...sources.map((line) => line.size));
         const pitches = sources.slice(1).map((line, k) => line.base - sources[k]!.base);

@@ -3,6 +3,8 @@ export interface CorpusDocument {
   bytes: Uint8Array;
   /** How many distinct pictures the document paints. */
   pictures: number;
+  /** The texts set as headings. */
+  headings: string[];
   producer: "pdf-lib" | "LibreOffice";
 }
 export function typesetCorpus(): Promise<CorpusDocument[]>;

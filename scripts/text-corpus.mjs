@@ -142,6 +142,8 @@ class Typesetter {
     this.logo = options.logo ?? null;
     this.rotate = options.rotate ?? false;
     this.pages = [];
+    /** The texts set as headings, for checking that they come out as headings. */
+    this.headings = [];
     this.newPage();
   }
 
@@ -240,6 +242,7 @@ class Typesetter {
   }
 
   heading(text, size, style = "bold") {
+    this.headings.push(text);
     this.space(size * 0.6);
     this.paragraph(text, { size, style, justify: false, hyphenate: false, after: size * 0.4 });
   }
@@ -389,7 +392,8 @@ class Typesetter {
     const words = text.split(" ");
     if (mode === "line") {
       at(x, y);
-      if (wordSpacing) ops.push(PDFOperator.of(Op.SetWordSpacing, [num(wordSpacing)]));
+      // Word spacing lasts beyond the text object: every line sets its own.
+      ops.push(PDFOperator.of(Op.SetWordSpacing, [num(wordSpacing)]));
       show(style, text);
     } else if (mode === "kerned") {
       at(x, y);
@@ -516,7 +520,7 @@ async function paper(seed, options) {
     if (doc.getPageCount() > options.pages) break;
   }
   set.finish();
-  return { bytes: await doc.save(), pictures: images.length };
+  return { bytes: await doc.save(), pictures: images.length, headings: set.headings };
 }
 
 async function letter(seed, options) {
@@ -579,7 +583,7 @@ async function form(seed, options) {
     if (block + 1 < options.pages) set.newPage();
   }
   set.finish();
-  return { bytes: await doc.save(), pictures: 0 };
+  return { bytes: await doc.save(), pictures: 0, headings: set.headings };
 }
 
 async function invoice(seed, options) {
@@ -766,8 +770,8 @@ export async function typesetCorpus() {
   const corpus = [];
   let seed = 11;
   for (const [name, make, options] of jobs) {
-    const { bytes, pictures } = await make((seed += 7), options);
-    corpus.push({ name: `${name}.pdf`, bytes, pictures, producer: "pdf-lib" });
+    const { bytes, pictures, headings = [] } = await make((seed += 7), options);
+    corpus.push({ name: `${name}.pdf`, bytes, pictures, headings, producer: "pdf-lib" });
   }
   return corpus;
 }
@@ -808,7 +812,10 @@ function flatOdt(body) {
 }
 
 const p = (text, style = "Just") => `<text:p text:style-name="${style}">${text}</text:p>`;
+/** The headings of the document being built. */
+let headingsMade = [];
 const h = (text, level) =>
+  headingsMade.push(text) &&
   `<text:h text:style-name="Heading_${level}" text:outline-level="${level}">${escape(text)}</text:h>`;
 
 function richParagraph(rng, words) {
@@ -843,7 +850,8 @@ function officeDocuments() {
   const make = (name, seed, build) => {
     const rng = random(seed);
     const pictures = [];
-    docs.push({ name, xml: flatOdt(build(rng, pictures)), pictures });
+    headingsMade = [];
+    docs.push({ name, xml: flatOdt(build(rng, pictures)), pictures, headings: headingsMade });
   };
   make("lo-articulo-dos-columnas", 501, (rng) => {
     let body = p(
@@ -986,6 +994,7 @@ export function officeCorpus(folder) {
     name: `${doc.name}.pdf`,
     bytes: new Uint8Array(readFileSync(join(folder, `${doc.stem}.pdf`))),
     pictures: doc.pictures.length,
+    headings: doc.headings,
     producer: "LibreOffice",
   }));
 }
