@@ -2,7 +2,7 @@
 // tools on 32 generated text PDFs of two producers (pdftotext for words,
 // LibreOffice for opening the Word packages, python-docx for their styles).
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
