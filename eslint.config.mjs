@@ -1,12 +1,47 @@
 import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import { layers } from "./scripts/eslint-layers.mjs";
 
 const SCREENS = ["workspace", "splitrename", "converter", "advanced", "signing"];
 const LAYERS = [...SCREENS, "shell", "common"];
 
+// Engine folders from the bottom up: each imports only folders before it,
+// through their entries. Page side and worker side meet only in the shared
+// folders below both (shared/, libs/, render/).
+const ENGINE_ORDER = [
+  "shared",
+  "libs",
+  "render",
+  "pdf",
+  "qpdf",
+  "document",
+  "pictures",
+  "forms",
+  "pages",
+  "edit",
+  "text",
+  "convert",
+  "ocr",
+  "optimize",
+  "operations",
+  "page",
+];
+const ENGINE_PAGE_SIDE = ["page", "index.ts"];
+const ENGINE_WORKER_SIDE = [
+  ...ENGINE_ORDER.slice(ENGINE_ORDER.indexOf("pdf"), ENGINE_ORDER.indexOf("page")),
+  "worker.ts",
+];
+
 // Relative import patterns that reach into a given top-level folder.
 const into = (folder) => [`../${folder}/*`, `../../${folder}/*`, `../../../${folder}/*`];
+const beyondEntry = (folder) => [...into(folder), ...into(folder).map((pattern) => `${pattern}*`)];
+
+const ENGINE_ENTRY_ONLY = {
+  group: beyondEntry("engine"),
+  message:
+    "Screens use the engine through its entry (engine/index.ts) and nothing else in engine/.",
+};
 
 const screenRules = SCREENS.map((screen) => ({
   files: [`${screen}/**/*.ts`],
@@ -20,6 +55,7 @@ const screenRules = SCREENS.map((screen) => ({
             message:
               "Screens do not import each other or the shell: share a helper through common/ or receive it from the shell.",
           },
+          ENGINE_ENTRY_ONLY,
         ],
       },
     ],
@@ -42,15 +78,26 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { layers },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "no-empty-pattern": "off",
+      "layers/no-cycle": "error",
     },
   },
   {
     files: ["engine/**/*.ts"],
     languageOptions: { globals: { ...globals.worker } },
     rules: {
+      "layers/engine-folders": [
+        "error",
+        {
+          engine: "engine",
+          order: ENGINE_ORDER,
+          pageSide: ENGINE_PAGE_SIDE,
+          workerSide: ENGINE_WORKER_SIDE,
+        },
+      ],
       "no-restricted-imports": [
         "error",
         {
@@ -93,6 +140,7 @@ export default tseslint.config(
               group: [...SCREENS, "shell"].flatMap(into),
               message: "Shared helpers must not depend on screens or the shell.",
             },
+            ENGINE_ENTRY_ONLY,
           ],
         },
       ],
@@ -100,7 +148,11 @@ export default tseslint.config(
   },
   ...screenRules,
   {
-    files: ["scripts/**/*.mjs", "*.mjs", "*.ts", "tests/**/*.ts"],
+    files: ["shell/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [ENGINE_ENTRY_ONLY] }] },
+  },
+  {
+    files: ["scripts/**/*.mjs", "*.mjs", "*.ts", "tests/**/*.ts", "tests/**/*.mjs"],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -1,5 +1,5 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
 import { defineConfig } from "vite";
 import { ICONS, drawIcon } from "./scripts/make-icons.mjs";
 
@@ -105,6 +105,43 @@ function offlineShell() {
   };
 }
 
+/**
+ * With NOLVAR_BUNDLE_REPORT set to a path, writes there what each file of the
+ * page's bundle holds: its modules with their sizes in the bundle (before
+ * minifying), and the files it loads at once and on first need. The
+ * benchmark of the first load reads it.
+ */
+function bundleReport() {
+  const target = process.env.NOLVAR_BUNDLE_REPORT;
+  return {
+    name: "nolvar-bundle-report",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      if (!target) return;
+      const files = {};
+      for (const [name, item] of Object.entries(bundle)) {
+        if (item.type !== "chunk") continue;
+        files[name] = {
+          imports: item.imports,
+          dynamicImports: item.dynamicImports,
+          css: [...(item.viteMetadata?.importedCss ?? [])],
+          modules: Object.entries(item.modules)
+            .map(([id, module]) => [relative(import.meta.dirname, id), module.renderedLength])
+            .filter(([, size]) => size > 0),
+        };
+      }
+      writeFileSync(target, JSON.stringify(files));
+    },
+  };
+}
+
+// The engine's modules do nothing when they load (the worker entries aside):
+// what the page imports of engine/index.ts brings only the modules it uses.
+const ENGINE = resolve(import.meta.dirname, "engine");
+function engineModuleSideEffects(id) {
+  return !id.startsWith(ENGINE) || /(^|\/)(worker|render-worker)\.ts$/.test(id);
+}
+
 // Stable chunk names per library, so a failed load can be told apart (the
 // engine worker's bundle names them the same way).
 function libraryChunks(id) {
@@ -132,6 +169,7 @@ export default defineConfig({
         index: resolve(root, "index.html"),
         sw: resolve(import.meta.dirname, "shell/offline-worker.ts"),
       },
+      treeshake: { moduleSideEffects: engineModuleSideEffects },
       output: {
         entryFileNames: (chunk) =>
           chunk.name === "sw" ? "sw.js" : "static/assets/[name]-[hash].js",
@@ -142,7 +180,7 @@ export default defineConfig({
   // Module workers, so the engine worker loads its libraries on first need too.
   worker: { format: "es", rollupOptions: { output: { manualChunks: libraryChunks } } },
   server: { fs: { allow: [import.meta.dirname] } },
-  plugins: [copyStaticResources(), offlineShell()],
+  plugins: [copyStaticResources(), offlineShell(), bundleReport()],
   test: {
     root: import.meta.dirname,
     include: ["tests/unit/**/*.test.ts"],

@@ -1,6 +1,6 @@
 /** The text comparison's result: a summary line and the changed words of each page. */
 import { h } from "../common/dom";
-import type { DiffPart, PageDifference } from "../engine/text-diff";
+import type { DiffPart, PageDifference } from "../engine";
 import type { ComparisonRecord } from "./context";
 
 /** Unchanged words shown on either side of a change. */

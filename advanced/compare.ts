@@ -1,7 +1,7 @@
 /** Text and visual comparison: the option sheet of "Comparar PDF". */
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
-import type { RendererDocument } from "../engine/renderer";
+import type { RendererDocument } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { button, labelled, setPageButtons } from "./controls";
 import { clampPage } from "./geometry";

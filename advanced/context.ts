@@ -1,10 +1,12 @@
 /** What every advanced tool sheet receives from the panel. */
-import type { RendererDocument } from "../engine/renderer";
-import type { PdfLib } from "../engine/libs";
+import type {
+  RendererDocument,
+  PdfLib,
+  FormFieldRecord,
+  OcrProgress,
+  TextComparison,
+} from "../engine";
 import { ENGINE_MISSING_MESSAGE } from "../common/errors";
-import type { FormFieldRecord } from "../engine/forms";
-import type { OcrProgress } from "../engine/ocr";
-import type { TextComparison } from "../engine/text";
 import type { AnnotationRecord, FillSignElement, RedactionArea } from "./records";
 
 export type FormFieldEntry = FormFieldRecord;

@@ -5,7 +5,7 @@
  */
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
-import type { RendererDocument } from "../engine/renderer";
+import type { RendererDocument } from "../engine";
 import { setPageButtons } from "./controls";
 import { EditorGesture, type EditorEffect, type GestureMode } from "./editor-gesture";
 import {

@@ -1,9 +1,7 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
 import type { PDFDocument } from "pdf-lib";
-import { pdfBlob } from "../engine/files";
-import type { PdfLib } from "../engine/libs";
-import type { RendererDocument } from "../engine/renderer";
+import { hasPdfSignature, pdfBlob, type PdfLib, type RendererDocument } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled } from "./controls";
 
@@ -110,11 +108,24 @@ async function bytesOf(file: File): Promise<NamedPdf> {
 const PRINT_START_MS = 10_000;
 
 /**
+ * The file's bytes typed as a PDF for the print frame, once they carry the PDF
+ * signature. The frame shows whatever its address's type says: a file that a
+ * host or drag source typed "text/html" would open as a page of this app.
+ */
+export async function printablePdf(file: File): Promise<Blob> {
+  if (!(await hasPdfSignature(file).catch(() => false))) {
+    throw new Error("Selecciona un archivo PDF válido.");
+  }
+  return file.slice(0, file.size, "application/pdf");
+}
+
+/**
  * Opens the PDF in an invisible frame and asks the host to print it;
  * `started` runs once the print dialog has been asked for.
  */
 export function printThroughFrame(file: Blob, started: () => void = () => {}): void {
-  const url = URL.createObjectURL(file);
+  const pdf = file.type === "application/pdf" ? file : file.slice(0, file.size, "application/pdf");
+  const url = URL.createObjectURL(pdf);
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const frame = h("iframe", { className: "adv-print-frame", title: "Impresión", src: url });
   frame.addEventListener(
@@ -203,27 +214,30 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
       }),
     listen,
   );
-  print.addEventListener(
-    "click",
-    () => {
-      try {
-        const main = ctx.selectedPdf();
-        if (!main) throw new Error("Selecciona un PDF para imprimir.");
-        // A second press while the first print is still starting would open the dialog twice.
-        if (printing) return;
-        printing = true;
-        const done = () => {
-          printing = false;
-          clearTimeout(fallback);
-        };
-        const fallback = setTimeout(done, PRINT_START_MS);
-        printThroughFrame(main, done);
-      } catch (error) {
-        ctx.setStatus(error instanceof Error ? error.message : String(error), true);
-      }
-    },
-    listen,
-  );
+  const startPrint = async () => {
+    const main = ctx.selectedPdf();
+    if (!main) {
+      ctx.setStatus("Selecciona un PDF para imprimir.", true);
+      return;
+    }
+    // A second press while the first print is still starting would open the dialog twice.
+    if (printing) return;
+    printing = true;
+    const done = () => {
+      printing = false;
+      clearTimeout(fallback);
+    };
+    const fallback = setTimeout(done, PRINT_START_MS);
+    try {
+      const pdf = await printablePdf(main);
+      if (signal.aborted) done();
+      else printThroughFrame(pdf, done);
+    } catch (error) {
+      done();
+      ctx.setStatus(error instanceof Error ? error.message : String(error), true);
+    }
+  };
+  print.addEventListener("click", () => void startPrint(), listen);
 
   ctx.sheet.append(
     block(

@@ -7,17 +7,18 @@ import { h } from "../common/dom";
 import { webDownload } from "../common/download";
 import { wireDropZone } from "../common/drop-zone";
 import { userMessage } from "../common/errors";
-import type { RendererDocument } from "../engine/renderer";
-import type { PdfLib } from "../engine/libs";
+import type { RendererDocument, PdfLib } from "../engine";
 import { engineOp, type Sheet, type SheetContext, type SheetFactory } from "./context";
 import { ADVANCED_TOOLS, advancedTool, type AdvancedTool } from "./tools";
 import { svgIcon } from "./icons";
-import { SHEETS, mountScanner } from "./sheets";
+import { lazyPart } from "../common/lazy";
 
 export const HISTORY_KEY = "nolvarAdvancedTool";
 export const DONE_MESSAGE =
   "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 const FAILURE_FALLBACK = "No se pudo completar la operación.";
+// The option sheets and their editors load when a tool first shows them.
+const loadSheets = lazyPart(() => import("./sheets"));
 /** How long after a screen switch the later clicks of a multi-click still belong to its press. */
 const SWITCH_CLICKS_MS = 500;
 
@@ -319,10 +320,18 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     }
     target.hidden = false;
     setStatus("PDF cargado. Ya puedes configurar y ejecutar la operación.");
-    const factory: SheetFactory | undefined = SHEETS[entry.id];
-    if (!factory) return;
-    context = makeContext(target, live);
-    sheet = factory(context);
+    loadSheets().then(
+      ({ SHEETS }) => {
+        if (live.aborted) return;
+        const factory: SheetFactory | undefined = SHEETS[entry.id];
+        if (!factory) return;
+        context = makeContext(target, live);
+        sheet = factory(context);
+      },
+      (error: unknown) => {
+        if (!live.aborted) setStatus(userMessage(error, FAILURE_FALLBACK), true);
+      },
+    );
   }
 
   const render = (id: string) => {
@@ -333,8 +342,16 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     if (id === "advanced-scanner") {
       const target = h("div", { id: "advanced-options", className: "adv-options" });
       area.append(target);
-      context = makeContext(target, live);
-      sheet = mountScanner(context);
+      loadSheets().then(
+        ({ mountScanner }) => {
+          if (live.aborted) return;
+          context = makeContext(target, live);
+          sheet = mountScanner(context);
+        },
+        (error: unknown) => {
+          if (!live.aborted) setStatus(userMessage(error, FAILURE_FALLBACK), true);
+        },
+      );
       return;
     }
     try {

@@ -1,6 +1,6 @@
 /** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
 import { h } from "../common/dom";
-import { pdfBlob } from "../engine/files";
+import { pdfBlob, readImageFileHeader } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { button, fileButton, focusRow, labelled, select } from "./controls";
 import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";
@@ -16,6 +16,30 @@ const FILTERS = [
   { value: "bw", label: "Alto contraste B/N" },
   { value: "original", label: "Original" },
 ];
+
+/** Most pixels a scan may decode to before it is reduced (a 50-megapixel camera photo fits). */
+export const MAX_SCAN_PIXELS = 60_000_000;
+
+/**
+ * Why a chosen image cannot join the list, or null when it can. Its header is
+ * read first: the list's thumbnail and the PDF both decode the image, and a
+ * few bytes can declare a picture of gigabytes.
+ */
+async function scanRefusal(file: File): Promise<string | null> {
+  let header: Awaited<ReturnType<typeof readImageFileHeader>>;
+  try {
+    header = await readImageFileHeader(file);
+  } catch {
+    return "no se pudo leer el archivo.";
+  }
+  if (!header || header.width < 1 || header.height < 1) {
+    return "no es una imagen PNG, JPEG o WEBP que se pueda leer.";
+  }
+  if (header.width * header.height > MAX_SCAN_PIXELS) {
+    return "supera 60 megapíxeles. Usa una foto de menor resolución.";
+  }
+  return null;
+}
 
 /**
  * Decodes an image through an address of its own, so that removing or
@@ -119,14 +143,29 @@ export function mountScanner(ctx: SheetContext): Sheet {
     );
   };
 
-  const add = (input: HTMLInputElement) => {
-    for (const file of input.files ?? []) {
-      if (!file.type.startsWith("image/")) continue;
-      scans.push({ file, url: URL.createObjectURL(file), name: file.name || "captura.jpg" });
+  // Choices are checked one after another, so the list keeps the order in which they came.
+  let adding = Promise.resolve();
+  const addFiles = async (chosen: File[]) => {
+    const refused: string[] = [];
+    for (const file of chosen) {
+      const name = file.name || "captura.jpg";
+      const refusal = await scanRefusal(file);
+      if (signal.aborted) return;
+      if (refusal) refused.push(`«${name}»: ${refusal}`);
+      else scans.push({ file, url: URL.createObjectURL(file), name });
     }
-    input.value = "";
     draw();
-    ctx.setStatus(`${scans.length} imagen(es) listas para el PDF.`);
+    const ready = `${scans.length} imagen(es) listas para el PDF.`;
+    if (refused.length === 0) ctx.setStatus(ready);
+    else {
+      const verb = refused.length === 1 ? "No se añadió" : "No se añadieron";
+      ctx.setStatus(`${verb} ${refused.join(" ")} ${ready}`, true);
+    }
+  };
+  const add = (input: HTMLInputElement) => {
+    const chosen = [...(input.files ?? [])].filter((file) => file.type.startsWith("image/"));
+    input.value = "";
+    adding = adding.then(() => addFiles(chosen));
   };
   gallery.input.addEventListener("change", () => add(gallery.input), listen);
   camera.input.addEventListener("change", () => add(camera.input), listen);

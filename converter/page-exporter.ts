@@ -3,12 +3,17 @@
  * WEBP image (optionally in grey) in one stored archive. Each page's surface
  * is shrunk before the next page, and the document released on every path.
  */
-import { EngineError } from "../engine/errors";
-import { loadRenderer, loadZip, type Fflate } from "../engine/libs";
-import { forEachRenderedPage, padded } from "../engine/raster";
-import { stopWith } from "../engine/render-budget";
-import type { RendererDocument } from "../engine/renderer";
-import type { Surface } from "../engine/surface";
+import {
+  EngineError,
+  loadRenderer,
+  loadZip,
+  forEachRenderedPage,
+  padded,
+  stopWith,
+  type Fflate,
+  type RendererDocument,
+  type Surface,
+} from "../engine";
 import type { ImageFormat } from "./conversion-types";
 
 export const EXPORT_MAX_BYTES = 50 * 1024 * 1024;

@@ -1,5 +1,4 @@
-import { memoLoader } from "../engine/loader";
-import { sanitizePreviewHtml } from "./sanitize";
+import { checkDocxInflatedSize, memoLoader } from "../engine";
 
 export const DOCX_PREVIEW_FAILED =
   "No fue posible mostrar la vista previa del DOCX en este navegador.";
@@ -8,7 +7,9 @@ interface DocxReader {
   convertToHtml(input: { arrayBuffer: ArrayBuffer }): Promise<{ value: string }>;
 }
 
-// The DOCX reader is large and only this preview needs its HTML: bound on first need.
+// The DOCX reader and the sanitiser are large and only this preview needs
+// them: bound on first need.
+const sanitizer = memoLoader(() => import("./sanitize"));
 const docxReader = memoLoader(async (): Promise<DocxReader> => {
   const module = (await import("mammoth")) as unknown as DocxReader & { default?: DocxReader };
   const reader = typeof module.convertToHtml === "function" ? module : module.default;
@@ -18,10 +19,16 @@ const docxReader = memoLoader(async (): Promise<DocxReader> => {
   return reader;
 });
 
-/** The document as sanitised markup, ready to insert into the preview box. */
+/**
+ * The document as sanitised markup, ready to insert into the preview box. The
+ * package passes the conversions' size check first: the reader inflates every
+ * part it reads whole, pictures included.
+ */
 export async function docxPreviewFragment(bytes: Blob): Promise<DocumentFragment> {
-  const reader = await docxReader.get();
-  const { value } = await reader.convertToHtml({ arrayBuffer: await bytes.arrayBuffer() });
+  const buffer = await bytes.arrayBuffer();
+  await checkDocxInflatedSize(new Uint8Array(buffer));
+  const [reader, { sanitizePreviewHtml }] = await Promise.all([docxReader.get(), sanitizer.get()]);
+  const { value } = await reader.convertToHtml({ arrayBuffer: buffer });
   return sanitizePreviewHtml(value);
 }
 

@@ -1,8 +1,12 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
-import { withinPageBudget } from "../engine/render-budget";
+import {
+  isPasswordError,
+  openRendererDocument,
+  withinPageBudget,
+  type RendererDocument,
+} from "../engine";
 
 /** Pages drawn at most, so long results stay smooth on phones. */
 export const PDF_PREVIEW_MAX_PAGES = 50;

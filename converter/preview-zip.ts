@@ -1,5 +1,5 @@
 import { h } from "../common/dom";
-import { loadZip } from "../engine/libs";
+import { loadZip } from "../engine";
 import { drawPage, openInMemory } from "./preview-pdf";
 
 /** Archives with more files only list their names: drawing them all would be slow. */

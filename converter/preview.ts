@@ -1,7 +1,7 @@
 import { handleModalKeys } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { formatSize } from "../common/format";
-import { isPasswordError, type RendererDocument } from "../engine/renderer";
+import { isPasswordError, type RendererDocument } from "../engine";
 import { containPreviewLinks, docxPreviewFragment, DOCX_PREVIEW_FAILED } from "./preview-docx";
 import {
   drawPdfPreview,

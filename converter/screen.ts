@@ -5,9 +5,7 @@
 import { byId } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
 import { formatSize } from "../common/format";
-import type { LocalEngine } from "../engine";
-import { messageOf } from "../engine/errors";
-import type { RendererDocument } from "../engine/renderer";
+import { messageOf, type LocalEngine, type RendererDocument } from "../engine";
 import {
   conversionEntry,
   imageRoute,
@@ -16,8 +14,11 @@ import {
   pickerSettings,
   type ConversionType,
 } from "./conversion-types";
-import { exportPdfImagesLocally, ExportStopped } from "./page-exporter";
 import type { PreviewKind } from "./preview";
+import { lazyPart } from "../common/lazy";
+
+// The page exporter loads with the first export.
+const loadPageExporter = lazyPart(() => import("./page-exporter"));
 
 export const CONVERTER_TEXTS = {
   noType: "Primero selecciona una conversión.",
@@ -289,8 +290,10 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     const { format, grayscale } = imageRoute(route)!;
     const name = grayscale ? "paginas-grises.zip" : `paginas-${format}.zip`;
     let zipping = false;
+    let exporter: Awaited<ReturnType<typeof loadPageExporter>> | null = null;
     try {
-      const blob = await exportPdfImagesLocally(file, format, grayscale, {
+      exporter = await loadPageExporter();
+      const blob = await exporter.exportPdfImagesLocally(file, format, grayscale, {
         openPdfDocument: deps.openPdfDocument,
         signal: controller.signal,
         // Progress of a run that was left or dropped must not reach another screen's line.
@@ -321,7 +324,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
         controller.signal,
       );
     } catch (error) {
-      if (error instanceof ExportStopped) return;
+      if (exporter && error instanceof exporter.ExportStopped) return;
       report(
         controller,
         messageOf(error) || CONVERTER_TEXTS.exportFailed,

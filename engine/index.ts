@@ -1,10 +1,63 @@
 /**
  * The local PDF engine's operation table. Every screen reaches document
- * bytes only through it; it is published once and frozen.
+ * bytes only through it; it is published once and frozen. This module is
+ * also the screens' one door into engine/: below the table, what they may
+ * use on the page itself. It loads no operation: those run in the engine
+ * worker (worker.ts), or load into the page on first need.
  */
-import { documentedOperations, workerOperations } from "./operations";
-import { runInWorker } from "./remote";
-import { withOwnMessages } from "./own-messages";
+import { inPageOperations, OPERATION_NAMES, runInWorker } from "./page";
+import { withOwnMessages } from "./shared";
+
+// The error classes, and file, byte and picture helpers the screens share.
+export {
+  CancelledError,
+  concatBytes,
+  crc32Update,
+  EngineError,
+  hasPdfSignature,
+  imageHeaderSize,
+  messageOf,
+  pdfBlob,
+  readImageFileHeader,
+  readImageHeader,
+  type ImageHeader,
+} from "./shared";
+// A page's text assembled from its text items, as the in-document search reads it.
+export { assemblePageText } from "./shared";
+// Option rules of stamped text, read by the live preview exactly as the stamper reads them.
+export {
+  numberFormat,
+  numberLabel,
+  numberSize,
+  numberStart,
+  numericOption,
+  watermarkAngle,
+  watermarkPosition,
+  watermarkSize,
+  watermarkText,
+  type NumberFormat,
+} from "./shared";
+// The lazy library loaders, and the stored ZIP archive written on the page.
+export { checkDocxInflatedSize, loadPdfLib, loadRenderer, loadZip, memoLoader, zip } from "./libs";
+export type { Fflate, PdfLib } from "./libs";
+// The renderer for thumbnails and previews, its page loop, budget and surface factory.
+export {
+  forEachRenderedPage,
+  isPasswordError,
+  openRendererDocument,
+  padded,
+  setSurfaceFactory,
+  stopWith,
+  surfaces,
+  withinPageBudget,
+} from "./render";
+export type { RendererDocument, Surface } from "./render";
+// What a page tool's result line says about a file locked only against editing.
+export { anyEditingLock, UNPROTECTED_RESULT } from "./page";
+// Records the operations hand back, for screens that keep them.
+export type { FormFieldRecord } from "./forms";
+export type { OcrProgress } from "./ocr";
+export type { DiffPart, PageDifference, TextComparison } from "./text";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -46,15 +99,15 @@ export const capabilities = Object.freeze({
 } as const);
 
 // Members in the table's documented order: the version, the capability
-// record, then the operations (operations.ts), which all run in the engine
-// worker. An operation's arguments must cross to a worker: files, Blobs,
+// record, then the operations (page/operation-names.ts), which all run in the
+// engine worker. An operation's arguments must cross to a worker: files, Blobs,
 // buffers, plain records, an AbortSignal anywhere, and callbacks only under
 // option names such as `onProgress` (heard, never answered). Failures come
-// back as the same error classes (errors.ts) with their own data, such as a code.
+// back as the same error classes (shared/errors.ts) with their own data, such as a code.
 const operations = {
   version: ENGINE_VERSION,
   capabilities,
-  ...documentedOperations,
+  ...inPageOperations(),
 };
 
 /** The same operations, all run on the page's own thread (comparisons in tests). */
@@ -62,7 +115,7 @@ export const engineInPage = Object.freeze(withOwnMessages(operations));
 
 // The worker stand-ins are chosen by the plain functions, then guarded like the rest.
 export const NOLVARLocalPDF = Object.freeze(
-  withOwnMessages(runInWorker(operations, workerOperations)),
+  withOwnMessages(runInWorker(operations, OPERATION_NAMES)),
 );
 
 export type LocalEngine = typeof NOLVARLocalPDF;

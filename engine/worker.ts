@@ -1,5 +1,5 @@
 /**
- * The engine worker: runs the operations named in operations.ts away from
+ * The engine worker: runs the operations named in operations/index.ts away from
  * the page's event thread, several at a time, interleaved as they await.
  */
 import {
@@ -8,7 +8,7 @@ import {
   transferables,
   type PageMessage,
   type WorkerMessage,
-} from "./crossing";
+} from "./shared";
 import { workerOperations } from "./operations";
 
 interface WorkerScope {

@@ -17,10 +17,12 @@ if (!executablePath) {
   process.exit(1);
 }
 
+// What each bundle file holds, for the first-load benchmark; kept beside the build.
+const bundleReport = `${dist}-bundle.json`;
 const build = spawnSync("npm", ["run", "build", "--silent"], {
   cwd: top,
   stdio: ["ignore", "ignore", "inherit"],
-  env: { ...process.env, NOLVAR_DIST: dist },
+  env: { ...process.env, NOLVAR_DIST: dist, NOLVAR_BUNDLE_REPORT: bundleReport },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
@@ -122,6 +124,8 @@ try {
         if (!existsSync(path)) writeFileSync(path, await make());
         return `/bench-fixtures/${name}`;
       },
+      /** What each file of the page's bundle holds (written by the build, see vite.config.mjs). */
+      bundle: () => JSON.parse(readFileSync(bundleReport, "utf8")),
       /** Where a fixture written by `fixture` lies on disk, for the native tools. */
       fixturePath: (name) => resolve(fixtures, name),
       /** Runs a function in the page; prints wall time and peak JS heap while it ran. */

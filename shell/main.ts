@@ -1,22 +1,28 @@
-import { engineInPage, NOLVARLocalPDF, publishEngine, type LocalEngine } from "../engine";
+import {
+  engineInPage,
+  NOLVARLocalPDF,
+  publishEngine,
+  loadPdfLib,
+  loadRenderer,
+  openRendererDocument,
+  type LocalEngine,
+} from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
 import { mountWorkspace } from "../workspace/index";
 import { buildOverlayLivePreview, firstCardThumbnail } from "../workspace/overlay-preview";
 import { download, publishNativeSave } from "../common/download";
-import { gatherPreviewElements, mountResultPreview } from "../converter/preview";
-import { sanitizePreviewHtml } from "../converter/sanitize";
+import { lazyResultPreview } from "../converter/lazy-preview";
 import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { loadPdfLib, loadRenderer } from "../engine/libs";
 import { openPdfDocument } from "../workspace/documents";
-import { gatherSplitPlannerElements, mountSplitPlanner } from "../splitrename/split-planner";
 import { registerOfflineShell } from "./offline";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
-import { openRendererDocument } from "../engine/renderer";
+import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
+import { userMessage } from "../common/errors";
 
 declare global {
   interface Window {
@@ -46,8 +52,7 @@ function start(): void {
   publishNativeSave(window);
   const lifetime = new AbortController();
   const el = gatherWorkspaceElements();
-  const preview = mountResultPreview({
-    elements: gatherPreviewElements(),
+  const preview = lazyResultPreview({
     download,
     // Bound late: the workspace is mounted just below and receives the preview.
     showHome: () => workspace.showHome(true),
@@ -66,26 +71,36 @@ function start(): void {
     {
       openResultPreview: (bytes, name, kind, title, note) =>
         void preview.openResultPreview(bytes, name, kind, title, { note }),
-      // Bound late: the planner is mounted right after the workspace.
-      openSplitPlanner: () => void planner.openSplitNameModal(),
+      openSplitPlanner: () =>
+        void planner().then(
+          (mounted) => mounted.openSplitNameModal(),
+          (error: unknown) => (el.out.textContent = userMessage(error, PART_LOAD_FAILED)),
+        ),
       refreshConverterButton: () => converter.refreshConverterButton(),
       loadEsign,
       // Bound late: the rename screen is mounted right after the workspace.
       resetRename: () => rename.reset(),
-      onToolOpened: () => {},
+      onToolOpened: (tool) => {
+        if (tool === "rename") rename.open();
+      },
     },
     lifetime.signal,
   );
 
-  const planner = mountSplitPlanner({
-    elements: gatherSplitPlannerElements(),
-    ws: workspace.ws,
-    openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
-    out: el.out,
-    engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openResultPreview: (bytes, name, kind, title, note) =>
-      preview.openResultPreview(bytes, name, kind, title, { note }),
-    busyWhile: (work) => workspace.busyWhile(work),
+  // The split planner loads and mounts on its first opening.
+  const planner = lazyPart(async () => {
+    const { gatherSplitPlannerElements, mountSplitPlanner } =
+      await import("../splitrename/split-planner");
+    return mountSplitPlanner({
+      elements: gatherSplitPlannerElements(),
+      ws: workspace.ws,
+      openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+      out: el.out,
+      engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
+      openResultPreview: (bytes, name, kind, title, note) =>
+        preview.openResultPreview(bytes, name, kind, title, { note }),
+      busyWhile: (work) => workspace.busyWhile(work),
+    });
   });
   const rename = mountRenameTool(() => workspace.showHome(true), lifetime.signal);
   // The back gesture leaves the screen the result belongs to: the preview goes with it.
@@ -125,7 +140,9 @@ function start(): void {
     shell,
     updates,
     preview,
-    sanitizePreviewHtml,
+    // The sanitiser loads with the DOCX preview that uses it, so the hook waits for it too.
+    sanitizePreviewHtml: (html: string) =>
+      import("../converter/sanitize").then((module) => module.sanitizePreviewHtml(html)),
     overlayPreview: { buildOverlayLivePreview, firstCardThumbnail },
   };
   document.documentElement.dataset.ready = "true";

@@ -1,4 +1,4 @@
-import { setSurfaceFactory, type Surface } from "../engine/surface";
+import { setSurfaceFactory, type Surface } from "../engine";
 
 /** Off-screen surfaces where the host has them, page canvases otherwise. */
 export function installSurfaceFactory(): void {

@@ -4,7 +4,7 @@
  * follows its darkness, and the picture is cropped to the ink with a margin.
  * Free of page elements: it runs wherever a drawing surface can be made.
  */
-import { surfaces } from "../engine/surface";
+import { surfaces } from "../engine";
 import { base64FromBytes, bytesFromBase64 } from "./encoding";
 import { encodeRgbaPng } from "./signature-png";
 

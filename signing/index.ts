@@ -1,5 +1,5 @@
 import { byId } from "../common/dom";
-import { loadPdfLib } from "../engine/libs";
+import { loadPdfLib } from "../engine";
 import { mountSignatureCapture } from "./capture";
 import { mountSignaturePlacement } from "./placement";
 import { mountSignScreen } from "./sign-screen";

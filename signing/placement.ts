@@ -5,8 +5,12 @@
  * position in PDF points. The gesture's rules live in placement-gesture.ts.
  */
 import { h } from "../common/dom";
-import { loadRenderer } from "../engine/libs";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
+import {
+  loadRenderer,
+  isPasswordError,
+  openRendererDocument,
+  type RendererDocument,
+} from "../engine";
 import type { SignatureImage } from "./clean-signature";
 import {
   centredPosition,

@@ -3,7 +3,7 @@
  * anything is decoded, so an empty file, a file of another kind or a picture
  * whose decoded pixels would not fit in memory is refused with its own message.
  */
-import { imageHeaderSize } from "../engine/image-header";
+import { readImageHeader, type ImageHeader } from "../engine";
 
 /** Largest picture file accepted. */
 export const MAX_PHOTO_BYTES = 50 * 1024 * 1024;
@@ -19,11 +19,7 @@ export const PHOTO_TOO_LARGE =
   "La imagen es demasiado grande (más de 60 megapíxeles). Usa una foto de menor resolución.";
 export const PHOTO_UNREADABLE = "No se pudo leer la imagen.";
 
-export interface PhotoHeader {
-  readonly type: "png" | "jpeg" | "webp";
-  readonly width: number;
-  readonly height: number;
-}
+export type PhotoHeader = ImageHeader;
 
 const startsWith = (bytes: Uint8Array, prefix: number[], at = 0): boolean =>
   prefix.every((value, i) => bytes[at + i] === value);
@@ -31,42 +27,8 @@ const startsWith = (bytes: Uint8Array, prefix: number[], at = 0): boolean =>
 const ascii = (bytes: Uint8Array, at: number, length: number): string =>
   String.fromCharCode(...bytes.subarray(at, at + length));
 
-function webpSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const kind = ascii(bytes, 12, 4);
-  if (kind === "VP8X" && bytes.length >= 30) {
-    const width = 1 + (bytes[24]! | (bytes[25]! << 8) | (bytes[26]! << 16));
-    const height = 1 + (bytes[27]! | (bytes[28]! << 8) | (bytes[29]! << 16));
-    return { width, height };
-  }
-  if (kind === "VP8 " && bytes.length >= 30) {
-    const width = (bytes[26]! | (bytes[27]! << 8)) & 0x3fff;
-    const height = (bytes[28]! | (bytes[29]! << 8)) & 0x3fff;
-    return { width, height };
-  }
-  if (kind === "VP8L" && bytes.length >= 25) {
-    const bits = bytes[21]! | (bytes[22]! << 8) | (bytes[23]! << 16) | (bytes[24]! << 24);
-    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
-  }
-  return null;
-}
-
 /** The kind and declared size of a picture from its first bytes, or null when it is none of ours. */
-export function readPhotoHeader(bytes: Uint8Array): PhotoHeader | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
-    if (bytes.length < 24 || ascii(bytes, 12, 4) !== "IHDR") return null;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { type: "png", width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) {
-    const size = imageHeaderSize(bytes, "jpeg");
-    return size && { type: "jpeg", ...size };
-  }
-  if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") {
-    const size = webpSize(bytes);
-    return size && { type: "webp", ...size };
-  }
-  return null;
-}
+export const readPhotoHeader = (bytes: Uint8Array): PhotoHeader | null => readImageHeader(bytes);
 
 /** Checks a picked picture's size and header; yields its header or fails with the reason. */
 export async function checkSignaturePhoto(file: Blob): Promise<PhotoHeader> {

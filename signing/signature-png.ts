@@ -3,9 +3,7 @@
  * keep premultiplied colour, so faint ink would lose its tone on the way
  * through a canvas encoder; writing the file ourselves keeps every value.
  */
-import { concatBytes } from "../engine/bytes";
-import { crc32Update } from "../engine/crc32";
-import { loadZip } from "../engine/libs";
+import { concatBytes, crc32Update, loadZip } from "../engine";
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

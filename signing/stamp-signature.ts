@@ -6,7 +6,7 @@
  * clockwise about its centre, as the preview turns its box.
  */
 import type { PDFDocument, PDFImage, PDFPage } from "pdf-lib";
-import { loadPdfLib, type PdfLib } from "../engine/libs";
+import { loadPdfLib, type PdfLib } from "../engine";
 import { dataUrlToBytes, INVALID_SIGNATURE_IMAGE } from "./clean-signature";
 import { effectivePlacement, type PageSize } from "./placement-gesture";
 

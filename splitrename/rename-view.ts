@@ -2,8 +2,7 @@ import { wireDropZone } from "../common/drop-zone";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import { formatSize } from "../common/format";
-import { zip } from "../engine/frame";
-import { loadZip } from "../engine/libs";
+import { zip, loadZip } from "../engine";
 import {
   baseName,
   fileNameOrder,

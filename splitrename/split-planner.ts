@@ -4,12 +4,11 @@
  * name the outputs from a number list, and confirms; the engine then cuts
  * the active PDF into one ZIP that the result preview shows.
  */
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
+import { anyEditingLock, UNPROTECTED_RESULT, type LocalEngine } from "../engine";
 import { handleModalKeys, swallowOpeningClicks } from "../common/modal";
 import { byId, h } from "../common/dom";
 import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";
 import { pageWord } from "../common/format";
-import type { LocalEngine } from "../engine";
 import type { NamingSettings } from "./grammar";
 import {
   buildOutputItems,

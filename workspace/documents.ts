@@ -1,7 +1,11 @@
 import { h } from "../common/dom";
 import { formatSize } from "../common/format";
-import { EngineError } from "../engine/errors";
-import { isPasswordError, openRendererDocument, type RendererDocument } from "../engine/renderer";
+import {
+  EngineError,
+  isPasswordError,
+  openRendererDocument,
+  type RendererDocument,
+} from "../engine";
 import type { WorkspaceElements } from "./elements";
 import type { Workspace } from "./state";
 

@@ -4,7 +4,7 @@
  */
 import { h } from "../common/dom";
 import { formatSize } from "../common/format";
-import { isPasswordError, type RendererDocument } from "../engine/renderer";
+import { isPasswordError, type RendererDocument } from "../engine";
 import { closeDocuments, fileHue } from "./documents";
 import { enableTouchReorder, type DragReorder } from "./drag";
 import type { WorkspaceElements } from "./elements";

@@ -1,7 +1,6 @@
 import { nextFrame } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
-import { loadRenderer } from "../engine/libs";
-import type { LocalEngine } from "../engine";
+import { loadRenderer, type LocalEngine } from "../engine";
 import {
   closeDocuments,
   fillFileSelect,

@@ -15,7 +15,7 @@ import {
   watermarkSize,
   watermarkText,
   type NumberFormat,
-} from "../engine/stamp-layout";
+} from "../engine";
 
 export type OverlayPreviewKind = "number" | "watermark";
 

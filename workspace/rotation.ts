@@ -2,9 +2,8 @@
  * Pending page rotations: the rotation map and its 30-step undo history, how
  * a card shows its turn, and the rotation tool's output.
  */
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
+import { anyEditingLock, UNPROTECTED_RESULT, type LocalEngine } from "../engine";
 import { userMessage } from "../common/errors";
-import type { LocalEngine } from "../engine";
 import type { RunKind } from "./runner";
 import { parsePageKey, ROTATION_HISTORY_LIMIT, type Rotation, type Workspace } from "./state";
 

@@ -1,6 +1,7 @@
 import { askDialog, type DialogPreview, type DialogValues } from "../common/dialog";
 import { ENGINE_MISSING_MESSAGE, userMessage } from "../common/errors";
-import type { LocalEngine } from "../engine";
+import { savedText } from "../common/format";
+import { anyEditingLock, UNPROTECTED_RESULT, type LocalEngine } from "../engine";
 import {
   COMPRESSION_DIALOG,
   LOCK_DIALOG,
@@ -13,7 +14,6 @@ import {
 } from "./run-dialogs";
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
-import { anyEditingLock, UNPROTECTED_RESULT } from "../engine/protection-note";
 
 export type RunKind = "pdf" | "zip" | "txt" | "docx";
 
@@ -22,6 +22,8 @@ export interface RunOutput {
   name: string;
   kind: RunKind;
   label: string;
+  /** A sentence about the result, after the label (how much was saved). */
+  detail?: string;
 }
 
 export interface RunnerDeps {
@@ -53,9 +55,9 @@ export const NO_BRANCH_MESSAGE =
 /** What the primary button and the result line say while a run waits on the engine. */
 export const BUSY_TEXT = "Procesando…";
 
-/** The result line while the engine reports its pages. */
-export const progressText = (done: number, total: number): string =>
-  `${BUSY_TEXT} página ${done} de ${total}`;
+/** The result line while the engine reports its pages (or, for pictures, "imagen"). */
+export const progressText = (done: number, total: number, unit = "página"): string =>
+  `${BUSY_TEXT} ${unit} ${done} de ${total}`;
 
 /** Whether the result line still shows the run's working state rather than an outcome. */
 export const isBusyText = (text: string): boolean => text.startsWith(BUSY_TEXT);
@@ -115,7 +117,7 @@ interface ProgressOption {
  * rewrites the line for every page nor floods the polite announcements.
  * Nothing is written once stopped or after the run's session ended.
  */
-function progressLine(deps: RunnerDeps): ProgressOption & { stop(): void } {
+function progressLine(deps: RunnerDeps, unit?: string): ProgressOption & { stop(): void } {
   let latest: readonly [number, number] | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastWrite = -Infinity;
@@ -124,7 +126,7 @@ function progressLine(deps: RunnerDeps): ProgressOption & { stop(): void } {
     timer = undefined;
     if (stopped || !latest || deps.signal.aborted) return;
     lastWrite = performance.now();
-    deps.out.textContent = progressText(latest[0], latest[1]);
+    deps.out.textContent = progressText(latest[0], latest[1], unit);
   };
   return {
     onProgress: (done, total) => {
@@ -149,9 +151,10 @@ function progressLine(deps: RunnerDeps): ProgressOption & { stop(): void } {
 async function working<T>(
   deps: RunnerDeps,
   call: (progress: ProgressOption) => Promise<T>,
+  unit?: string,
 ): Promise<T> {
   deps.setBusy(true);
-  const line = progressLine(deps);
+  const line = progressLine(deps, unit);
   try {
     return await call({ onProgress: line.onProgress });
   } finally {
@@ -330,6 +333,18 @@ async function compressWith(
     const bytes = await working(deps, () => optimize(file));
     return pdfOutput(bytes, "optimized-local.pdf", "PDF optimizado estructuralmente sin pérdida");
   }
+  if (choice === "images") {
+    const reduce = operation(engine, "compressImages");
+    const bytes = await working(
+      deps,
+      (progress) => reduce(file, { ...progress, signal: deps.signal }),
+      "imagen",
+    );
+    return {
+      ...pdfOutput(bytes, "reduced-local.pdf", "PDF con imágenes reducidas localmente"),
+      detail: savedText(file.size, bytes.size),
+    };
+  }
   const compress = operation(engine, "compressFile");
   const quality = choice === "strong" ? 0.52 : 0.72;
   const bytes = await working(deps, (progress) => compress(file, quality, progress));
@@ -350,8 +365,11 @@ const REWRITING_TOOLS = new Set([
   "crop",
 ]);
 
+/** Outputs of the compression written anew from a readable copy of the file. */
+const REWRITTEN_OUTPUTS = new Set(["compressed-local.pdf", "reduced-local.pdf"]);
+
 async function dropsProtection(ws: Workspace, tool: string, output: RunOutput): Promise<boolean> {
-  const rewritten = REWRITING_TOOLS.has(tool) || output.name === "compressed-local.pdf";
+  const rewritten = REWRITING_TOOLS.has(tool) || REWRITTEN_OUTPUTS.has(output.name);
   return rewritten && anyEditingLock(ws.files);
 }
 
@@ -372,15 +390,16 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
     if (!output || deps.signal.aborted) return;
     const unprotected = await dropsProtection(deps.ws, tool, output);
     if (deps.signal.aborted) return;
-    const note = unprotected ? ` ${UNPROTECTED_RESULT}` : "";
+    const notes = [output.detail, unprotected ? UNPROTECTED_RESULT : undefined].filter(Boolean);
+    const note = notes.map((text) => ` ${text}`).join("");
     out.textContent = `Listo. ${output.label}. Ningún documento se envió al servidor.${note}`;
-    // The preview covers the result line: the note goes with it.
+    // The preview covers the result line: the notes go with it.
     deps.openResultPreview(
       output.bytes,
       output.name,
       output.kind,
       output.label,
-      unprotected ? UNPROTECTED_RESULT : undefined,
+      notes.length > 0 ? notes.join(" ") : undefined,
     );
   } catch (error) {
     if (!deps.signal.aborted) out.textContent = userMessage(error, FALLBACK);

@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
-import { assemblePageText } from "../engine/text-layout";
+import { assemblePageText } from "../engine";
 import {
   matchCountText,
   matchPage,

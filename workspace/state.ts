@@ -1,4 +1,4 @@
-import type { RendererDocument } from "../engine/renderer";
+import type { RendererDocument } from "../engine";
 
 export const MAX_WORKSPACE_FILES = 20;
 export const MAX_WORKSPACE_TOTAL_BYTES = 50 * 1024 * 1024;

@@ -5,8 +5,7 @@
  */
 import { h } from "../common/dom";
 import type { PDFPageProxy, RenderTask } from "pdfjs-dist";
-import type { RendererDocument } from "../engine/renderer";
-import { withinPageBudget } from "../engine/render-budget";
+import { withinPageBudget, type RendererDocument } from "../engine";
 import { applyRotation } from "./rotation";
 
 /** How far above and below the visible area thumbnails are kept drawn. */

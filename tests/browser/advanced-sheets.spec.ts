@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect, spyOnUrlHandles } from "./fixtures";
@@ -7,6 +8,8 @@ import { qpdfEncrypt } from "../fixtures/check-pdf";
 import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { engineWorker } from "../fixtures/engine-page";
+import { makePng } from "../fixtures/images";
+import { jpegBehindTemporaryMarker, webpDeclaring } from "../fixtures/hostile-files.mjs";
 import { loadPdf, pageTexts, picked, type Picked } from "./run-helpers";
 import {
   cspViolations,
@@ -212,6 +215,41 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
   expect(await cspViolations(page)).toEqual([]);
 });
 
+test("scanner: pictures too large by their header, or not readable as PNG, JPEG or WEBP, stay out of the list undecoded", async ({
+  page,
+}) => {
+  await spyOnUrlHandles(page);
+  await openAdvanced(page, "advanced-scanner");
+  const image = (name: string, mimeType: string, bytes: Uint8Array) => ({
+    name,
+    mimeType,
+    buffer: Buffer.from(bytes),
+  });
+  await page
+    .locator("input[multiple][accept='image/*']")
+    .setInputFiles([
+      image("enorme.png", "image/png", makePng(16384, 16384, [0, 0, 0], true)),
+      image("bien.png", "image/png", photoPng(60, 40)),
+      image("enorme.webp", "image/webp", webpDeclaring("VP8X", 16383, 16383)),
+      image("marcador.jpg", "image/jpeg", jpegBehindTemporaryMarker(16384, 16384)),
+      image("dibujo.gif", "image/gif", new TextEncoder().encode("GIF89a")),
+    ]);
+  const tooLarge = "supera 60 megapíxeles. Usa una foto de menor resolución.";
+  await expect(status(page)).toHaveText(
+    `No se añadieron «enorme.png»: ${tooLarge} «enorme.webp»: ${tooLarge} «marcador.jpg»: ${tooLarge} ` +
+      "«dibujo.gif»: no es una imagen PNG, JPEG o WEBP que se pueda leer. 1 imagen(es) listas para el PDF.",
+  );
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator(".adv-scan-name")).toHaveText(["1. bien.png"]);
+  // Only the accepted picture got an address, so only it is ever decoded (its thumbnail, its page).
+  const made = await page.evaluate(
+    () => (window as unknown as { urlSpy: { made: string[] } }).urlSpy.made.length,
+  );
+  expect(made).toBe(1);
+  const { bytes } = await downloadFrom(page, "Generar PDF escaneado y descargar");
+  expect((await loadPdf(bytes)).getPageCount()).toBe(1);
+});
+
 test("scanner: clearing the list while the PDF is made keeps the run whole and leaks no address", async ({
   page,
 }) => {
@@ -224,6 +262,7 @@ test("scanner: clearing the list while the PDF is made keeps the run whole and l
       buffer: photoPng(300, 200),
     })),
   );
+  await expect(status(page)).toHaveText("2 imagen(es) listas para el PDF.");
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     page.evaluate(() => {
@@ -250,10 +289,12 @@ test("scanner and pages: an object library that fails to load is told, and the n
   const cases = [
     {
       tool: "advanced-scanner",
-      choose: () =>
-        page
+      choose: async () => {
+        await page
           .locator("input[multiple][accept='image/*']")
-          .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: photoPng(60, 40) }),
+          .setInputFiles({ name: "a.png", mimeType: "image/png", buffer: photoPng(60, 40) });
+        await expect(status(page)).toHaveText("1 imagen(es) listas para el PDF.");
+      },
       action: "Generar PDF escaneado y descargar",
       message: "Motor PDF local no disponible.",
     },
@@ -318,9 +359,8 @@ test("pages: the thumbnails' document is let go once they are drawn, not when th
   await expect(page.locator("#advanced-panel")).toBeVisible();
 });
 
-test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
-  page,
-}) => {
+/** Print dialogs asked of frames are recorded in `window.printCalls`, by frame address, instead of opening. */
+async function recordPrints(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const calls: string[] = [];
     (window as unknown as { printCalls: string[] }).printCalls = calls;
@@ -336,6 +376,12 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
       },
     });
   });
+}
+
+test("pages: insert a 2-page PDF after page 1, replace a page, print through a frame", async ({
+  page,
+}) => {
+  await recordPrints(page);
   await openAdvanced(page, "advanced-pages-pro");
   const main = await makePdf({ pages: 3, text: "M{n}" });
   await pickInto(page, "advanced-file", picked("main.pdf", main));
@@ -378,6 +424,52 @@ test("pages: insert a 2-page PDF after page 1, replace a page, print through a f
     )
     .toBe(2);
   expect(await cspViolations(page)).toEqual([]);
+});
+
+test("pages: the print frame holds a PDF whatever type the file was given, and only a file that is one", async ({
+  page,
+}) => {
+  await recordPrints(page);
+  await openAdvanced(page, "advanced-pages-pro");
+  const html =
+    "<html><body><h1 id=marca>HTML</h1><script>parent.ranInFrame = 1</script></body></html>";
+  // A sound PDF with markup after its end, as a host that typed it "text/html" hands it over.
+  const pdf = Buffer.concat([Buffer.from(await makePdf({ pages: 1 })), Buffer.from(html)]);
+  await pickInto(page, "advanced-file", { name: "doc.pdf", mimeType: "text/html", buffer: pdf });
+  await expect(page.locator(".adv-thumb")).toHaveCount(1);
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  const frame = page.locator("iframe.adv-print-frame");
+  await expect(frame).toHaveCount(1);
+  const served = await page.evaluate(
+    async (url) => {
+      const response = await fetch(url);
+      return response.headers.get("content-type");
+    },
+    (await frame.getAttribute("src"))!,
+  );
+  expect(served).toBe("application/pdf");
+  await expect
+    .poll(() =>
+      frame.evaluate(
+        (element: HTMLIFrameElement) => element.contentDocument?.contentType ?? "none",
+      ),
+    )
+    .not.toBe("text/html");
+  expect(
+    await frame.evaluate(
+      (element: HTMLIFrameElement) => element.contentDocument?.getElementById("marca") ?? null,
+    ),
+  ).toBeNull();
+
+  // Markup named and typed as a PDF has no PDF signature: nothing is printed.
+  await pickInto(page, "advanced-file", picked("falso.pdf", Buffer.from(html)));
+  await page.getByRole("button", { name: "Imprimir documento" }).click();
+  await expect(status(page)).toHaveText("Selecciona un archivo PDF válido.");
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(frame).toHaveCount(1);
+  expect(
+    await page.evaluate(() => (window as unknown as { ranInFrame?: number }).ranInFrame),
+  ).toBeUndefined();
 });
 
 test("pages: a locked, damaged or empty PDF in either slot is told in Spanish and saves nothing", async ({

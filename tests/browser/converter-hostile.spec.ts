@@ -1,10 +1,17 @@
-import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import type { Picked } from "./run-helpers";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makePng } from "../fixtures/images";
+import { engineWorker, runEngines } from "../fixtures/engine-page";
 import { endlessFanOut } from "../fixtures/fault-corpus";
+import {
+  jpegBehindTemporaryMarker,
+  webpDeclaring,
+  withBytesInFront,
+  withEntryCount,
+  wordBomb,
+} from "../fixtures/hostile-files.mjs";
 
 const pdf = (name: string, bytes: Uint8Array): Picked => ({
   name,
@@ -13,39 +20,6 @@ const pdf = (name: string, bytes: Uint8Array): Picked => ({
 });
 
 const DOCX_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
-
-/** A Word package of a few hundred KB whose body inflates to `megabytes` of one-letter paragraphs. */
-function docxBomb(megabytes: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    chunks.push(chunk);
-  });
-  const stored = (name: string, text: string) => {
-    const entry = new ZipPassThrough(name);
-    zip.add(entry);
-    entry.push(strToU8(text), true);
-  };
-  const ns = "http://schemas.openxmlformats.org";
-  stored(
-    "[Content_Types].xml",
-    `<Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
-  );
-  stored(
-    "_rels/.rels",
-    `<Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
-  );
-  const body = new ZipDeflate("word/document.xml", { level: 9 });
-  zip.add(body);
-  body.push(strToU8(`<w:document xmlns:w="${ns}/wordprocessingml/2006/main"><w:body>`));
-  const paragraphs = strToU8("<w:p><w:r><w:t>a</w:t></w:r></w:p>".repeat(30_000));
-  for (let written = 0; written < megabytes * 1024 * 1024; written += paragraphs.length) {
-    body.push(paragraphs);
-  }
-  body.push(strToU8("</w:body></w:document>"), true);
-  zip.end();
-  return new Uint8Array(Buffer.concat(chunks));
-}
 
 const out = (page: Page) => page.locator("#out");
 const convertButton = (page: Page) => page.locator("#convert-btn");
@@ -229,14 +203,20 @@ test("a DOCX built to inflate enormously, a PDF over the page cap and empty file
     mimeType,
     buffer: Buffer.alloc(0),
   });
-  const bomb = docxBomb(40);
-  expect(bomb.length).toBeLessThan(200_000);
+  // A bomb as it is, its main part under another name, behind an end record
+  // that under-counts, and behind 39 bytes with the offsets left as they were.
+  const bombs = [
+    wordBomb({ megabytes: 40 }),
+    wordBomb({ megabytes: 40, mainPart: "word/body.bin" }),
+    withEntryCount(wordBomb({ megabytes: 40 }), 2),
+    withBytesInFront(wordBomb({ megabytes: 40 }), 39),
+  ];
   const cases: [string, Picked, string][] = [
-    [
+    ...bombs.map((bomb, n): [string, Picked, string] => [
       "docx-pdf",
-      { name: "bomba.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(bomb) },
+      { name: `bomba-${n}.docx`, mimeType: DOCX_TYPE, buffer: Buffer.from(bomb) },
       "El DOCX es demasiado grande al descomprimirlo para convertirlo localmente.",
-    ],
+    ]),
     [
       "pdf-webp",
       pdf("largo.pdf", await makeTextPdf(repeatedPages(31, (n) => `p${n}`))),
@@ -264,7 +244,7 @@ test("a DOCX built to inflate enormously, a PDF over the page cap and empty file
   expect(await heldResources(page)).toEqual({ urls: [], parsers: 0 });
   // The screen still converts a sound Word file.
   await choose(page, "docx-pdf", [
-    { name: "bien.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(docxBomb(0.5)) },
+    { name: "bien.docx", mimeType: DOCX_TYPE, buffer: Buffer.from(wordBomb({ megabytes: 0.5 })) },
   ]);
   await convertButton(page).click();
   await expect(out(page)).toHaveText(
@@ -298,4 +278,58 @@ test("a page whose content never finishes stops the image export within its budg
   await expect(out(page)).toHaveText(
     "Listo. El PDF se procesó en este dispositivo y no se subió al servidor.",
   );
+});
+
+test("pictures declaring more pixels than the engine decodes are refused from their header, never decoded", async ({
+  page,
+}) => {
+  await openApp(page, "#converter");
+  // Every picture the engine worker decodes, counted.
+  const worker = await engineWorker(page);
+  await worker.evaluate(() => {
+    const scope = self as unknown as {
+      decodes: number;
+      createImageBitmap: typeof createImageBitmap;
+    };
+    const decode = scope.createImageBitmap.bind(self);
+    scope.decodes = 0;
+    scope.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      scope.decodes += 1;
+      return decode(...args);
+    }) as typeof createImageBitmap;
+  });
+  const decodes = () => worker.evaluate(() => (self as unknown as { decodes: number }).decodes);
+  const tooLarge = "La imagen 1 supera 40 megapíxeles.";
+  const cases: [string, Uint8Array, string, string][] = [
+    ["lossy.webp", webpDeclaring("VP8 ", 16383, 16383), "image/webp", tooLarge],
+    ["lossless.webp", webpDeclaring("VP8L", 16384, 16384), "image/webp", tooLarge],
+    ["extended.webp", webpDeclaring("VP8X", 16383, 16383), "image/webp", tooLarge],
+    ["enorme.png", makePng(16384, 16384, [0, 0, 0], true), "image/png", tooLarge],
+    ["marcador.jpg", jpegBehindTemporaryMarker(16384, 16384), "image/jpeg", tooLarge],
+    ["png.webp", makePng(20, 20), "image/webp", "La imagen 1 no es válida."],
+  ];
+  const outcomes = await runEngines(
+    page,
+    cases.map(([name, bytes, type]) => ({ operation: "imageToPdf", file: { name, bytes, type } })),
+  );
+  expect(outcomes.map((outcome) => (outcome.ok ? "ok" : outcome.message))).toEqual(
+    cases.map(([, , , message]) => message),
+  );
+  expect(await decodes()).toBe(0);
+  // A sound WEBP is still decoded and converted.
+  const webp = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(30, 20);
+    canvas.getContext("2d")!.fillRect(0, 0, 30, 20);
+    return Array.from(
+      new Uint8Array(await (await canvas.convertToBlob({ type: "image/webp" })).arrayBuffer()),
+    );
+  });
+  const [sound] = await runEngines(page, [
+    {
+      operation: "imageToPdf",
+      file: { name: "bien.webp", bytes: Uint8Array.from(webp), type: "image/webp" },
+    },
+  ]);
+  expect(sound!.ok).toBe(true);
+  expect(await decodes()).toBe(1);
 });

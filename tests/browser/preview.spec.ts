@@ -4,6 +4,7 @@ import type { Download, Page } from "@playwright/test";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
+import { withBytesInFront, withEntryCount, wordBomb } from "../fixtures/hostile-files.mjs";
 
 type OpenPreview = (bytes: Blob, name: string, kind: string, title?: string) => Promise<void>;
 type PreviewHook = { nolvar: { preview: { openConversionPreview: OpenPreview } } };
@@ -355,17 +356,39 @@ test.describe("text and DOCX results", () => {
       "No fue posible mostrar la vista previa del DOCX en este navegador.",
     );
   });
+
+  test("a DOCX whose parts inflate past the limit is refused before the reader reads it", async ({
+    page,
+  }) => {
+    await openApp(page);
+    // Long paragraphs: were the reader to get them, it would show them within seconds.
+    const text = "x".repeat(50_000);
+    const bombs = [
+      wordBomb({ megabytes: 40, text }),
+      withEntryCount(
+        withBytesInFront(wordBomb({ megabytes: 40, text, mainPart: "word/body.bin" }), 39),
+        2,
+      ),
+    ];
+    for (const bytes of bombs) {
+      await openPreview(page, { bytes, name: "bomba.docx", kind: "docx" });
+      await expect(page.locator(`${area} .preview-error`)).toHaveText(
+        "No fue posible mostrar la vista previa del DOCX en este navegador.",
+      );
+      await page.locator("#conversion-close").click();
+    }
+  });
 });
 
 test.describe("sanitizePreviewHtml in the page", () => {
   const sanitize = (page: Page, html: string) =>
-    page.evaluate((markup) => {
+    page.evaluate(async (markup) => {
       const hook = (
         window as unknown as {
-          nolvar: { sanitizePreviewHtml(html: string): DocumentFragment };
+          nolvar: { sanitizePreviewHtml(html: string): Promise<DocumentFragment> };
         }
       ).nolvar;
-      const fragment = hook.sanitizePreviewHtml(markup);
+      const fragment = await hook.sanitizePreviewHtml(markup);
       const box = document.createElement("div");
       box.append(fragment);
       return { isFragment: fragment instanceof DocumentFragment, html: box.innerHTML };

@@ -13,6 +13,7 @@ import {
   picked,
   stampCentre,
   textItems,
+  watchResultLine,
 } from "./run-helpers";
 
 const doc = async (name: string, pages: number, label = "P") =>
@@ -298,29 +299,6 @@ async function slowPictureReads(page: Page) {
 async function compressBalanced(page: Page) {
   await page.locator("#primary-action").click();
   await page.getByRole("button", { name: /Compresión equilibrada/ }).click();
-}
-
-/** Records every text the result line shows from now on, with the button's text and description then. */
-async function watchResultLine(
-  page: Page,
-): Promise<() => Promise<[string, string, string | null][]>> {
-  await page.evaluate(() => {
-    const line = document.querySelector("#out")!;
-    const button = document.querySelector("#primary-action")!;
-    const seen: [string, string, string | null][] = [];
-    (window as unknown as { seenLines: typeof seen }).seenLines = seen;
-    new MutationObserver(() =>
-      seen.push([
-        line.textContent ?? "",
-        button.textContent ?? "",
-        button.getAttribute("aria-describedby"),
-      ]),
-    ).observe(line, { childList: true, characterData: true, subtree: true });
-  });
-  return () =>
-    page.evaluate(
-      () => (window as unknown as { seenLines: [string, string, string | null][] }).seenLines,
-    );
 }
 
 test.describe("compression, images and rotation", () => {

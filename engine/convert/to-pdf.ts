@@ -1,0 +1,294 @@
+/**
+ * Conversions into PDF: photos one page each, and text, Markdown, HTML and
+ * Word files through the typesetter.
+ */
+import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
+import {
+  EngineError,
+  fail,
+  type DocumentFile,
+  isDocumentFile,
+  headerTooLarge,
+  imageHeaderSize,
+  MAX_IMAGE_PIXELS,
+} from "../shared";
+import { fileBytes, MAX_BYTES, outDoc, save } from "../document";
+import { htmlToText } from "./html-text";
+import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, loadZip, memoLoader } from "../libs";
+import {
+  addStoredPngPage,
+  alphaPng,
+  embedAlphaPng,
+  embedStoredPng,
+  pngRowsWithinHeader,
+  splitAlphaPng,
+  storedPng,
+  storedRowsIntact,
+} from "../pdf";
+import { createSurface, encodeSurface, releaseSurface } from "../render";
+import { textToPdf } from "./typeset";
+
+export const MAX_IMAGE_FILES = 100;
+
+/** Display name of the DOCX reader in its binding message. */
+export const DOCX_READER_NAME = "Mammoth";
+
+export const TO_PDF_MESSAGES = {
+  imageCount: "Selecciona entre 1 y 100 imágenes.",
+  imagesTooLarge: "El conjunto de imágenes supera 50 MB.",
+  imageInvalid: (n: number) => `La imagen ${n} no es válida.`,
+  imageFormat: (n: number) => `Formato no compatible en la imagen ${n}. Usa PNG, JPG o WEBP.`,
+  imagePixels: (n: number) => `La imagen ${n} supera 40 megapíxeles.`,
+  webpUnsupported: "Este navegador no puede convertir WEBP localmente. Usa PNG o JPG.",
+  webpSurface: "No se pudo preparar la imagen.",
+  webpEncode: "No se pudo convertir la imagen WEBP.",
+  textFile: "Selecciona un archivo de texto válido de hasta 50 MB.",
+  docxFile: "Selecciona un DOCX válido de hasta 50 MB.",
+  docxReaderMissing: "El lector DOCX local no está disponible.",
+  docxReaderUnusable: `${DOCX_READER_NAME} no está disponible localmente.`,
+  docxUnreadable: DOCX_UNREADABLE,
+  docxEmpty: "El DOCX no contiene texto legible para convertir.",
+} as const;
+
+/**
+ * A WEBP decoded and drawn on an opaque surface, as PNG bytes. Its header is
+ * read first: a few bytes can declare a picture of gigabytes, and the decoder
+ * would take that memory before its size could be checked.
+ */
+async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
+  if (typeof createImageBitmap !== "function") fail(TO_PDF_MESSAGES.webpUnsupported);
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  } catch (error) {
+    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
+  }
+  const size = imageHeaderSize(head, "webp");
+  if (!size || size.width < 1 || size.height < 1) fail(TO_PDF_MESSAGES.imageInvalid(n));
+  if (size.width * size.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
+  let bitmap: ImageBitmap;
+  try {
+    const blob =
+      file instanceof Blob
+        ? file
+        : new Blob([(await fileBytes(file)) as Uint8Array<ArrayBuffer>], { type: "image/webp" });
+    bitmap = await createImageBitmap(blob);
+  } catch (error) {
+    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
+  }
+  let surface: ReturnType<typeof createSurface> | null = null;
+  try {
+    if (bitmap.width * bitmap.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
+    try {
+      surface = createSurface(bitmap.width, bitmap.height, { alpha: false });
+    } catch (error) {
+      throw new EngineError(TO_PDF_MESSAGES.webpSurface, { cause: error });
+    }
+    surface.context.drawImage(bitmap, 0, 0);
+    const png = await encodeSurface(surface, "image/png");
+    if (!png) fail(TO_PDF_MESSAGES.webpEncode);
+    return new Uint8Array(await png.arrayBuffer());
+  } finally {
+    bitmap.close();
+    if (surface) releaseSurface(surface);
+  }
+}
+
+/** An image ready for its page: embedded by the library, or placed in its stored encoding. */
+type PageImage =
+  | { kind: "library"; image: PDFImage; width: number; height: number }
+  | { kind: "stored"; ref: PDFRef; width: number; height: number };
+
+/**
+ * A PNG placed by our own code: without transparency in its stored encoding,
+ * with an alpha channel as colour and mask planes. Null leaves it to the library.
+ */
+async function placePng(doc: PDFDocument, bytes: Uint8Array, n: number): Promise<PageImage | null> {
+  const stored = storedPng(bytes);
+  const withAlpha = stored ? null : alphaPng(bytes);
+  if (!stored && !withAlpha) return null;
+  const [lib, zip] = await Promise.all([loadPdfLib(), loadZip()]);
+  if (stored) {
+    if (!storedRowsIntact(zip, stored)) fail(TO_PDF_MESSAGES.imageInvalid(n));
+    const ref = embedStoredPng(lib, doc, stored);
+    return { kind: "stored", ref, width: stored.width, height: stored.height };
+  }
+  const png = withAlpha!;
+  const planes = splitAlphaPng(zip, png);
+  if (!planes) fail(TO_PDF_MESSAGES.imageInvalid(n));
+  const ref = embedAlphaPng(lib, zip, doc, png, planes);
+  return { kind: "stored", ref, width: png.width, height: png.height };
+}
+
+/** Embeds one image of the list (numbered from 1 in messages), checking its kind and size. */
+async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PageImage> {
+  if (!isDocumentFile(file) || !(file.size > 0)) fail(TO_PDF_MESSAGES.imageInvalid(n));
+  const type = (typeof file.type === "string" ? file.type : "").toLowerCase();
+  let bytes: Uint8Array;
+  let kind: "png" | "jpeg";
+  if (type === "image/png" || type === "image/jpeg") {
+    kind = type === "image/png" ? "png" : "jpeg";
+    bytes = await fileBytes(file);
+    // The header tells the size before anything is decoded, so a huge picture fails at once;
+    // a JPEG whose header no decoder reads is no picture.
+    if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
+    if (kind === "jpeg" && !imageHeaderSize(bytes, kind)) fail(TO_PDF_MESSAGES.imageInvalid(n));
+    const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
+    if (placed) return placed;
+    if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
+      fail(TO_PDF_MESSAGES.imageInvalid(n));
+    }
+  } else if (type === "image/webp") {
+    kind = "png";
+    bytes = await webpAsPng(file, n);
+  } else {
+    fail(TO_PDF_MESSAGES.imageFormat(n));
+  }
+  let image: PDFImage;
+  try {
+    image = kind === "png" ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
+    // The library would otherwise encode every picture at once while saving, in one long task.
+    await image.embed();
+  } catch (error) {
+    // The library's words are English and technical; the user needs to know which file.
+    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
+  }
+  if (image.width * image.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
+  return { kind: "library", image, width: image.width, height: image.height };
+}
+
+/** One page per image, in list order, each the image's size in pixels as points. */
+export async function imageFilesToPdf(files: unknown): Promise<Blob> {
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_IMAGE_FILES) {
+    fail(TO_PDF_MESSAGES.imageCount);
+  }
+  const total = files.reduce<number>((sum, file) => {
+    const size = isDocumentFile(file) ? Number(file.size) : 0;
+    return sum + (Number.isFinite(size) ? size : 0);
+  }, 0);
+  if (total > MAX_BYTES) fail(TO_PDF_MESSAGES.imagesTooLarge);
+  const lib = await loadPdfLib();
+  const doc = await outDoc();
+  for (let index = 0; index < files.length; index += 1) {
+    const placed = await embedImage(doc, files[index], index + 1);
+    const { width, height } = placed;
+    if (placed.kind === "stored") {
+      addStoredPngPage(lib, doc, placed.ref, width, height);
+      continue;
+    }
+    const page = doc.addPage([width, height]);
+    page.drawImage(placed.image, { x: 0, y: 0, width, height });
+  }
+  return save(doc);
+}
+
+/** A PDF of one image. */
+export function imageToPdf(file: unknown): Promise<Blob> {
+  return imageFilesToPdf([file]);
+}
+
+/**
+ * Markdown reduced to its text: links to their labels, emphasis and code
+ * marks removed. Every pattern stops at the next mark that could start
+ * another match, so a long line of unclosed "[" or "**" takes linear time
+ * instead of rescanning the rest of the line from each of them.
+ */
+export function markdownToText(markdown: string): string {
+  return (
+    markdown
+      .replace(/\r/g, "")
+      .replace(/\[([^[\]\n]*)\]\([^)[\]\n]*\)/g, "$1")
+      // Emphasis needs text right inside its marks, so a list marker "* " is never taken for one.
+      .replace(/\*\*(?=[^\s*])((?:[^*\n]|\*(?!\*))*?[^\s*])\*\*/g, "$1")
+      .replace(/\*([^\s*](?:[^*\n]*[^\s*])?)\*/g, "$1")
+      .replace(/`([^`\n]+)`/g, "$1")
+  );
+}
+
+/** Reads a picked file and tells whether it holds text at all. */
+async function readTextFile(file: DocumentFile, message: string): Promise<string> {
+  const bytes = await fileBytes(file);
+  // Files saved as UTF-16 carry a byte-order mark; everything else is read as UTF-8.
+  const encoding =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? "utf-16le"
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? "utf-16be"
+        : "utf-8";
+  const text = new TextDecoder(encoding).decode(bytes);
+  // A NUL character never appears in text: the file is a picture, archive or other binary.
+  if (text.includes("\u0000")) fail(message);
+  return text;
+}
+
+/** A text, Markdown or HTML file as a PDF of its text; any other mode takes the text as it is. */
+export async function textFileToPdf(file: unknown, mode: unknown = "text"): Promise<Blob> {
+  if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
+    fail(TO_PDF_MESSAGES.textFile);
+  }
+  const text = await readTextFile(file, TO_PDF_MESSAGES.textFile);
+  if (mode === "markdown") return textToPdf(markdownToText(text));
+  if (mode === "html") return textToPdf(htmlToText(text));
+  return textToPdf(text);
+}
+
+interface DocxReader {
+  // The browser build reads `arrayBuffer`, the Node build `buffer`.
+  convertToHtml(
+    input: { arrayBuffer: ArrayBuffer; buffer: ArrayBuffer },
+    options?: { convertImage?: unknown },
+  ): Promise<{ value: string }>;
+  images?: { imgElement?(convert: () => Promise<{ src: string }>): unknown };
+}
+
+/** Pictures give no text: the reader is told not to encode their data at all. */
+const withoutPictures = (reader: DocxReader) => {
+  const convertImage = reader.images?.imgElement?.(() => Promise.resolve({ src: "" }));
+  return convertImage ? { convertImage } : {};
+};
+
+const docxReader = memoLoader(async (): Promise<DocxReader> => {
+  let module: DocxReader & { default?: DocxReader };
+  try {
+    module = (await import("mammoth")) as unknown as DocxReader & { default?: DocxReader };
+  } catch (error) {
+    throw new EngineError(TO_PDF_MESSAGES.docxReaderMissing, { cause: error });
+  }
+  const reader = typeof module.convertToHtml === "function" ? module : module.default;
+  if (!reader || typeof reader.convertToHtml !== "function") {
+    fail(TO_PDF_MESSAGES.docxReaderUnusable);
+  }
+  return reader;
+});
+
+/** Whether the bytes start like a ZIP archive, which every DOCX package is. */
+const looksLikeZip = (bytes: Uint8Array) =>
+  bytes.length >= 4 &&
+  bytes[0] === 0x50 &&
+  bytes[1] === 0x4b &&
+  bytes[2] === 0x03 &&
+  bytes[3] === 0x04;
+
+/** A Word document's text as a PDF, through the DOCX reader's HTML. */
+export async function docxToPdf(file: unknown): Promise<Blob> {
+  if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
+    fail(TO_PDF_MESSAGES.docxFile);
+  }
+  const bytes = await fileBytes(file);
+  if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
+  // A package refused here never costs the reader's loading.
+  await checkDocxInflatedSize(bytes);
+  const reader = await docxReader.get();
+  let html: string;
+  try {
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    const input = { arrayBuffer: buffer as ArrayBuffer, buffer: buffer as ArrayBuffer };
+    html = (await reader.convertToHtml(input, withoutPictures(reader))).value;
+  } catch (error) {
+    // The reader's own words are English ("Could not find main document part").
+    throw new EngineError(TO_PDF_MESSAGES.docxUnreadable, { cause: error });
+  }
+  const text = htmlToText(html);
+  if (!text) fail(TO_PDF_MESSAGES.docxEmpty);
+  return textToPdf(text);
+}

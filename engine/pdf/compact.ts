@@ -1,0 +1,139 @@
+/**
+ * Prepares an edited document for writing. A file read in place carries every
+ * version of every object its incremental updates left behind, and objects
+ * with generation numbers above 0; the object library writes all of them into
+ * one cross-reference stream, where two versions of one object number shift
+ * every later entry and readers lose the catalog. Before saving, only what
+ * the trailer reaches is kept, each under its own number with generation 0.
+ */
+import type { PDFArray, PDFDict, PDFDocument, PDFInvalidObject, PDFObject, PDFRef } from "pdf-lib";
+import type { PdfLib } from "../libs";
+
+type Container = { kind: "dict"; value: PDFDict } | { kind: "array"; value: PDFArray };
+
+/** Direct dictionaries and arrays inside an object (a stream's dictionary included). */
+function containersOf(lib: PdfLib, object: PDFObject | undefined): Container[] {
+  const found: Container[] = [];
+  const pending: PDFObject[] = object === undefined ? [] : [object];
+  while (pending.length > 0) {
+    let item = pending.pop()!;
+    if (item instanceof lib.PDFStream) item = item.dict;
+    if (item instanceof lib.PDFDict) {
+      found.push({ kind: "dict", value: item });
+      for (const [, value] of item.entries()) pending.push(value);
+    } else if (item instanceof lib.PDFArray) {
+      found.push({ kind: "array", value: item });
+      for (const value of item.asArray()) pending.push(value);
+    }
+  }
+  return found;
+}
+
+/** Every reference held directly by the containers. */
+function refsIn(lib: PdfLib, containers: readonly Container[]): PDFRef[] {
+  const refs: PDFRef[] = [];
+  for (const container of containers) {
+    const values =
+      container.kind === "dict"
+        ? [...container.value.entries()].map(([, value]) => value)
+        : container.value.asArray();
+    for (const value of values) if (value instanceof lib.PDFRef) refs.push(value);
+  }
+  return refs;
+}
+
+/** References written in the raw text of an object the library could not parse. */
+function refsInText(lib: PdfLib, object: PDFInvalidObject): PDFRef[] {
+  const data = (object as unknown as { data?: Uint8Array }).data;
+  if (!(data instanceof Uint8Array)) return [];
+  let text = "";
+  for (let at = 0; at < data.length; at += 0x8000) {
+    text += String.fromCharCode(...data.subarray(at, at + 0x8000));
+  }
+  return [...text.matchAll(/(\d+)\s+(\d+)\s+R(?![A-Za-z])/g)].map((match) =>
+    lib.PDFRef.of(Number(match[1]), Number(match[2])),
+  );
+}
+
+/**
+ * Keeps the objects reachable from the trailer's /Root and /Info, gives every
+ * kept object generation 0 and a number no other kept object has, points all
+ * references at the new numbers and turns references to missing objects into
+ * null, as readers read them.
+ */
+export function compactObjects(lib: PdfLib, doc: PDFDocument): void {
+  const { PDFNull, PDFRef } = lib;
+  const context = doc.context;
+  const trailer = context.trailerInfo;
+  const roots = [trailer.Root, trailer.Info].filter(
+    (value): value is PDFRef => value instanceof PDFRef,
+  );
+  const reached: PDFRef[] = [];
+  const seen = new Set<PDFRef>();
+  const containers = new Map<PDFRef, Container[]>();
+  const pending = [...roots];
+  const fixed = new Set<PDFRef>();
+  while (pending.length > 0) {
+    const ref = pending.pop()!;
+    if (seen.has(ref)) continue;
+    seen.add(ref);
+    const object = context.lookup(ref);
+    if (object === undefined) continue;
+    reached.push(ref);
+    const inner = containersOf(lib, object);
+    containers.set(ref, inner);
+    for (const found of refsIn(lib, inner)) pending.push(found);
+    // An object the library could not parse is written back as it came; the
+    // objects its text names must stay, under their numbers.
+    if (object instanceof lib.PDFInvalidObject) {
+      for (const found of refsInText(lib, object)) {
+        pending.push(found);
+        fixed.add(found);
+      }
+    }
+  }
+  // Numbers stay where they can, so the written file reads like its source.
+  reached.sort(
+    (a, b) => a.objectNumber - b.objectNumber || a.generationNumber - b.generationNumber,
+  );
+  const taken = new Set<number>();
+  const renamed = new Map<PDFRef, PDFRef>();
+  let next = context.largestObjectNumber;
+  for (const ref of reached) next = Math.max(next, ref.objectNumber);
+  next += 1;
+  for (const ref of fixed) if (seen.has(ref)) taken.add(ref.objectNumber);
+  for (const ref of reached) {
+    const keep = fixed.has(ref) || !taken.has(ref.objectNumber);
+    const number = keep ? ref.objectNumber : next++;
+    taken.add(number);
+    renamed.set(ref, fixed.has(ref) ? ref : PDFRef.of(number, 0));
+  }
+  const target = (value: PDFObject): PDFObject =>
+    value instanceof PDFRef ? (renamed.get(value) ?? PDFNull) : value;
+  const objects = new Map<PDFRef, PDFObject>();
+  for (const ref of reached) {
+    for (const container of containers.get(ref)!) {
+      if (container.kind === "dict") {
+        for (const [key, value] of container.value.entries()) {
+          if (value instanceof PDFRef) container.value.set(key, target(value));
+        }
+      } else {
+        container.value.asArray().forEach((value: PDFObject, index: number) => {
+          if (value instanceof PDFRef) container.value.set(index, target(value));
+        });
+      }
+    }
+    objects.set(renamed.get(ref)!, context.lookup(ref)!);
+  }
+  for (const [ref] of context.enumerateIndirectObjects()) context.delete(ref);
+  for (const [ref, object] of objects) context.assign(ref, object);
+  if (trailer.Root instanceof PDFRef) trailer.Root = renamed.get(trailer.Root) ?? trailer.Root;
+  if (trailer.Info instanceof PDFRef) {
+    const info = renamed.get(trailer.Info);
+    if (info) trailer.Info = info;
+    else delete (trailer as { Info?: unknown }).Info;
+  }
+  let largest = 0;
+  for (const ref of objects.keys()) largest = Math.max(largest, ref.objectNumber);
+  context.largestObjectNumber = largest;
+}

@@ -1,0 +1,355 @@
+/**
+ * Locking with the platform's AES instead of the processor's. The processor
+ * compiled to WebAssembly encrypts in software, one block at a time: for a
+ * file of photographs that was most of a lock. Here every large stream whose
+ * data the processor would copy unchanged (pictures, Flate data) has its data
+ * swapped for a short marker before the processor runs; it writes the file,
+ * encrypted, with the markers in it; then each marker's place receives its
+ * stream's own data encrypted with the file's key (AES-256-CBC behind a random
+ * IV, as the processor writes it) and the cross-reference offsets move with
+ * it. The file's structure, strings and small streams stay the processor's
+ * work. Any doubt along the way gives null, and the processor does it all.
+ */
+import { asciiBytes as ascii } from "../shared";
+import { loadZip } from "../libs";
+import {
+  endstreamAt,
+  dictEntries,
+  readIndirectObject,
+  type PdfEntry,
+  reachableObjects,
+  readCrossReference,
+  type CrossReference,
+  type Inflate,
+  shiftedCrossReference,
+  type Deflate,
+} from "../pdf";
+import { executeQpdf, QPDF_INPUT, type QpdfRun } from "./qpdf";
+
+/** Streams below this size are left to the processor: their markers would save little. */
+const SMALLEST_STREAM = 16 * 1024;
+/** Files with less large data than this are left to the processor altogether. */
+const SMALLEST_TOTAL = 512 * 1024;
+const MARKER_BYTES = 32;
+/** The IV, the marker and the block of padding the cipher adds to it. */
+const MARKER_CIPHER_BYTES = 16 + MARKER_BYTES + 16;
+
+/**
+ * Filters whose data the processor writes as it finds it with its default
+ * options: Flate data is not recompressed, and picture codings are not
+ * decoded at its default level. Unfiltered data it compresses itself.
+ */
+const AS_IS_FILTERS = new Set(["FlateDecode", "Fl"]);
+const PICTURE_FILTERS = new Set([
+  "DCTDecode",
+  "DCT",
+  "JPXDecode",
+  "CCITTFaxDecode",
+  "CCF",
+  "JBIG2Decode",
+]);
+
+const AFTER_MARKER = ascii("\nendstream\nendobj\n");
+
+interface BulkStream {
+  readonly number: number;
+  /** Where the data lies in the input. */
+  readonly dataStart: number;
+  readonly dataEnd: number;
+  /** Where the /Length value lies in the input. */
+  readonly lengthStart: number;
+  readonly lengthEnd: number;
+}
+
+interface Splice {
+  readonly stream: BulkStream;
+  /** Where the marker's /Length value and its encrypted bytes lie in the processor's output. */
+  readonly lengthStart: number;
+  readonly lengthEnd: number;
+  readonly dataStart: number;
+}
+
+function copiedAsIs(dict: ReadonlyMap<string, PdfEntry>): boolean {
+  const filter = dict.get("Filter")?.value;
+  if (filter?.kind === "name")
+    return AS_IS_FILTERS.has(filter.name) || PICTURE_FILTERS.has(filter.name);
+  if (filter?.kind !== "array") return false;
+  const names = filter.items.map((item) => (item.value.kind === "name" ? item.value.name : null));
+  // A chain the processor cannot wholly decode is copied whole.
+  return (
+    names.every((name) => name !== null && name !== "Crypt") &&
+    names.some((name) => PICTURE_FILTERS.has(name!))
+  );
+}
+
+/** The stream's data length: a direct integer or an integer object of its own. */
+function lengthOf(bytes: Uint8Array, xref: CrossReference, entry: PdfEntry): number | null {
+  const value = entry.value;
+  if (value.kind === "number") return value.integer ? value.value : null;
+  if (value.kind !== "ref") return null;
+  const where = xref.entries.get(value.number);
+  if (where?.type !== 1) return null;
+  const object = readIndirectObject(bytes, where.first);
+  if (!object || object.number !== value.number || object.generation !== value.generation) {
+    return null;
+  }
+  const body = object.body.value;
+  return body.kind === "number" && body.integer ? body.value : null;
+}
+
+/**
+ * The input's large streams that can be encrypted outside the processor, in
+ * file order; only those the processor will write (`kept`).
+ */
+function bulkStreams(
+  bytes: Uint8Array,
+  xref: CrossReference,
+  kept: ReadonlySet<number>,
+): BulkStream[] | null {
+  const found: BulkStream[] = [];
+  for (const [number, where] of xref.entries) {
+    if (where.type !== 1 || !kept.has(number)) continue;
+    const object = readIndirectObject(bytes, where.first);
+    if (!object || object.number !== number || object.generation !== where.second) continue;
+    const dict = dictEntries(object.body);
+    const lengthEntry = dict?.get("Length");
+    if (!dict || object.dataStart === null || !lengthEntry) continue;
+    const type = dict.get("Type")?.value;
+    if (type?.kind === "name" && ["XRef", "ObjStm", "Metadata"].includes(type.name)) continue;
+    if (dict.has("F") || !copiedAsIs(dict)) continue;
+    const length = lengthOf(bytes, xref, lengthEntry);
+    if (length === null || length < SMALLEST_STREAM) continue;
+    const dataEnd = object.dataStart + length;
+    if (dataEnd > bytes.length || !endstreamAt(bytes, dataEnd)) continue;
+    found.push({
+      number,
+      dataStart: object.dataStart,
+      dataEnd,
+      lengthStart: lengthEntry.start,
+      lengthEnd: lengthEntry.end,
+    });
+  }
+  found.sort((a, b) => a.dataStart - b.dataStart);
+  // Two entries reaching into the same bytes are not something to guess about.
+  for (let index = 1; index < found.length; index += 1) {
+    if (found[index]!.lengthStart < found[index - 1]!.dataEnd) return null;
+  }
+  return found;
+}
+
+const markerText = (token: string, index: number): string =>
+  `%nolvar ${token} ${index}`.padEnd(MARKER_BYTES, " ");
+
+/**
+ * Cuts each large stream's data down to its marker, in place, every offset
+ * unchanged (the input is as large as files get, and is not copied); returns
+ * what puts the bytes back as they were.
+ */
+function markInPlace(bytes: Uint8Array, streams: readonly BulkStream[], token: string): () => void {
+  const saved: [number, Uint8Array][] = [];
+  const write = (at: number, part: Uint8Array) => {
+    saved.push([at, bytes.slice(at, at + part.length)]);
+    bytes.set(part, at);
+  };
+  streams.forEach((stream, index) => {
+    const width = stream.lengthEnd - stream.lengthStart;
+    write(stream.lengthStart, ascii(String(MARKER_BYTES).padEnd(width, " ")));
+    write(stream.dataStart, ascii(markerText(token, index)));
+    // What is left of the old data is never read: objects are found by their offsets.
+    write(stream.dataStart + MARKER_BYTES, AFTER_MARKER);
+  });
+  return () => {
+    for (const [at, part] of saved.reverse()) bytes.set(part, at);
+  };
+}
+
+/** The file key the processor chose, as it reports it for the new file. */
+async function fileKey(output: Uint8Array, password: string): Promise<CryptoKey | null> {
+  const run = await executeQpdf(
+    ["--show-encryption", "--show-encryption-key", `--password=${password}`, QPDF_INPUT],
+    output,
+    { keepPrinted: true },
+  );
+  if (run.exitCode !== 0) return null;
+  const printed = run.printed.join("\n");
+  const hex = /^Encryption key = ([0-9a-f]{64})$/m.exec(printed)?.[1];
+  if (!hex || !/^R = 6$/m.test(printed) || !/^stream encryption method: AESv3$/m.test(printed)) {
+    return null;
+  }
+  const raw = Uint8Array.from(hex.match(/../g)!, (pair) => parseInt(pair, 16));
+  try {
+    return await crypto.subtle.importKey("raw", raw, "AES-CBC", false, ["encrypt", "decrypt"]);
+  } finally {
+    raw.fill(0);
+  }
+}
+
+/** The markers' places in the processor's output, told apart by decrypting them. */
+async function findSplices(
+  output: Uint8Array,
+  outputXref: CrossReference,
+  streams: readonly BulkStream[],
+  token: string,
+  key: CryptoKey,
+): Promise<Splice[] | null> {
+  const candidates: Omit<Splice, "stream">[] = [];
+  for (const where of outputXref.entries.values()) {
+    if (where.type !== 1) continue;
+    const object = readIndirectObject(output, where.first);
+    const length = dictEntries(object?.body)?.get("Length");
+    if (!object || object.dataStart === null || length?.value.kind !== "number") continue;
+    if (length.value.value !== MARKER_CIPHER_BYTES) continue;
+    if (!endstreamAt(output, object.dataStart + MARKER_CIPHER_BYTES)) continue;
+    candidates.push({
+      lengthStart: length.start,
+      lengthEnd: length.end,
+      dataStart: object.dataStart,
+    });
+  }
+  const prefix = `%nolvar ${token} `;
+  const splices = new Map<number, Splice>();
+  for (const candidate of candidates) {
+    const data = output.subarray(candidate.dataStart, candidate.dataStart + MARKER_CIPHER_BYTES);
+    let plain: string;
+    try {
+      const clear = await crypto.subtle.decrypt(
+        { name: "AES-CBC", iv: data.slice(0, 16) },
+        key,
+        data.slice(16),
+      );
+      plain = String.fromCharCode(...new Uint8Array(clear));
+    } catch {
+      continue; // another stream of that size
+    }
+    if (!plain.startsWith(prefix)) continue;
+    const index = Number(plain.slice(prefix.length).trimEnd());
+    const stream = streams[index];
+    // A marker written twice, or one that is not ours, leaves the work to the processor.
+    if (!stream || splices.has(index) || plain !== markerText(token, index)) return null;
+    splices.set(index, { ...candidate, stream });
+  }
+  return [...splices.values()].sort((a, b) => a.dataStart - b.dataStart);
+}
+
+/** The encrypted size of `length` bytes: the IV, then the data padded to whole blocks. */
+const sealedLength = (length: number): number => 16 + (Math.floor(length / 16) + 1) * 16;
+
+/**
+ * The locked file: the processor's output with each marker replaced by its
+ * stream's encrypted data. The streams are sealed one at a time and added to
+ * the result as they are, so only one of them is held encrypted at once.
+ */
+async function assemble(
+  input: Uint8Array,
+  output: Uint8Array,
+  outputXref: CrossReference,
+  splices: readonly Splice[],
+  key: CryptoKey,
+  inflate: Inflate,
+  deflate: Deflate,
+): Promise<Blob | null> {
+  /** Where each splice ends in the output, and how far everything after it has moved. */
+  const moves: { from: number; start: number; by: number }[] = [];
+  let by = 0;
+  for (const splice of splices) {
+    const sealed = sealedLength(splice.stream.dataEnd - splice.stream.dataStart);
+    by += String(sealed).length - (splice.lengthEnd - splice.lengthStart);
+    by += sealed - MARKER_CIPHER_BYTES;
+    moves.push({ from: splice.dataStart + MARKER_CIPHER_BYTES, start: splice.lengthStart, by });
+  }
+  if ((moves.at(-1)?.from ?? 0) > outputXref.start) return null;
+  const moved = (offset: number): number => {
+    let shift = 0;
+    for (const move of moves) {
+      if (offset >= move.from) shift = move.by;
+      else if (offset > move.start) throw new RangeError("an object starts inside a stream");
+      else break;
+    }
+    return offset + shift;
+  };
+  let section: Uint8Array | null;
+  try {
+    section = shiftedCrossReference(output, outputXref, moved, inflate, deflate);
+  } catch {
+    return null;
+  }
+  if (!section) return null;
+  let result = new Blob([]);
+  let at = 0;
+  for (const splice of splices) {
+    const iv = crypto.getRandomValues(new Uint8Array(16));
+    const data = input.subarray(splice.stream.dataStart, splice.stream.dataEnd);
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: "AES-CBC", iv }, key, data as Uint8Array<ArrayBuffer>),
+    );
+    const length = iv.length + sealed.length;
+    if (length !== sealedLength(data.length)) return null;
+    result = new Blob([
+      result,
+      output.subarray(at, splice.lengthStart) as Uint8Array<ArrayBuffer>,
+      String(length),
+      output.subarray(splice.lengthEnd, splice.dataStart) as Uint8Array<ArrayBuffer>,
+      iv,
+      sealed,
+    ]);
+    at = splice.dataStart + MARKER_CIPHER_BYTES;
+  }
+  return new Blob(
+    [
+      result,
+      output.subarray(at, outputXref.start) as Uint8Array<ArrayBuffer>,
+      section as Uint8Array<ArrayBuffer>,
+    ],
+    { type: "application/pdf" },
+  );
+}
+
+/**
+ * Runs the processor's encryption (`args`, over "/in.pdf" into "/out.pdf")
+ * with the large streams encrypted by the platform; `password` opens the
+ * result. Null when the file is not one this applies to, or on any doubt.
+ * `input` is changed while the processor runs and is put back before this
+ * returns, whatever happens.
+ */
+export async function lockWithPlatformCipher(
+  args: readonly string[],
+  input: Uint8Array,
+  password: string,
+): Promise<Blob | null> {
+  try {
+    if (!globalThis.crypto?.subtle) return null;
+    const fflate = await loadZip();
+    const inflate: Inflate = (data) => fflate.unzlibSync(data);
+    const deflate: Deflate = (data) => fflate.zlibSync(data);
+    const xref = readCrossReference(input, inflate);
+    if (!xref || xref.trailer.has("Encrypt")) return null;
+    const kept = reachableObjects(input, xref, inflate);
+    const streams = kept && bulkStreams(input, xref, kept);
+    if (!streams) return null;
+    const bulk = streams.reduce((sum, stream) => sum + (stream.dataEnd - stream.dataStart), 0);
+    if (bulk < SMALLEST_TOTAL) return null;
+    const token = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) =>
+      byte.toString(16).padStart(2, "0"),
+    ).join("");
+    const restore = markInPlace(input, streams, token);
+    let run: QpdfRun;
+    try {
+      run = await executeQpdf(args, input);
+    } finally {
+      restore();
+    }
+    // Warnings mean the processor mended something: let it do so on the real file.
+    if (run.exitCode !== 0 || run.diagnostics.length > 0 || !run.output?.length) return null;
+    const output = run.output;
+    const outputXref = readCrossReference(output, inflate);
+    if (!outputXref) return null;
+    const key = await fileKey(output, password);
+    if (!key) return null;
+    const splices = await findSplices(output, outputXref, streams, token, key);
+    // A marker not found may have been written in another form: never ship one.
+    if (!splices || splices.length !== streams.length) return null;
+    return await assemble(input, output, outputXref, splices, key, inflate, deflate);
+  } catch {
+    return null;
+  }
+}
