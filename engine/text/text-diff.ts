@@ -1,8 +1,8 @@
 /**
- * Word-level differences between the pages of two documents: pages are
- * paired the way the line comparison pairs lines (a page found a little
- * further on the other side marks the pages before it as added or
- * removed), and each changed pair gets the shortest word diff of its texts.
+ * The walk that pairs the lines (and the pages) of two documents, and the
+ * word-level differences of the pages: a page found a little further on the
+ * other side marks the pages before it as added or removed, and each changed
+ * pair gets the shortest word diff of its texts.
  */
 
 /** Words only in the first text ("removed"), only in the second ("added"), or in both. */
@@ -20,8 +20,8 @@ export interface PageDifference {
   changes: number;
 }
 
-/** How many pages of the other side a page is looked for in before it counts as changed. */
-const PAGE_LOOKAHEAD = 4;
+/** How many items of the other side an item is looked for in before it counts as changed. */
+const LOOKAHEAD = 4;
 /** Beyond this many word edits a page is shown as replaced whole. */
 export const MAX_WORD_EDITS = 1000;
 
@@ -143,11 +143,50 @@ export function diffWords(textA: string, textB: string): { parts: DiffPart[]; ch
   return { parts, changes };
 }
 
+/** One step of the walk over two lists, with the positions it covers. */
+export type WalkStep =
+  | { kind: "same"; i: number; j: number }
+  | { kind: "added"; j: number }
+  | { kind: "removed"; i: number }
+  | { kind: "changed"; i: number; j: number };
+
 /**
- * The pages that differ, paired like the line comparison pairs its lines:
- * equal pages (by their words) advance both sides; a page found among the
- * next four of the other side marks the ones before it as added or removed;
- * otherwise the two pages are compared word by word.
+ * The linear walk over two lists: equal items advance both sides; an item
+ * found among the next four of the other side marks the one before it there
+ * as added or removed; otherwise both count as changed (or, once one side is
+ * done, what is left of the other as added or removed). `more` is asked
+ * before every step; the positions reached are returned.
+ */
+export function walkAligned(
+  a: readonly string[],
+  b: readonly string[],
+  visit: (step: WalkStep) => void,
+  more: () => boolean = () => true,
+): { i: number; j: number } {
+  const within = (list: readonly string[], from: number, item: string) => {
+    const end = Math.min(list.length, from + LOOKAHEAD);
+    for (let k = from; k < end; k += 1) if (list[k] === item) return true;
+    return false;
+  };
+  let i = 0;
+  let j = 0;
+  while ((i < a.length || j < b.length) && more()) {
+    const hasA = i < a.length;
+    const hasB = j < b.length;
+    if (hasA && hasB && a[i] === b[j]) visit({ kind: "same", i: i++, j: j++ });
+    else if (hasA && hasB && within(b, j, a[i]!)) visit({ kind: "added", j: j++ });
+    else if (hasA && hasB && within(a, i, b[j]!)) visit({ kind: "removed", i: i++ });
+    else if (hasA && hasB) visit({ kind: "changed", i: i++, j: j++ });
+    else if (hasA) visit({ kind: "removed", i: i++ });
+    else visit({ kind: "added", j: j++ });
+  }
+  return { i, j };
+}
+
+/**
+ * The pages that differ, paired as the line comparison pairs its lines
+ * (pages compared by their words): a changed pair is compared word by word,
+ * an added or removed page counts as one change (none when it has no text).
  */
 export function pageDifferences(
   pagesA: readonly string[],
@@ -155,8 +194,6 @@ export function pageDifferences(
 ): PageDifference[] {
   const a = pagesA.map((text) => wordsOf(text).join(" "));
   const b = pagesB.map((text) => wordsOf(text).join(" "));
-  const within = (list: readonly string[], from: number, page: string) =>
-    list.slice(from, from + PAGE_LOOKAHEAD).includes(page);
   const differences: PageDifference[] = [];
   const whole = (page_a: number | null, page_b: number | null, kind: Edit, text: string) => {
     differences.push({
@@ -166,30 +203,17 @@ export function pageDifferences(
       changes: text ? 1 : 0,
     });
   };
-  let i = 0;
-  let j = 0;
-  while (i < a.length || j < b.length) {
-    const hasA = i < a.length;
-    const hasB = j < b.length;
-    if (hasA && hasB && a[i] === b[j]) {
-      i += 1;
-      j += 1;
-    } else if (hasA && hasB && within(b, j, a[i]!)) {
-      whole(null, j + 1, "added", b[j]!);
-      j += 1;
-    } else if (hasA && hasB && within(a, i, b[j]!)) {
-      whole(i + 1, null, "removed", a[i]!);
-      i += 1;
-    } else if (hasA && hasB) {
-      differences.push({ page_a: i + 1, page_b: j + 1, ...diffWords(a[i]!, b[j]!) });
-      i += 1;
-      j += 1;
-    } else if (hasA) {
-      whole(i + 1, null, "removed", a[i++]!);
-    } else {
-      whole(null, j + 1, "added", b[j++]!);
+  walkAligned(a, b, (step) => {
+    if (step.kind === "added") whole(null, step.j + 1, "added", b[step.j]!);
+    else if (step.kind === "removed") whole(step.i + 1, null, "removed", a[step.i]!);
+    else if (step.kind === "changed") {
+      differences.push({
+        page_a: step.i + 1,
+        page_b: step.j + 1,
+        ...diffWords(a[step.i]!, b[step.j]!),
+      });
     }
-  }
+  });
   return differences;
 }
 

@@ -12,13 +12,11 @@ import {
   openRendererDocument,
   type RendererDocument,
 } from "../render";
-import { changeSummary, pageDifferences, type PageDifference } from "./text-diff";
+import { changeSummary, pageDifferences, walkAligned, type PageDifference } from "./text-diff";
 
 export const MAX_TEXT_PAGES = 500;
 export const MAX_COMPARE_CHARS = 250_000;
 export const MAX_DIFF_LINES = 4000;
-/** How many lines of the other text a line is looked for in before it counts as changed. */
-const LOOKAHEAD = 4;
 
 export const TEXT_MESSAGES = {
   tooManyPages: "El documento supera 500 páginas.",
@@ -84,43 +82,28 @@ export const splitLines = (text: string): string[] => text.split(/\r?\n/);
 /** The lines that hold text: the blank lines between blocks are no difference of their own. */
 const textLines = (text: string): string[] => splitLines(text).filter((line) => line.trim() !== "");
 
-function occursWithin(lines: readonly string[], from: number, line: string): boolean {
-  const end = Math.min(lines.length, from + LOOKAHEAD);
-  for (let k = from; k < end; k += 1) if (lines[k] === line) return true;
-  return false;
-}
-
 /**
- * The linear walk over two line lists: equal lines advance both sides; a line
- * found a little further on the other side marks what stands before it as
- * added or removed; otherwise both lines count as changed. Stops once the
- * difference list reaches its cap (the last step may add one line more).
+ * The difference lines of two line lists by the look-ahead walk
+ * (`walkAligned`): "+ " for an added line, "- " for a removed one, both for
+ * a changed pair. Stops once the list reaches its cap (the last step may add
+ * one line more).
  */
 export function diffLines(
   a: readonly string[],
   b: readonly string[],
 ): { diff: string[]; truncated: boolean } {
   const diff: string[] = [];
-  let i = 0;
-  let j = 0;
-  while ((i < a.length || j < b.length) && diff.length < MAX_DIFF_LINES) {
-    const hasA = i < a.length;
-    const hasB = j < b.length;
-    if (hasA && hasB && a[i] === b[j]) {
-      i += 1;
-      j += 1;
-    } else if (hasA && hasB && occursWithin(b, j, a[i]!)) {
-      diff.push(`+ ${b[j]}`);
-      j += 1;
-    } else if (hasB && hasA && occursWithin(a, i, b[j]!)) {
-      diff.push(`- ${a[i]}`);
-      i += 1;
-    } else {
-      if (hasA) diff.push(`- ${a[i++]}`);
-      if (hasB) diff.push(`+ ${b[j++]}`);
-    }
-  }
-  return { diff, truncated: i < a.length || j < b.length };
+  const reached = walkAligned(
+    a,
+    b,
+    (step) => {
+      if (step.kind === "added") diff.push(`+ ${b[step.j]}`);
+      else if (step.kind === "removed") diff.push(`- ${a[step.i]}`);
+      else if (step.kind === "changed") diff.push(`- ${a[step.i]}`, `+ ${b[step.j]}`);
+    },
+    () => diff.length < MAX_DIFF_LINES,
+  );
+  return { diff, truncated: reached.i < a.length || reached.j < b.length };
 }
 
 /**

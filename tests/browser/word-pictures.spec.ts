@@ -9,12 +9,10 @@ import { join, resolve } from "node:path";
 import { unzipSync } from "fflate";
 import { test, expect, openApp } from "./fixtures";
 import { runEngine, succeeded } from "../fixtures/engine-page";
+import { officePdfs, pdfPageCount } from "../fixtures/text-measure";
 import { textCorpus } from "../../scripts/text-corpus.mjs";
 
 const GENERATED = resolve(import.meta.dirname, "../fixtures/generated/text-corpus");
-
-const pageCount = (path: string) =>
-  Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [path], { encoding: "utf8" }))![1]);
 
 test("every picture of the source is embedded once, and each package opens on the source's pages", async ({
   page,
@@ -52,23 +50,15 @@ test("every picture of the source is embedded once, and each package opens on th
       expect(shown[index], row.name).toBeGreaterThanOrEqual(row.pictures),
     );
     const out = join(folder, "out");
-    execFileSync(
-      "soffice",
-      [
-        `-env:UserInstallation=file://${join(folder, "profile")}`,
-        "--headless",
-        "--convert-to",
-        "pdf",
-        "--outdir",
-        out,
-        ...rows.map((row) => row.path),
-      ],
-      { stdio: "ignore", timeout: 180_000 },
+    officePdfs(
+      folder,
+      out,
+      rows.map((row) => row.path),
     );
     const counts = rows.map((row) => ({
       name: row.name,
-      source: pageCount(join(folder, row.name)),
-      word: pageCount(join(out, row.name)),
+      source: pdfPageCount(join(folder, row.name)),
+      word: pdfPageCount(join(out, row.name)),
     }));
     const report = process.env.NOLVAR_TEXT_REPORT;
     if (report)

@@ -16,6 +16,8 @@ import { matchPage, pageSearchText } from "../../../workspace/search-text";
 import {
   commonInOrder,
   keptBesideNeighbours,
+  officePdfs,
+  pdfPageCount,
   referencePages,
   renderedPages,
   words,
@@ -104,21 +106,11 @@ describe("Word packages opened by LibreOffice", () => {
       const out = join(folder, "out");
       mkdirSync(out);
       const names = corpus.map((doc) => doc.name.replace(/\.pdf$/, ".docx"));
-      execFileSync(
-        "soffice",
-        [
-          `-env:UserInstallation=file://${join(folder, "profile")}`,
-          "--headless",
-          "--convert-to",
-          "pdf",
-          "--outdir",
-          out,
-          ...names.map((name) => join(folder, name)),
-        ],
-        { stdio: "ignore", timeout: 180_000 },
+      officePdfs(
+        folder,
+        out,
+        names.map((name) => join(folder, name)),
       );
-      const pagesOf = (path: string) =>
-        Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [path], { encoding: "utf8" }))![1]);
       const headings = JSON.parse(
         execFileSync(
           "/usr/bin/python3",
@@ -131,8 +123,8 @@ describe("Word packages opened by LibreOffice", () => {
         ),
       ) as string[][];
       const rows = corpus.map((doc, index) => {
-        const source = pagesOf(join(folder, doc.name));
-        const word = pagesOf(join(out, doc.name));
+        const source = pdfPageCount(join(folder, doc.name));
+        const word = pdfPageCount(join(out, doc.name));
         const styled = new Set(headings[index]!.map((text) => text.replace(/\s+/g, " ").trim()));
         const lost = doc.headings.filter((text) => !styled.has(text));
         return { name: doc.name, source, word, lost };
