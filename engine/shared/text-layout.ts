@@ -3,7 +3,9 @@
  * their geometry alone: pieces on one baseline form a line, and a space goes
  * between two pieces only where the gap between them is as wide as a space;
  * lines stack into blocks, and blocks are read top to bottom, columns left to
- * right. A pure function of plain records, so it runs in any thread.
+ * right; a table's or a form's row reads across, its cells apart; a word
+ * hyphenated at the end of a line is joined. A pure function of plain
+ * records, so it runs in any thread.
  */
 
 /** One text item as the renderer gives it (only the fields read here). */
@@ -79,7 +81,7 @@ const BLOCK_PITCH = 2;
 /** Sizes further apart than this ratio start a new block (headings, footnotes). */
 const BLOCK_SIZE_RATIO = 1.25;
 /** Above this many blocks the order falls back to top-to-bottom, left-to-right. */
-const ORDER_LIMIT = 400;
+const ORDER_LIMIT = 200;
 
 /** Share of the font size above and below the baseline, for vertical overlap. */
 const ASCENT = 0.8;
@@ -188,12 +190,15 @@ function rowsOf(glyphs: Glyphs[]): Glyphs[][] {
 function withoutOverprint(row: Glyphs[]): Glyphs[] {
   const kept: Glyphs[] = [];
   for (const glyph of row) {
-    const twin = kept.find(
-      (other) =>
-        other.text === glyph.text &&
-        Math.abs(other.x0 - glyph.x0) < 0.2 * glyph.size &&
-        Math.abs(other.base - glyph.base) < 0.2 * glyph.size,
-    );
+    // Sorted by their start, a piece's twin is among the last few kept.
+    const twin = kept
+      .slice(-4)
+      .some(
+        (other) =>
+          other.text === glyph.text &&
+          Math.abs(other.x0 - glyph.x0) < 0.2 * glyph.size &&
+          Math.abs(other.base - glyph.base) < 0.2 * glyph.size,
+      );
     if (!twin) kept.push(glyph);
   }
   return kept;
@@ -751,7 +756,10 @@ export function layoutBlocks<T>(layout: PageLayout<T>): LayoutBlock[] {
   return blocks;
 }
 
-/** A page's text: its lines in reading order, one per text line, a blank line between blocks. */
+/**
+ * A page's text: its lines in reading order, one per text line, a blank line
+ * between blocks, a tab between the cells of a table row.
+ */
 export function pageTextOf(layout: PageLayout<unknown>): string {
   return layoutBlocks(layout)
     .map((block) =>
