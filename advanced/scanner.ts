@@ -221,7 +221,7 @@ export function mountScanner(ctx: SheetContext): Sheet {
         if (signal.aborted) return;
       }
       const bytes = await pdf.save({ useObjectStreams: true, objectsPerTick: 50 });
-      ctx.downloadLocal(pdfBlob(bytes), "documento-escaneado.pdf");
+      ctx.showResult(pdfBlob(bytes), "documento-escaneado.pdf");
     },
   };
 }

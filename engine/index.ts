@@ -18,6 +18,7 @@ export {
   imageHeaderSize,
   messageOf,
   pdfBlob,
+  PROCESS_CANCELLED,
   readImageFileHeader,
   readImageHeader,
   type ImageHeader,

@@ -263,13 +263,14 @@ test("scanner: clearing the list while the PDF is made keeps the run whole and l
     })),
   );
   await expect(status(page)).toHaveText("2 imagen(es) listas para el PDF.");
+  await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")];
+    buttons.find((b) => b.textContent === "Generar PDF escaneado y descargar")!.click();
+    buttons.find((b) => b.textContent === "Limpiar capturas")!.click();
+  });
   const [download] = await Promise.all([
     page.waitForEvent("download"),
-    page.evaluate(() => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")];
-      buttons.find((b) => b.textContent === "Generar PDF escaneado y descargar")!.click();
-      buttons.find((b) => b.textContent === "Limpiar capturas")!.click();
-    }),
+    page.locator("#conversion-download").click(),
   ]);
   const doc = await loadPdf(await readDownload(download));
   expect(doc.getPageCount()).toBe(2);
