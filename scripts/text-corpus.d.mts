@@ -9,4 +9,4 @@ export interface CorpusDocument {
 }
 export function typesetCorpus(): Promise<CorpusDocument[]>;
 export function officeCorpus(folder: string): CorpusDocument[];
-export function textCorpus(folder: string): Promise<CorpusDocument[]>;
+export function officePdfs(paths: readonly string[], out: string): void;

@@ -3,11 +3,13 @@
 // typesetter on pdf-lib that draws text in separate pieces (words split in
 // two, kerned runs, one glyph at a time, digits in another font, content
 // out of reading order), and LibreOffice, which turns generated flat
-// OpenDocument files into PDF. Everything is made from a seed: the same
-// call gives the same files.
+// OpenDocument files into PDF (for the benchmark only: the tests need no
+// LibreOffice). Everything is made from a seed: the same call gives the
+// same files.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   PDFArray,
@@ -959,9 +961,34 @@ function officeDocuments() {
 }
 
 /**
+ * LibreOffice's PDFs of the given files, written to `out`. A profile folder
+ * of its own keeps the run apart from any other LibreOffice running.
+ */
+export function officePdfs(paths, out) {
+  const profile = mkdtempSync(join(tmpdir(), "nolvar-office-"));
+  try {
+    const run = spawnSync(
+      "soffice",
+      [
+        `-env:UserInstallation=file://${profile}`,
+        "--headless",
+        "--convert-to",
+        "pdf",
+        "--outdir",
+        out,
+        ...paths,
+      ],
+      { encoding: "utf8", timeout: 300_000 },
+    );
+    if (run.status !== 0) throw new Error(`soffice failed: ${run.stderr || run.error}`);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
  * LibreOffice's PDFs of the generated documents, converted once and kept in
- * `folder` under a name made from the document's content; an own profile
- * folder keeps the conversion apart from any other LibreOffice running.
+ * `folder` under a name made from the document's content.
  */
 export function officeCorpus(folder) {
   mkdirSync(folder, { recursive: true });
@@ -971,24 +998,13 @@ export function officeCorpus(folder) {
   });
   const missing = docs.filter((doc) => !existsSync(join(folder, `${doc.stem}.pdf`)));
   if (missing.length) {
-    const profile = join(folder, `profile-${process.pid}`);
-    for (const doc of missing) writeFileSync(join(folder, `${doc.stem}.fodt`), doc.xml);
-    const run = spawnSync(
-      "soffice",
-      [
-        `-env:UserInstallation=file://${profile}`,
-        "--headless",
-        "--convert-to",
-        "pdf",
-        "--outdir",
-        folder,
-        ...missing.map((doc) => join(folder, `${doc.stem}.fodt`)),
-      ],
-      { encoding: "utf8", timeout: 180_000 },
-    );
-    rmSync(profile, { recursive: true, force: true });
-    for (const doc of missing) rmSync(join(folder, `${doc.stem}.fodt`), { force: true });
-    if (run.status !== 0) throw new Error(`soffice failed: ${run.stderr || run.error}`);
+    const sources = missing.map((doc) => join(folder, `${doc.stem}.fodt`));
+    missing.forEach((doc, index) => writeFileSync(sources[index], doc.xml));
+    try {
+      officePdfs(sources, folder);
+    } finally {
+      for (const source of sources) rmSync(source, { force: true });
+    }
   }
   return docs.map((doc) => ({
     name: `${doc.name}.pdf`,
@@ -997,9 +1013,4 @@ export function officeCorpus(folder) {
     headings: doc.headings,
     producer: "LibreOffice",
   }));
-}
-
-/** Both producers' documents: 24 from the typesetter, 8 from LibreOffice. */
-export async function textCorpus(folder) {
-  return [...(await typesetCorpus()), ...officeCorpus(folder)];
 }

@@ -1,29 +1,28 @@
 // Page texts, the search and the Word output measured against the reference
-// tools on 32 generated text PDFs of two producers (pdftotext for words,
-// LibreOffice for opening the Word packages, python-docx for their styles).
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// readers on the 24 generated text PDFs of the pdf-lib typesetter (pdftotext
+// for words, python-docx for the packages). The same measures on the whole
+// corpus, with the LibreOffice-made PDFs and LibreOffice's layout of the
+// packages, are `npm run bench text-fidelity`.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { textCorpus, type CorpusDocument } from "../../../scripts/text-corpus.mjs";
+import { typesetCorpus, type CorpusDocument } from "../../../scripts/text-corpus.mjs";
+import {
+  commonInOrder,
+  keptBesideNeighbours,
+  readDocxFiles,
+  referencePages,
+  words,
+} from "../../../scripts/text-measure.mjs";
 import { docxPackage } from "../../../engine/convert/docx";
 import { readShownPage } from "../../../engine/convert/page-reading";
 import { assemblePageText } from "../../../engine/shared/text-layout";
 import { documentStructure } from "../../../engine/convert/text-structure";
 import { matchPage, pageSearchText } from "../../../workspace/search-text";
-import {
-  commonInOrder,
-  keptBesideNeighbours,
-  officePdfs,
-  pdfPageCount,
-  referencePages,
-  renderedPages,
-  words,
-} from "../../fixtures/text-measure";
+import { renderedPages } from "../../fixtures/text-measure";
 
-const GENERATED = resolve(import.meta.dirname, "../../fixtures/generated/text-corpus");
 const report = (line: string) => {
   if (process.env.NOLVAR_TEXT_REPORT) console.log(line);
 };
@@ -31,8 +30,8 @@ const percent = (part: number, whole: number) => `${((100 * part) / whole).toFix
 
 let corpus: CorpusDocument[] = [];
 beforeAll(async () => {
-  corpus = await textCorpus(GENERATED);
-}, 180_000);
+  corpus = await typesetCorpus();
+}, 120_000);
 
 describe("page texts beside pdftotext", () => {
   it("keep the reference's words whole and in their order", async () => {
@@ -66,6 +65,7 @@ describe("page texts beside pdftotext", () => {
     for (const doc of corpus) {
       const pages = await renderedPages(doc.bytes);
       const reference = referencePages(doc.bytes);
+      expect(pages.length, doc.name).toBe(reference.length);
       pages.forEach((page, index) => {
         const searched = pageSearchText(assemblePageText(page.items));
         for (const word of new Set(words(reference[index] ?? ""))) {
@@ -77,10 +77,11 @@ describe("page texts beside pdftotext", () => {
   }, 120_000);
 });
 
-describe("Word packages opened by LibreOffice", () => {
-  it("keep the page count and set every heading in a heading style", async () => {
+describe("Word packages read by python-docx", () => {
+  it("start each source page on a page of its own and set every heading in a heading style", async () => {
     const folder = mkdtempSync(join(tmpdir(), "nolvar-word-"));
     try {
+      const made: { doc: CorpusDocument; pages: number; path: string }[] = [];
       for (const doc of corpus) {
         const task = pdfjs.getDocument({
           data: doc.bytes.slice(),
@@ -94,51 +95,33 @@ describe("Word packages opened by LibreOffice", () => {
             pages.push(await readShownPage((await source.getPage(n)) as never, null));
           }
           const docx = await docxPackage(documentStructure(pages));
-          writeFileSync(
-            join(folder, doc.name.replace(/\.pdf$/, ".docx")),
-            new Uint8Array(await docx.arrayBuffer()),
-          );
-          writeFileSync(join(folder, doc.name), doc.bytes);
+          const path = join(folder, doc.name.replace(/\.pdf$/, ".docx"));
+          writeFileSync(path, new Uint8Array(await docx.arrayBuffer()));
+          made.push({ doc, pages: source.numPages, path });
         } finally {
           await task.destroy();
         }
       }
-      const out = join(folder, "out");
-      mkdirSync(out);
-      const names = corpus.map((doc) => doc.name.replace(/\.pdf$/, ".docx"));
-      officePdfs(
-        folder,
-        out,
-        names.map((name) => join(folder, name)),
-      );
-      const headings = JSON.parse(
-        execFileSync(
-          "/usr/bin/python3",
-          [
-            "-c",
-            "import docx, json, sys\nprint(json.dumps([[p.text for p in docx.Document(f).paragraphs if p.style.name.startswith('Heading')] for f in sys.argv[1:]]))",
-            ...names.map((name) => join(folder, name)),
-          ],
-          { encoding: "utf8" },
-        ),
-      ) as string[][];
-      const rows = corpus.map((doc, index) => {
-        const source = pdfPageCount(join(folder, doc.name));
-        const word = pdfPageCount(join(out, doc.name));
-        const styled = new Set(headings[index]!.map((text) => text.replace(/\s+/g, " ").trim()));
-        const lost = doc.headings.filter((text) => !styled.has(text));
-        return { name: doc.name, source, word, lost };
+      const read = readDocxFiles(made.map((entry) => entry.path));
+      const rows = made.map(({ doc, pages }, index) => {
+        const styled = new Set(read[index]!.headings);
+        return {
+          name: doc.name,
+          pages,
+          breaks: read[index]!.pageBreaks,
+          lost: doc.headings.filter((text) => !styled.has(text)),
+        };
       });
       report(
         rows
           .map(
             (row) =>
-              `${row.name}: ${row.source} → ${row.word} pages${row.lost.length ? `, headings lost: ${row.lost.join(" | ")}` : ""}`,
+              `${row.name}: ${row.pages} pages, ${row.breaks} page breaks${row.lost.length ? `, headings lost: ${row.lost.join(" | ")}` : ""}`,
           )
           .join("\n"),
       );
       for (const row of rows) {
-        expect(Math.abs(row.word - row.source), row.name).toBeLessThanOrEqual(0.1 * row.source);
+        expect(row.breaks, row.name).toBe(row.pages - 1);
         expect(row.lost, row.name).toEqual([]);
       }
     } finally {

@@ -100,7 +100,7 @@ describe("the Word package", () => {
       expect(xml, name).not.toMatch(/>\s+</);
       // expat reads every part.
       execFileSync(
-        "python3",
+        "/usr/bin/python3",
         ["-c", "import sys, xml.dom.minidom as m; m.parseString(sys.stdin.buffer.read())"],
         { input: xml },
       );
