@@ -44,6 +44,7 @@ export const OPERATION_NAMES = [
   "pdfToDocx",
   "textFileToPdf",
   "pdfToMarkdown",
+  "digestByteRanges",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

@@ -699,12 +699,12 @@ test.describe("bad input", () => {
       [
         "pdf-txt",
         [pdf("cerrado.pdf", locked)],
-        "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+        "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)",
       ],
       [
         "pdf-docx",
         [pdf("cerrado.pdf", locked)],
-        "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+        "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)",
       ],
       ["pdf-png", [pdf("cerrado.pdf", locked)], "«cerrado.pdf» está protegido con contraseña."],
       ["pdf-png", [pdf("vacio.pdf", new Uint8Array(0))], "Selecciona un PDF válido."],

@@ -91,7 +91,7 @@ test("the engine table is published frozen with its version", async ({ page }) =
     repair: "structural-and-visual",
     annotations: "visual-and-flattened",
     redact: "irreversible-raster-and-overlay",
-    pades: false,
+    pades: true,
     scanner: false,
   });
 });
