@@ -6,6 +6,7 @@ import type {
   PDFField,
   PDFFont,
   PDFForm,
+  PDFRef,
   PDFTextField,
 } from "pdf-lib";
 import { fail, type DocumentFile } from "../shared";
@@ -160,7 +161,7 @@ async function updateAppearances(
   lib: PdfLib,
   form: PDFForm,
   fonts: FontSet,
-  written: Set<PDFField>,
+  written: ReadonlySet<PDFRef>,
 ): Promise<void> {
   const font = fonts.standard(REGULAR);
   for (const field of form.getFields()) {
@@ -168,7 +169,7 @@ async function updateAppearances(
       try {
         field.defaultUpdateAppearances();
       } catch (error) {
-        if (written.has(field)) throw error;
+        if (written.has(field.ref)) throw error;
       }
       continue;
     }
@@ -179,7 +180,7 @@ async function updateAppearances(
     )) {
       continue;
     }
-    if (!written.has(field)) {
+    if (!written.has(field.ref)) {
       try {
         field.defaultUpdateAppearances(font);
       } catch {
@@ -206,7 +207,8 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
   const form = formOf(lib, doc);
   const byName = new Map<string, PDFField>();
   for (const field of fieldsOf(form)) byName.set(field.getName(), field);
-  const written = new Set<PDFField>();
+  // By reference: the form hands out new field objects on every call.
+  const written = new Set<PDFRef>();
   for (const [name, value] of Object.entries(values)) {
     const field = byName.get(name);
     if (!field) fail(fieldMessage(name, "no existe."));
@@ -240,7 +242,7 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
     } else {
       fail(fieldMessage(name, "no es compatible con este motor PDF."));
     }
-    written.add(field);
+    written.add(field.ref);
   }
   if (form) await updateAppearances(lib, form, new FontSet(lib, doc), written);
   return save(doc);
