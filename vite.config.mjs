@@ -150,7 +150,6 @@ function engineModuleSideEffects(id) {
 function libraryChunks(id) {
   if (id.includes("node_modules/pdf-lib/")) return "pdf-lib";
   if (id.includes("node_modules/fflate/")) return "fflate";
-  if (id.includes("node_modules/@pdf-lib/fontkit/")) return "fontkit";
   if (id.includes("pdf.worker")) return "pdfjs-worker";
   if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
   if (id.includes("node_modules/tesseract.js")) return "tesseract";
