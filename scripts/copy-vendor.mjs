@@ -49,26 +49,24 @@ const MODELS = ["spa", "eng"].map((lang) => [
   `tesseract/tessdata_fast/${lang}.traineddata`,
 ]);
 
+/** Writes one resource from node_modules into static/vendor/, or stops the build without it. */
+function place(from, to, write) {
+  const source = resolve(modules, from);
+  if (!existsSync(source)) {
+    console.error(`Missing offline resource ${from}: run npm ci first.`);
+    process.exit(1);
+  }
+  const target = resolve(vendor, to);
+  mkdirSync(dirname(target), { recursive: true });
+  write(source, target);
+}
+
 function copyVendor() {
   for (const [from, to] of [...COPIES, ...FONTS]) {
-    const source = resolve(modules, from);
-    if (!existsSync(source)) {
-      console.error(`Missing offline resource ${from}: run npm ci first.`);
-      process.exit(1);
-    }
-    const target = resolve(vendor, to);
-    mkdirSync(dirname(target), { recursive: true });
-    cpSync(source, target, { recursive: true });
+    place(from, to, (source, target) => cpSync(source, target, { recursive: true }));
   }
   for (const [from, to] of MODELS) {
-    const source = resolve(modules, from);
-    if (!existsSync(source)) {
-      console.error(`Missing offline resource ${from}: run npm ci first.`);
-      process.exit(1);
-    }
-    const target = resolve(vendor, to);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, gunzipSync(readFileSync(source)));
+    place(from, to, (source, target) => writeFileSync(target, gunzipSync(readFileSync(source))));
   }
   console.log(`Offline resources copied into ${vendor}`);
 }

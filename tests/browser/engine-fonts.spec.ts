@@ -10,10 +10,10 @@ import {
   UNICODE_SAMPLE as SAMPLE,
   UNICODE_WORDS,
   inkOf,
-  pdfjsCopiedText,
   unicodeSubsets,
   wordBoxes,
 } from "../fixtures/unicode-text";
+import { pdfjsCopiedText } from "../fixtures/read-pdf";
 import { downloadResult } from "./run-helpers";
 
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";

@@ -11,7 +11,8 @@ import {
   face,
   setFontSource,
 } from "../../../../engine/fonts";
-import { listedFonts, pdfjsCopiedText, unicodeSubsets } from "../../../fixtures/unicode-text";
+import { listedFonts, unicodeSubsets } from "../../../fixtures/unicode-text";
+import { pdfjsCopiedText } from "../../../fixtures/read-pdf";
 import { popplerRaster, type Raster } from "../../../fixtures/redact-pdf";
 import { qpdfCheck, popplerTexts } from "../../../fixtures/check-pdf";
 

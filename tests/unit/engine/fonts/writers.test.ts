@@ -19,10 +19,10 @@ import {
   UNICODE_SAMPLE as SAMPLE,
   UNICODE_WORDS,
   inkOf,
-  pdfjsCopiedText,
   unicodeSubsets,
   wordBoxes,
 } from "../../../fixtures/unicode-text";
+import { pdfjsCopiedText } from "../../../fixtures/read-pdf";
 
 const contract = async () => asFile(await makePdf({ pages: 2, text: " " }), "contrato.pdf");
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
