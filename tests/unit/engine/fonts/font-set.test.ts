@@ -3,8 +3,10 @@ import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PDFDocument, rgb } from "pdf-lib";
 import * as pdfLib from "pdf-lib";
+import { FONT_FILES } from "../../../../scripts/copy-vendor.mjs";
 import {
   BOLD,
+  FALLBACK_FILE_NAMES,
   FONT_LOAD_FAILED,
   FontSet,
   REGULAR,
@@ -168,6 +170,10 @@ describe("loading the Unicode font", () => {
       await fonts.prepare("Łódź", BOLD);
     }
     expect(asked.sort()).toEqual(["DejaVuSans-Bold.ttf", "DejaVuSans.ttf"]);
+  });
+
+  it("every file a face asks for is one the build ships", () => {
+    expect(FONT_FILES).toEqual(expect.arrayContaining([...FALLBACK_FILE_NAMES]));
   });
 
   it("a failed load says so in Spanish and the next text tries again", async () => {
