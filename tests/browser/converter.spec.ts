@@ -514,7 +514,7 @@ test.describe("conversions into a PDF", () => {
     const fromWord = await downloadResult(page);
     expect(fromWord.name).toBe("converted.pdf");
     expect(checkedPageLines(new Uint8Array(fromWord.bytes))).toEqual([
-      "Informe de gestión\nCifras en ?, todo bien.",
+      "Informe de gestión\nCifras en €, todo bien.",
     ]);
 
     await page.locator('[data-tool="converter"]').first().click();
