@@ -16,6 +16,7 @@ const ENGINE_ORDER = [
   "pdf",
   "qpdf",
   "document",
+  "fonts",
   "pictures",
   "forms",
   "pages",

@@ -4,10 +4,11 @@
  * link, form or annotation of the source) survives in the result.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import type { PDFDocument, PDFFont, PDFPage } from "pdf-lib";
+import type { PDFDocument, PDFPage } from "pdf-lib";
 import { fail, pdfBlob, type DocumentFile } from "../shared";
 import { outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
+import { BOLD, FontSet } from "../fonts";
 import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
@@ -182,7 +183,7 @@ function picturePage(
 function overlayBox(
   lib: PdfLib,
   page: PDFPage,
-  font: PDFFont,
+  fonts: FontSet,
   area: CheckedArea,
   width: number,
   height: number,
@@ -192,11 +193,11 @@ function overlayBox(
   const bw = Math.min(width - bx, area.x1 - area.x0);
   const bh = Math.min(height - by, area.y1 - area.y0);
   page.drawRectangle({ x: bx, y: by, width: bw, height: bh, color: lib.rgb(0, 0, 0) });
-  page.drawText(area.label, {
+  fonts.drawText(page, area.label, {
     x: bx + 3,
     y: by + Math.max(2, bh / 2 - 4),
     size: Math.max(6, Math.min(9, 0.45 * bh)),
-    font,
+    face: BOLD,
     color: lib.rgb(1, 1, 1),
   });
 }
@@ -222,10 +223,11 @@ export async function redactFile(
     const byPage = await checkAreas(opened.doc, list);
     const lib = await loadPdfLib();
     const output = await outDoc();
-    const font = await output.embedFont(lib.StandardFonts.HelveticaBold);
-    // A label the standard font cannot write fails now, before any page is drawn.
+    const fonts = new FontSet(lib, output);
+    fonts.standard(BOLD);
+    // A label no font can write fails now, before any page is drawn.
     for (const pageAreas of byPage.values()) {
-      for (const area of pageAreas) font.encodeText(area.label);
+      for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
     }
     await forEachRenderedPage(
       opened.doc,
@@ -236,7 +238,7 @@ export async function redactFile(
         const picture = await losslessPicture(surface);
         if (!picture) fail("No se pudo generar la página redactada.");
         const page = picturePage(lib, output, picture, width, height);
-        for (const area of pageAreas) overlayBox(lib, page, font, area, width, height);
+        for (const area of pageAreas) overlayBox(lib, page, fonts, area, width, height);
       },
       onProgress,
       "No se pudo crear el lienzo local de redacción.",

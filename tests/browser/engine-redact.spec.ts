@@ -199,12 +199,14 @@ test.describe("redaction", () => {
         [{ rect: SECRET_AREA }, { page: 2, rect: [0, 0, 1, 1] }],
         "El área de censura es demasiado pequeña.",
       ],
-      [{ rect: SECRET_AREA, label: "✓ listo" }, "FAILS"],
+      [
+        { rect: SECRET_AREA, label: "✓ listo שלום" },
+        "El texto contiene un carácter que no se puede escribir en el PDF: «ש».",
+      ],
     ];
     for (const [areas, message] of cases) {
       const got = messageOf(await runEngine(page, "redactFile", five, areas));
-      if (message === "FAILS") expect(got).not.toBe("FILE");
-      else expect(got, JSON.stringify(areas)).toBe(message);
+      expect(got, JSON.stringify(areas)).toBe(message);
     }
     const many = pdf("muchas.pdf", await makePdf({ pages: 101, width: 100, height: 100 }));
     expect(messageOf(await runEngine(page, "redactFile", many, { rect: [0, 0, 50, 50] }))).toBe(
