@@ -46,8 +46,7 @@ class Fields {
 function tableChecksum(data: Uint8Array): number {
   let sum = 0;
   for (let at = 0; at < data.length; at += 4) {
-    const word =
-      ((data[at] ?? 0) << 24) | ((data[at + 1] ?? 0) << 16) | ((data[at + 2] ?? 0) << 8);
+    const word = ((data[at] ?? 0) << 24) | ((data[at + 1] ?? 0) << 16) | ((data[at + 2] ?? 0) << 8);
     sum = (sum + ((word | (data[at + 3] ?? 0)) >>> 0)) % 0x100000000;
   }
   return sum;
@@ -145,15 +144,7 @@ function fontTables(): Table[] {
     .i16(0)
     .u16(2)
     .done();
-  const maxp = new Fields()
-    .u32(0x00010000)
-    .u16(2)
-    .u16(4)
-    .u16(1)
-    .zeros(4)
-    .u16(2)
-    .zeros(16)
-    .done();
+  const maxp = new Fields().u32(0x00010000).u16(2).u16(4).u16(1).zeros(4).u16(2).zeros(16).done();
   const hmtx = new Fields().u16(GLYPH_ADVANCE).i16(50).u16(GLYPH_ADVANCE).i16(0).done();
   const loca = new Fields()
     .u16(0)

@@ -2,7 +2,7 @@
  * PDF syntax and structure beneath the object library: reading, rebuilding
  * and shifting cross-reference sections, what a trailer reaches, compaction
  * before saving, the page tree as readers read it, and pictures written in
- * their stored encoding. A new syntax repair goes here.
+ * their stored encoding, incremental updates. A new syntax repair goes here.
  */
 export * from "./pdf-syntax";
 export * from "./xref-read";
@@ -12,3 +12,4 @@ export * from "./reachable";
 export * from "./compact";
 export * from "./page-tree";
 export * from "./png-stored";
+export * from "./incremental-update";
