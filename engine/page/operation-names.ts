@@ -37,6 +37,7 @@ export const OPERATION_NAMES = [
   "exportRenderedPages",
   "extractEmbeddedImages",
   "ocrPdf",
+  "ocrSearchablePdf",
   "imageToPdf",
   "imageFilesToPdf",
   "docxToPdf",

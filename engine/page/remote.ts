@@ -43,7 +43,7 @@ const defaultFactory: WorkerFactory = () =>
 
 /** The words of a call cancelled on the page side, as its operation says them. */
 const cancelledMessage = (name: string): string | undefined =>
-  name === "ocrPdf" ? PROCESS_CANCELLED : undefined;
+  name === "ocrPdf" || name === "ocrSearchablePdf" ? PROCESS_CANCELLED : undefined;
 
 class EngineWorkerHost {
   private worker: Worker | null = null;
