@@ -110,9 +110,25 @@ interface RenderedForOcr {
 export const bandsPerPage = (pages: number, workers: number): number =>
   Math.max(1, Math.min(MAX_BANDS, Math.floor(workers / Math.max(1, pages))));
 
+/**
+ * Fails before any page is drawn when the pages would take more rendered
+ * pixels than the call may use.
+ */
+async function checkPixelTotal(doc: PDFDocumentProxy, plan: RecognitionPlan): Promise<void> {
+  if (plan.maxPixels === null) return;
+  let pixels = 0;
+  for (const n of plan.pages) {
+    const page = await withinPageBudget(doc, n, doc.getPage(n));
+    const { width, height } = page.getViewport({ scale: 1 });
+    const scale = plan.scaleFor(width, height);
+    pixels += surfaceSide(width * scale) * surfaceSide(height * scale);
+    page.cleanup();
+    if (pixels > plan.maxPixels) fail(OCR_PIXELS_EXCEEDED);
+  }
+}
+
 /** Everything one call shares. */
 class Run {
-  pixels = 0;
   characters = 0;
   private readonly stopped: Promise<never>;
   private stopListening = () => {};
@@ -160,8 +176,6 @@ async function renderForOcr(
   const viewport = page.getViewport({ scale });
   const wide = surfaceSide(viewport.width);
   const high = surfaceSide(viewport.height);
-  run.pixels += wide * high;
-  if (run.plan.maxPixels !== null && run.pixels > run.plan.maxPixels) fail(OCR_PIXELS_EXCEEDED);
   const surface = createSurface(wide, high, { alpha: false }, OCR_SURFACE_FAILED);
   try {
     const rendering = page.render({
@@ -243,6 +257,7 @@ export async function recognizePages(
   };
   try {
     run.checkCancelled();
+    await checkPixelTotal(doc, plan);
     const engine = await ocrEngine.get();
     run.checkCancelled();
     const size = ocrPoolSize(plan.pages.length);

@@ -158,7 +158,9 @@ test.describe("OCR", () => {
       expect(report.progress).toBeGreaterThanOrEqual(0);
       expect(report.progress).toBeLessThanOrEqual(1);
     }
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    // A pool of recognisers and one worker on the orientation model, all ended.
+    expect((await ocrWorkers(page)).started).toBeGreaterThanOrEqual(2);
+    expect((await ocrWorkers(page)).running).toBe(0);
 
     // Worker script, core and model all come from our own origin, the model
     // uncompressed, and nothing is cached in the page's databases.
@@ -172,6 +174,8 @@ test.describe("OCR", () => {
           /^\/static\/vendor\/tesseract\/tesseract-core-[a-z-]*lstm\.wasm\.js$/,
         ),
         "/static/vendor/tesseract/tessdata_fast/spa.traineddata",
+        "/static/vendor/tesseract/tessdata_fast/osd.traineddata",
+        expect.stringMatching(/^\/static\/vendor\/tesseract\/tesseract-core(-[a-z]+)?\.wasm\.js$/),
       ]),
     );
     // (The engine's default cache would be idb-keyval's own database.)
@@ -194,7 +198,7 @@ test.describe("OCR", () => {
     const text = outcome.text!;
     expect(text).toMatch(/^--- Página 1 ---\n[^]+\n\n--- Página 2 ---\n$/);
     expect(characterErrorRate(REFERENCE, pageText(text, 1))).toBeLessThan(0.03);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect((await ocrWorkers(page)).running).toBe(0);
   });
 
   test("cancelling ends with the cancellation failure and no running worker, wherever it lands", async ({
@@ -211,20 +215,21 @@ test.describe("OCR", () => {
       // Before anything starts: no worker at all.
       "before",
     ];
-    let started = 0;
     for (const cancelAt of cases) {
+      const before = (await ocrWorkers(page)).started;
       const outcome = await runOcr(page, source, "spa+eng", cancelAt);
       expect(outcome.ok).toBe(false);
       expect([outcome.message, outcome.name]).toEqual([CANCELLED, "CancelledError"]);
       const pagesDone = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
       expect(pagesDone.length).toBeLessThanOrEqual(1);
-      if (cancelAt !== "before") started += 1;
-      expect(await ocrWorkers(page)).toEqual({ started, running: 0 });
+      const after = await ocrWorkers(page);
+      expect(after.running).toBe(0);
+      if (cancelAt === "before") expect(after.started).toBe(before);
     }
     // After the last page is done, before the text is handed back: still no text.
     const late = await runOcr(page, source, "spa", { phase: "page", page: 3, progress: 1 });
     expect([late.ok, late.text, late.message]).toEqual([false, undefined, CANCELLED]);
-    expect(await ocrWorkers(page)).toEqual({ started: started + 1, running: 0 });
+    expect((await ocrWorkers(page)).running).toBe(0);
   });
 
   test("bad input fails with its message before any worker starts", async ({ page }) => {
@@ -257,7 +262,7 @@ test.describe("OCR", () => {
     expect((await ocrWorkers(page)).started).toBe(0);
   });
 
-  test("a seventh page of 12 megapixels takes the document over its pixel budget", async ({
+  test("a seventh page of 12 megapixels takes the document over its pixel budget before any work", async ({
     page,
   }) => {
     // 5,000,000 square points render at about 12,000,000 pixels each.
@@ -268,9 +273,8 @@ test.describe("OCR", () => {
     expect(outcome.message).toBe(
       "El OCR supera el límite de 80 megapíxeles. Reduce las páginas o divide el PDF.",
     );
-    const done = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
-    expect(done).toHaveLength(6);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect(outcome.reports).toEqual([]);
+    expect(await ocrWorkers(page)).toEqual({ started: 0, running: 0 });
   });
 
   test("a page whose content never ends is reported within its budget and ends the worker", async ({
@@ -286,7 +290,7 @@ test.describe("OCR", () => {
     expect(Date.now() - started).toBeLessThan(60_000);
     const done = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
     expect(done.map((r) => r.page)).toEqual([1]);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect((await ocrWorkers(page)).running).toBe(0);
   });
 
   test("resources that cannot be fetched fail with their messages and end the worker", async ({
@@ -295,6 +299,11 @@ test.describe("OCR", () => {
     const cases: [string | "worker script", RegExp | string][] = [
       // The model: the engine's own words, naming the file.
       ["**/tessdata_fast/eng.traineddata", /eng\.traineddata/],
+      ["**/tessdata_fast/osd.traineddata", /osd\.traineddata/],
+      [
+        "**/tesseract/tesseract-core*simd.wasm.js",
+        "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
+      ],
       [
         "**/tesseract/*lstm.wasm.js",
         "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
@@ -304,7 +313,6 @@ test.describe("OCR", () => {
         "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
       ],
     ];
-    let started = 0;
     for (const [address, message] of cases) {
       const gone = (scriptGone: boolean) =>
         address === "worker script"
@@ -321,8 +329,7 @@ test.describe("OCR", () => {
       await gone(false);
       expect(outcome.ok, address).toBe(false);
       expect(outcome.message).toMatch(message);
-      started += 1;
-      expect(await ocrWorkers(page)).toEqual({ started, running: 0 });
+      expect((await ocrWorkers(page)).running).toBe(0);
     }
     // A later call with everything in place works.
     const outcome = await runOcr(page, await blankPdf(1), "eng");
