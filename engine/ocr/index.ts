@@ -4,6 +4,7 @@
  * route, and the searchable PDF with its invisible text layer.
  */
 export * from "./recognition";
+export * from "./grey-picture";
 export * from "./ocr";
 export * from "./searchable";
 export * from "./searchable-writer";

@@ -74,6 +74,11 @@ export interface RecognitionPlan {
   maxPixels: number | null;
   signal: AbortSignal | undefined;
   report: (progress: OcrProgress) => void;
+  /**
+   * Draws the page's picture; by default the page rendered at the plan's
+   * scale. Called once per page, in page order, one page at a time.
+   */
+  draw?: (page: PDFPageProxy, pageNumber: number) => Promise<OcrPicture>;
 }
 
 type OcrWorkerLib = typeof OcrWorkerModule;
@@ -96,8 +101,8 @@ export const ocrEngine = memoLoader(async (): Promise<OcrWorkerLib> => {
 
 const cancelled = () => new CancelledError(PROCESS_CANCELLED);
 
-/** A page rendered for recognition, with what its words need to be placed. */
-interface RenderedForOcr {
+/** A page drawn for recognition, with what its words need to be placed. */
+export interface OcrPicture {
   page: number;
   picture: GreyPicture;
   scale: number;
@@ -170,7 +175,7 @@ async function renderForOcr(
   doc: PDFDocumentProxy,
   page: PDFPageProxy,
   n: number,
-): Promise<RenderedForOcr> {
+): Promise<OcrPicture> {
   const shown = page.getViewport({ scale: 1 });
   const scale = run.plan.scaleFor(shown.width, shown.height);
   const viewport = page.getViewport({ scale });
@@ -271,7 +276,7 @@ export async function recognizePages(
     await run.raced(started.ready);
     const bands = bandsPerPage(plan.pages.length, size);
 
-    const readPage = async (rendered: RenderedForOcr): Promise<OcrPage> => {
+    const readPage = async (rendered: OcrPicture): Promise<OcrPage> => {
       const { picture, scale } = rendered;
       const small = picture.width * picture.height > ORIENTATION_PIXELS ? halved(picture) : picture;
       const orientation = await started.orientation(pgmFile(small));
@@ -339,9 +344,11 @@ export async function recognizePages(
       while (inFlight.size >= ahead && !failure) await run.raced(Promise.race(inFlight));
       if (failure) break;
       const page = await run.raced(withinPageBudget(doc, n, doc.getPage(n)));
-      let rendered: RenderedForOcr;
+      let rendered: OcrPicture;
       try {
-        rendered = await renderForOcr(run, doc, page, n);
+        rendered = await (plan.draw
+          ? run.raced(plan.draw(page, n))
+          : renderForOcr(run, doc, page, n));
       } finally {
         try {
           page.cleanup();

@@ -166,6 +166,38 @@ function attachLayer(
 }
 
 /**
+ * Puts the layers (page index from 0 → the page's recognised words) on the
+ * document's pages, in the document's own model; gives the pages that got
+ * one. Pages without a layer, or whose layer has no drawable word, stay as
+ * they are.
+ */
+export function addTextLayers(
+  lib: PdfLib,
+  doc: PDFDocument,
+  layers: ReadonlyMap<number, LayerPage>,
+): PDFPage[] {
+  const { context } = doc;
+  const pages = doc.getPages();
+  const codes = new CharacterCodes();
+  const drawn: { page: PDFPage; operators: string; fontName: string }[] = [];
+  for (const [index, layer] of [...layers].sort(([a], [b]) => a - b)) {
+    const page = pages[index];
+    if (!page) throw new EngineError(MESSAGES.unreadable);
+    const fontName = layerFontName(lib, page);
+    const operators = textLayerOperators(layer, codes, fontName);
+    if (operators) drawn.push({ page, operators, fontName });
+  }
+  if (drawn.length === 0) return [];
+  const font = registerFont(lib, doc, codes);
+  const opening = context.register(context.stream("q\n"));
+  for (const { page, operators, fontName } of drawn) {
+    const layer = context.register(context.flateStream(`Q\n${operators}`));
+    attachLayer(lib, doc, page, opening, layer, fontName, font);
+  }
+  return drawn.map(({ page }) => page);
+}
+
+/**
  * The document with the layers on their pages (page index from 0 → the
  * page's recognised words); pages without a layer stay as they are.
  */
@@ -178,25 +210,10 @@ export async function writeSearchable(
   const { doc, update } = await openForWriting(bytes, pageCount);
   const { context } = doc;
   const firstNew = context.largestObjectNumber + 1;
-  const pages = doc.getPages();
-  const codes = new CharacterCodes();
-  const drawn: { page: PDFPage; operators: string; fontName: string }[] = [];
-  for (const [index, layer] of [...layers].sort(([a], [b]) => a - b)) {
-    const page = pages[index];
-    if (!page) throw new EngineError(MESSAGES.unreadable);
-    const fontName = layerFontName(lib, page);
-    const operators = textLayerOperators(layer, codes, fontName);
-    if (operators) drawn.push({ page, operators, fontName });
-  }
+  const drawn = addTextLayers(lib, doc, layers);
   if (drawn.length === 0) return bytes;
-  const font = registerFont(lib, doc, codes);
-  const opening = context.register(context.stream("q\n"));
-  for (const { page, operators, fontName } of drawn) {
-    const layer = context.register(context.flateStream(`Q\n${operators}`));
-    attachLayer(lib, doc, page, opening, layer, fontName, font);
-  }
   if (!update) return saveBytes(doc);
-  const objects: UpdatedObject[] = drawn.map(({ page }) => ({
+  const objects: UpdatedObject[] = drawn.map((page) => ({
     number: page.ref.objectNumber,
     generation: page.ref.generationNumber,
     body: written(page.node),
