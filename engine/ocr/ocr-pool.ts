@@ -8,9 +8,9 @@ import type * as OcrWorkerModule from "./ocr-worker";
 
 type RecognitionWorker = OcrWorkerModule.RecognitionWorker;
 
-export const MAX_OCR_WORKERS = 6;
-/** A recogniser's heap: the core, both models and one page of about 12 megapixels, as measured. */
-const RECOGNIZER_BYTES = 320 * 1024 * 1024;
+export const MAX_OCR_WORKERS = 8;
+/** A recogniser's share of the renderer: the core, both models and a page of about 9 megapixels (about 140 MB measured). */
+const RECOGNIZER_BYTES = 192 * 1024 * 1024;
 /** What the pool may take of the device's memory. */
 const POOL_MEMORY_SHARE = 0.25;
 

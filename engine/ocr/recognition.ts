@@ -111,9 +111,13 @@ export interface OcrPicture {
   transform: Matrix;
 }
 
-/** How many bands each page is cut into, so that a short document still keeps the pool busy. */
+/**
+ * How many bands each page is cut into: about two jobs per recogniser, so
+ * that a short document keeps the pool busy and the last pages do not
+ * leave most of it idle.
+ */
 export const bandsPerPage = (pages: number, workers: number): number =>
-  Math.max(1, Math.min(MAX_BANDS, Math.floor(workers / Math.max(1, pages))));
+  Math.max(1, Math.min(MAX_BANDS, Math.round((2 * workers) / Math.max(1, pages))));
 
 /**
  * Fails before any page is drawn when the pages would take more rendered
