@@ -48,7 +48,7 @@ export function mountOcr(ctx: SheetContext): Sheet {
         ctx.setStatus("Primero ejecuta el reconocimiento OCR.", true);
         return;
       }
-      ctx.downloadLocal(
+      ctx.showResult(
         new Blob([lastText], { type: "text/plain;charset=utf-8" }),
         "texto-reconocido.txt",
       );
@@ -62,7 +62,7 @@ export function mountOcr(ctx: SheetContext): Sheet {
         ctx.setStatus("Primero ejecuta el reconocimiento OCR.", true);
         return;
       }
-      ctx.downloadLocal(lastPdf, "documento-buscable.pdf");
+      ctx.showResult(lastPdf, "documento-buscable.pdf");
     },
     { signal },
   );

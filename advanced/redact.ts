@@ -67,7 +67,7 @@ export function mountRedactor(ctx: SheetContext): Sheet {
         pending.map((area) => ({ ...area, rect: [...area.rect] as RedactionArea["rect"] })),
         { searchable: searchable.checked },
       );
-      ctx.downloadLocal(result, "documento-censurado.pdf");
+      ctx.showResult(result, "documento-censurado.pdf");
     },
   };
 }

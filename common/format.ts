@@ -10,3 +10,10 @@ export function formatSize(bytes: number): string {
 export function pageWord(count: number): string {
   return count === 1 ? "página" : "páginas";
 }
+
+/** How much smaller a result is than its source, in percent and in sizes. */
+export function savedText(before: number, after: number): string {
+  const share = before > 0 ? (1 - after / before) * 100 : 0;
+  const percent = share > 0 && share < 1 ? "menos del 1 %" : `un ${Math.round(share)} %`;
+  return `Se ahorró ${percent} (de ${formatSize(before)} a ${formatSize(after)}).`;
+}

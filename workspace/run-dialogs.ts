@@ -18,6 +18,11 @@ export const COMPRESSION_DIALOG: DialogDescription = {
       desc: "Conserva texto seleccionable, vectores, formularios y enlaces (QPDF WASM).",
     },
     {
+      value: "images",
+      title: "Reducir imágenes (conserva el texto)",
+      desc: "Recomprime fotos y escaneos a 150 ppp; conserva texto seleccionable, vectores, formularios y enlaces.",
+    },
+    {
       value: "balanced",
       title: "Compresión equilibrada (rasterizado)",
       desc: "Reduce más el peso convirtiendo páginas a JPEG.",

@@ -100,6 +100,8 @@ export function pixelLayout(
   return null;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Writes raw pixel data as opaque (or, for four bytes a pixel, its own) RGBA into `target`. */
 export function fillRgba(
   target: Uint8ClampedArray,
@@ -130,6 +132,17 @@ export function fillRgba(
     return;
   }
   const step = layout === "rgb" ? 3 : 1;
+  if (LITTLE_ENDIAN && target.byteOffset % 4 === 0) {
+    // One word a pixel: a scan of tens of megapixels fills several times faster.
+    const words = new Uint32Array(target.buffer, target.byteOffset, pixels);
+    for (let pixel = 0, from = 0; pixel < pixels; pixel += 1, from += step) {
+      const red = data[from]!;
+      const green = step === 3 ? data[from + 1]! : red;
+      const blue = step === 3 ? data[from + 2]! : red;
+      words[pixel] = 0xff000000 | (blue << 16) | (green << 8) | red;
+    }
+    return;
+  }
   for (let pixel = 0, from = 0, out = 0; pixel < pixels; pixel += 1, from += step, out += 4) {
     const red = data[from]!;
     target[out] = red;

@@ -16,7 +16,14 @@ import {
   splitFile,
   textOverlay,
 } from "../pages";
-import { lockFile, unlockFile, optimizeLossless, repairFile, compressFile } from "../optimize";
+import {
+  lockFile,
+  unlockFile,
+  optimizeLossless,
+  repairFile,
+  compressFile,
+  compressImages,
+} from "../optimize";
 import {
   exportRenderedPages,
   extractEmbeddedImages,
@@ -31,6 +38,7 @@ import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from
 import { ocrPdf, ocrSearchablePdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
 import { withOwnMessages } from "../shared";
+import { digestByteRanges } from "../document";
 
 // A later operation joins the table, and so the worker, by one line here
 // and its name in page/operation-names.ts.
@@ -58,6 +66,7 @@ export const documentedOperations = {
   getBookmarks,
   setBookmarks,
   compressFile,
+  compressImages,
   optimizeLossless,
   repairFile,
   lockFile,
@@ -71,6 +80,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  digestByteRanges,
 };
 
 export type DocumentedOperations = typeof documentedOperations;

@@ -30,6 +30,7 @@ export const OPERATION_NAMES = [
   "getBookmarks",
   "setBookmarks",
   "compressFile",
+  "compressImages",
   "optimizeLossless",
   "repairFile",
   "lockFile",
@@ -43,6 +44,7 @@ export const OPERATION_NAMES = [
   "docxToPdf",
   "pdfToDocx",
   "textFileToPdf",
+  "digestByteRanges",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

@@ -1,8 +1,11 @@
 /**
  * PDF syntax and structure beneath the object library: reading, rebuilding
  * and shifting cross-reference sections, what a trailer reaches, compaction
- * before saving, the page tree as readers read it, and pictures written in
- * their stored encoding, incremental updates. A new syntax repair goes here.
+ * before saving, the page tree as readers read it, pictures written in
+ * their stored encoding, where content streams paint their XObjects, stream
+ * data decoded, new stream versions appended as an update, and new or
+ * changed objects appended as an incremental update. A new syntax repair
+ * goes here.
  */
 export * from "./pdf-syntax";
 export * from "./xref-read";
@@ -12,4 +15,8 @@ export * from "./reachable";
 export * from "./compact";
 export * from "./page-tree";
 export * from "./png-stored";
+export * from "./content-uses";
+export * from "./stream-data";
+export * from "./stream-update";
+export * from "./damaged-content";
 export * from "./incremental-update";

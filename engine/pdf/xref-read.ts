@@ -61,35 +61,59 @@ const integersOf = (entry: PdfEntry | undefined): number[] | null => {
   return values.every((value) => value !== null) ? (values as number[]) : null;
 };
 
-/** Undoes the image predictors of a row-based (PNG) encoding, one byte per sample. */
-export function undoRowPredictor(data: Uint8Array, columns: number): Uint8Array | null {
+/**
+ * Undoes the row-based (PNG) predictors: rows of `columns` bytes, each led by
+ * its filter byte, the "left" neighbour `pixelBytes` back (one for
+ * cross-reference rows, the colour count for 8-bit pictures).
+ */
+export function undoRowPredictor(
+  data: Uint8Array,
+  columns: number,
+  pixelBytes = 1,
+): Uint8Array | null {
   const stride = columns + 1;
   if (columns < 1 || data.length % stride !== 0) return null;
   const rows = data.length / stride;
   const out = new Uint8Array(rows * columns);
+  // One loop per filter kind: pictures run to millions of bytes.
   for (let row = 0; row < rows; row += 1) {
-    const kind = data[row * stride]!;
     const from = row * stride + 1;
     const at = row * columns;
-    for (let column = 0; column < columns; column += 1) {
-      const raw = data[from + column]!;
-      const left = column > 0 ? out[at + column - 1]! : 0;
-      const up = row > 0 ? out[at - columns + column]! : 0;
-      const corner = row > 0 && column > 0 ? out[at - columns + column - 1]! : 0;
-      let predicted: number;
-      if (kind === 0) predicted = 0;
-      else if (kind === 1) predicted = left;
-      else if (kind === 2) predicted = up;
-      else if (kind === 3) predicted = (left + up) >> 1;
-      else if (kind === 4) {
+    const above = at - columns;
+    // Above the first row lies zero: there, Up is None and Paeth is Sub.
+    const kind = row > 0 ? data[from - 1]! : [0, 1, 0, 3, 1][data[from - 1]!];
+    if (kind === 0) {
+      out.set(data.subarray(from, from + columns), at);
+    } else if (kind === 1) {
+      for (let column = 0; column < columns; column += 1) {
+        const left = column >= pixelBytes ? out[at + column - pixelBytes]! : 0;
+        out[at + column] = (data[from + column]! + left) & 255;
+      }
+    } else if (kind === 2) {
+      for (let column = 0; column < columns; column += 1) {
+        out[at + column] = (data[from + column]! + out[above + column]!) & 255;
+      }
+    } else if (kind === 3) {
+      for (let column = 0; column < columns; column += 1) {
+        const left = column >= pixelBytes ? out[at + column - pixelBytes]! : 0;
+        const up = row > 0 ? out[above + column]! : 0;
+        out[at + column] = (data[from + column]! + ((left + up) >> 1)) & 255;
+      }
+    } else if (kind === 4) {
+      for (let column = 0; column < columns; column += 1) {
+        const hasLeft = column >= pixelBytes;
+        const left = hasLeft ? out[at + column - pixelBytes]! : 0;
+        const up = out[above + column]!;
+        const corner = hasLeft ? out[above + column - pixelBytes]! : 0;
         const estimate = left + up - corner;
         const toLeft = Math.abs(estimate - left);
         const toUp = Math.abs(estimate - up);
         const toCorner = Math.abs(estimate - corner);
-        predicted = toLeft <= toUp && toLeft <= toCorner ? left : toUp <= toCorner ? up : corner;
-      } else return null;
-      out[at + column] = (raw + predicted) & 255;
-    }
+        const predicted =
+          toLeft <= toUp && toLeft <= toCorner ? left : toUp <= toCorner ? up : corner;
+        out[at + column] = (data[from + column]! + predicted) & 255;
+      }
+    } else return null;
   }
   return out;
 }

@@ -4,6 +4,7 @@
  * would not fit in the device's memory. Each header is read the way the
  * browser's decoder reads it, so the size found is the size it would decode.
  */
+import { concatBytes } from "./bytes";
 
 /** The largest picture the engine decodes or places, in pixels. */
 export const MAX_IMAGE_PIXELS = 40_000_000;
@@ -57,12 +58,18 @@ const skippable = (marker: number) =>
 const isTable = (marker: number) =>
   marker === 0xc4 || marker === 0xdb || marker === 0xdd || marker === 0xcc;
 
+export interface JpegFrame extends ImageSize {
+  /** Bits a sample. */
+  readonly precision: number;
+  readonly components: number;
+}
+
 /**
- * The first frame header's size, reached as the decoder reaches it: bytes
- * between segments that are not a marker are passed over, fill bytes and
- * stuffed zeros too, and markers without a length are stepped over.
+ * The first frame header, reached as the decoder reaches it: bytes between
+ * segments that are not a marker are passed over, fill bytes and stuffed
+ * zeros too, and markers without a length are stepped over.
  */
-function jpegSize(bytes: Uint8Array): ImageSize | null {
+export function jpegFrame(bytes: Uint8Array): JpegFrame | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let i = 2;
@@ -80,8 +87,13 @@ function jpegSize(bytes: Uint8Array): ImageSize | null {
     if (i + 2 > bytes.length) return null;
     const length = view.getUint16(i);
     if (isFrame(marker)) {
-      if (i + 7 > bytes.length) return null;
-      return { height: view.getUint16(i + 3), width: view.getUint16(i + 5) };
+      if (i + 8 > bytes.length) return null;
+      return {
+        precision: bytes[i + 2]!,
+        height: view.getUint16(i + 3),
+        width: view.getUint16(i + 5),
+        components: bytes[i + 7]!,
+      };
     }
     if (skippable(marker)) {
       i += length >= 2 ? length : 2;
@@ -93,6 +105,11 @@ function jpegSize(bytes: Uint8Array): ImageSize | null {
       return null;
     }
   }
+}
+
+function jpegSize(bytes: Uint8Array): ImageSize | null {
+  const frame = jpegFrame(bytes);
+  return frame && { width: frame.width, height: frame.height };
 }
 
 const le24 = (bytes: Uint8Array, at: number) =>
@@ -154,8 +171,58 @@ export async function readImageFileHeader(file: Blob): Promise<ImageHeader | nul
   return readImageHeader(new Uint8Array(await file.arrayBuffer()));
 }
 
+/**
+ * The canvas a GIF or BMP declares, for the screens that decode any picture
+ * the browser shows (the scanner): a GIF's logical screen, a BMP's
+ * information header (a negative height only means rows from the top).
+ */
+export function otherPictureSize(bytes: Uint8Array): ImageSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const gif = ascii(bytes, 0, 6);
+  if ((gif === "GIF87a" || gif === "GIF89a") && bytes.length >= 10) {
+    return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  }
+  if (ascii(bytes, 0, 2) === "BM" && bytes.length >= 26 && view.getUint32(14, true) >= 40) {
+    return {
+      width: Math.abs(view.getInt32(18, true)),
+      height: Math.abs(view.getInt32(22, true)),
+    };
+  }
+  return null;
+}
+
 /** Whether a header claims more pixels than the engine decodes. */
 export function headerTooLarge(bytes: Uint8Array, kind: ImageKind): boolean {
   const size = imageHeaderSize(bytes, kind);
   return !!size && size.width * size.height > MAX_IMAGE_PIXELS;
+}
+
+/**
+ * The JPEG without its Exif segments. Hosts turn a picture as its Exif
+ * orientation says whatever they are asked; readers of a PDF never do.
+ */
+export function withoutExif(bytes: Uint8Array): Uint8Array {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const kept: [number, number][] = [];
+  let from = 0;
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1]!;
+    // Start of scan: from here on the data is the picture itself.
+    if (marker === 0xda || marker === 0xd9) break;
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    const end = i + 2 + view.getUint16(i + 2);
+    if (marker === 0xe1 && ascii(bytes, i + 4, 4) === "Exif") {
+      kept.push([from, i]);
+      from = end;
+    }
+    i = end;
+  }
+  if (kept.length === 0) return bytes;
+  kept.push([from, bytes.length]);
+  return concatBytes(kept.map(([start, end]) => bytes.subarray(start, end)));
 }

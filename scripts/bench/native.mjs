@@ -6,10 +6,11 @@
 // NOLVAR_BENCH_IN_PAGE=1 runs the same calls on the page's own thread, for
 // comparison; NOLVAR_BENCH_CASES picks operations by their kind.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { formOf500, longText, spanishPage, textAndImagePdf, wordDocument } from "./_fixtures.mjs";
+import { formWithPhotosPdf, paperPdf, scannedReportPdf } from "../realistic-pdfs.mjs";
 import { judge, scannedDocument } from "./_scans.mjs";
 
 export const title = "NOLVAR and the native tools side by side";
@@ -62,6 +63,7 @@ async function timed({ kind, inPage }) {
     typeset: () => engine.textFileToPdf(files[0], "text"),
     word: () => engine.docxToPdf(files[0]),
     ocr: async () => ({ size: (await engine.ocrPdf(files[0], "spa")).length }),
+    images: async () => (globalThis.benchResult = await engine.compressImages(files[0])),
   };
   let gap = 0;
   let last = performance.now();
@@ -92,6 +94,57 @@ function native(command, args, cwd) {
   return ms;
 }
 
+// The standard server-side compressor, as self-hosted suites call it.
+const GS_EBOOK = [
+  "-q",
+  "-dNOPAUSE",
+  "-dBATCH",
+  "-dSAFER",
+  "-sDEVICE=pdfwrite",
+  "-dPDFSETTINGS=/ebook",
+];
+
+/** The words pdftotext finds in a file. */
+function words(path) {
+  const run = spawnSync("pdftotext", ["-q", path, "-"], { encoding: "utf8" });
+  return run.status === 0 ? run.stdout.split(/\s+/).filter(Boolean).length : null;
+}
+
+/** The last picture compression's result, as base64. */
+async function lastResult() {
+  const bytes = new Uint8Array(await globalThis.benchResult.arrayBuffer());
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** Sizes and words kept by the picture compression and by Ghostscript's /ebook preset. */
+function logPictureSizes(log, rows) {
+  const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+  const kept = (found, all) =>
+    found === null || !all ? "–" : `${Math.round((found / all) * 100)} %`;
+  log("| input | size | NOLVAR | gs /ebook | size ratio | words kept (NOLVAR / gs) |");
+  log("|---|---|---|---|---|---|");
+  for (const row of rows) {
+    log(
+      `| ${row.label} | ${kb(row.input)} | ${kb(row.ours.size)} | ${row.gs ? kb(row.gs.size) : "gs not installed"} | ` +
+        `${row.gs ? `${(row.ours.size / row.gs.size).toFixed(2)}×` : "–"} | ` +
+        `${kept(row.ours.words, row.words)} / ${row.gs ? kept(row.gs.words, row.words) : "–"} |`,
+    );
+  }
+  const ours = rows.reduce((sum, row) => sum + row.ours.size, 0);
+  const theirs = rows.every((row) => row.gs)
+    ? rows.reduce((sum, row) => sum + row.gs.size, 0)
+    : null;
+  log(
+    `| all | ${kb(rows.reduce((sum, row) => sum + row.input, 0))} | ${kb(ours)} | ${theirs === null ? "–" : kb(theirs)} | ` +
+      `${theirs === null ? "–" : `${(ours / theirs).toFixed(2)}×`} | |`,
+  );
+  log("");
+}
+
 const installed = (command) => !spawnSync(command, ["--version"], { stdio: "ignore" }).error;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes) => (bytes === null ? "–" : `${(bytes / 1048576).toFixed(0)} MB`);
@@ -115,6 +168,27 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   const text = await fixture("text-1.5m-characters.txt", longText);
   const word = await fixture("word-10000-paragraphs.docx", () => wordDocument(10_000));
   const scan = await fixture("ocr-a4-spanish.pdf", spanishPage);
+  const pictured = [
+    [
+      "paper, 24 pages, 8 photos at 300 ppi",
+      "paper-24-photos.pdf",
+      () => paperPdf({ pages: 24, photos: 8 }),
+    ],
+    [
+      "word-processor report, 12 pages, photos at 220 ppi",
+      "report-220-ppi.pdf",
+      () => paperPdf({ pages: 12, photos: 6, ppi: 220, seed: 2 }),
+    ],
+    [
+      "scanned report, 8 pages at 300 ppi",
+      "scan-8-pages.pdf",
+      () => scannedReportPdf({ pages: 8 }),
+    ],
+    ["form with photos and a signature", "form-photos.pdf", () => formWithPhotosPdf()],
+  ];
+  const reduced = [];
+  for (const [label, name, make] of pictured)
+    reduced.push({ label, input: await fixture(name, make) });
   const onDisk = (address) => fixturePath(address.split("/").pop());
   const scratch = mkdtempSync(join(tmpdir(), "nolvar-native-"));
   const out = join(scratch, "out.pdf");
@@ -200,7 +274,23 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
         ),
       args: () => [join(scratch, "scan.png"), join(scratch, "scan"), "-l", "spa", "--psm", "6"],
     },
+    ...reduced.map(({ label, input }) => ({
+      label: `reduce pictures: ${label}`,
+      kind: "images",
+      inputs: [input],
+      tool: "gs",
+      args: () => [...GS_EBOOK, `-sOutputFile=${out}`, onDisk(input)],
+      afterwards: () => sizes.push(pictureRow(label, onDisk(input), out, installed("gs"))),
+    })),
   ];
+  const sizes = [];
+  const pictureRow = (label, inputPath, gsPath, withGs) => ({
+    label,
+    input: statSync(inputPath).size,
+    ours: { path: join(scratch, "ours.pdf") },
+    gs: withGs ? { path: gsPath, size: statSync(gsPath).size, words: words(gsPath) } : null,
+    words: words(inputPath),
+  });
   const rows = [];
   try {
     for (const item of cases) {
@@ -222,6 +312,16 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
         memory = peak === null ? null : Math.max(memory ?? 0, peak);
         if (tool) theirs.push(native(tool, item.args(), scratch));
       }
+      if (item.afterwards) {
+        writeFileSync(
+          join(scratch, "ours.pdf"),
+          Buffer.from(await page.evaluate(lastResult), "base64"),
+        );
+        item.afterwards();
+        const row = sizes.at(-1);
+        row.ours.size = statSync(row.ours.path).size;
+        row.ours.words = words(row.ours.path);
+      }
       const nolvar = median(ours);
       const toolMs = theirs.length ? median(theirs) : null;
       rows.push([
@@ -240,6 +340,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+  if (sizes.length > 0) logPictureSizes(log, sizes);
   if (CASES.length === 0 || CASES.includes("searchable")) {
     await searchableBesideAnchors({ fixture, fixturePath, sample, page, log, rows });
   }

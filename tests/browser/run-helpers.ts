@@ -115,3 +115,26 @@ export function stampCentre(before: Uint8Array, after: Uint8Array, pageNumber = 
   }
   return { x: sx / n / b.width, y: sy / n / b.height, pixels: n };
 }
+
+/** Records every text the result line shows from now on, with the button's text and description then. */
+export async function watchResultLine(
+  page: Page,
+): Promise<() => Promise<[string, string, string | null][]>> {
+  await page.evaluate(() => {
+    const line = document.querySelector("#out")!;
+    const button = document.querySelector("#primary-action")!;
+    const seen: [string, string, string | null][] = [];
+    (window as unknown as { seenLines: typeof seen }).seenLines = seen;
+    new MutationObserver(() =>
+      seen.push([
+        line.textContent ?? "",
+        button.textContent ?? "",
+        button.getAttribute("aria-describedby"),
+      ]),
+    ).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { seenLines: [string, string, string | null][] }).seenLines,
+    );
+}
