@@ -16,7 +16,7 @@ import {
   progressReporter,
   releaseSurface,
   surfaceSide,
-  withinPageBudget,
+  drawPage,
   type ProgressCallback,
   type ProgressOptions,
   type Surface,
@@ -190,13 +190,7 @@ async function redactedPixels(
     "No se pudo crear el lienzo local de redacción.",
   );
   try {
-    const task = page.render({
-      canvas: null,
-      canvasContext: surface.context as CanvasRenderingContext2D,
-      viewport,
-      background: "#ffffff",
-    });
-    await withinPageBudget(doc, pageNumber, task.promise, () => task.cancel());
+    await drawPage(doc, page, pageNumber, viewport, surface);
     burnAreas(surface, areas, scale);
     const { width: pixelWidth, height: pixelHeight } = surface.canvas;
     let rgba: Uint8ClampedArray;

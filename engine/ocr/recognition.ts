@@ -8,7 +8,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { CancelledError, EngineError, fail, PROCESS_CANCELLED } from "../shared";
 import { memoLoader } from "../libs";
-import { createSurface, releaseSurface, surfaceSide, withinPageBudget } from "../render";
+import { createSurface, drawPage, releaseSurface, surfaceSide, withinPageBudget } from "../render";
 import type * as OcrWorkerModule from "./ocr-worker";
 import {
   bandCuts,
@@ -187,20 +187,8 @@ async function renderForOcr(
   const high = surfaceSide(viewport.height);
   const surface = createSurface(wide, high, { alpha: false }, OCR_SURFACE_FAILED);
   try {
-    const rendering = page.render({
-      canvas: null,
-      canvasContext: surface.context as CanvasRenderingContext2D,
-      viewport,
-      background: "#ffffff",
-    });
-    try {
-      // A page whose content never ends is reported as the other renderings report it.
-      await run.raced(withinPageBudget(doc, n, rendering.promise, () => rendering.cancel()));
-    } catch (error) {
-      // Stopped half-way: nothing may keep drawing into the surface.
-      rendering.cancel();
-      throw error;
-    }
+    // A page whose content never ends is reported as the other renderings report it.
+    await drawPage(doc, page, n, viewport, surface, (work) => run.raced(work));
     run.checkCancelled();
     let pixels: ImageData;
     try {

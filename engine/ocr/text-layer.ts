@@ -5,13 +5,13 @@
  * land on the word in the picture. Words keep the line they were read in;
  * a space follows each word but the last of its line.
  */
+import { invert, multiply as compose, type Matrix } from "../pdf";
 import { FONT_DESCENT, GLYPH_ADVANCE, type CharacterCodes } from "./glyphless-font";
 
 /** A clockwise quarter turn, as recognition turned the page upright. */
 export type Turn = 0 | 90 | 180 | 270;
 
-/** Six numbers a b c d e f: x' = a·x + c·y + e, y' = b·x + d·y + f. */
-export type Matrix = readonly [number, number, number, number, number, number];
+export type { Matrix };
 
 export interface LayerWord {
   readonly text: string;
@@ -29,26 +29,6 @@ export interface LayerPage {
   /** From the page's own space to the shown page, y downward (the renderer's viewport at scale 1). */
   readonly transform: Matrix;
   readonly words: readonly LayerWord[];
-}
-
-/** `first`, then `second`. */
-export function compose(first: Matrix, second: Matrix): Matrix {
-  const [a, b, c, d, e, f] = first;
-  const [A, B, C, D, E, F] = second;
-  return [
-    a * A + b * C,
-    a * B + b * D,
-    c * A + d * C,
-    c * B + d * D,
-    e * A + f * C + E,
-    e * B + f * D + F,
-  ];
-}
-
-export function invert(matrix: Matrix): Matrix {
-  const [a, b, c, d, e, f] = matrix;
-  const det = a * d - b * c;
-  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det];
 }
 
 /** From the upright page back to the page as shown (width and height of the shown page). */

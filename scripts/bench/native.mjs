@@ -63,6 +63,17 @@ async function timed({ kind, inPage }) {
     typeset: () => engine.textFileToPdf(files[0], "text"),
     word: () => engine.docxToPdf(files[0]),
     ocr: async () => ({ size: (await engine.ocrPdf(files[0], "spa")).length }),
+    // The result comes back too, for poppler and qpdf to judge.
+    searchable: async () => {
+      const bytes = new Uint8Array(
+        await (await engine.ocrSearchablePdf(files[0], "spa")).arrayBuffer(),
+      );
+      let binary = "";
+      for (let at = 0; at < bytes.length; at += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      }
+      return { size: bytes.length, b64: btoa(binary) };
+    },
     images: async () => (globalThis.benchResult = await engine.compressImages(files[0])),
   };
   let gap = 0;
@@ -81,7 +92,7 @@ async function timed({ kind, inPage }) {
   const ms = performance.now() - started;
   probing = false;
   gap = Math.max(gap, performance.now() - last);
-  return { ms, gap, size: result.size };
+  return { ms, gap, size: result.size, b64: result.b64 };
 }
 
 function native(command, args, cwd) {
@@ -354,33 +365,6 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   );
 }
 
-/** Runs ocrSearchablePdf on the loaded file while the frame probe watches; gives the result too. */
-async function searchable({ language }) {
-  const file = globalThis.benchFiles[0];
-  let gap = 0;
-  let last = performance.now();
-  let probing = true;
-  const frame = (now) => {
-    gap = Math.max(gap, now - last);
-    last = now;
-    if (probing) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  await new Promise((done) => requestAnimationFrame(() => done()));
-  last = performance.now();
-  const started = performance.now();
-  const blob = await globalThis.NOLVARLocalPDF.ocrSearchablePdf(file, language);
-  const ms = performance.now() - started;
-  probing = false;
-  gap = Math.max(gap, performance.now() - last);
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return { ms, gap, b64: btoa(binary) };
-}
-
 const percent = (value) => `${(value * 100).toFixed(1)} %`;
 
 /**
@@ -402,13 +386,14 @@ async function searchableBesideAnchors({ fixture, fixturePath, sample, page, log
       const address = await fixture(`scan-${name}.pdf`, () => scan.bytes);
       const input = fixturePath(address.split("/").pop());
       const inputBytes = await page.evaluate(openFiles, [address]);
-      await page.evaluate(searchable, { language: "spa" });
+      const call = { kind: "searchable", inPage: IN_PAGE };
+      await page.evaluate(timed, call);
       const ours = [];
       let gap = 0;
       let memory = 0;
       let output = null;
       for (let round = 0; round < ROUNDS; round += 1) {
-        const { result, memory: peak } = await sample(searchable, { language: "spa" });
+        const { result, memory: peak } = await sample(timed, call);
         ours.push(result.ms);
         gap = Math.max(gap, result.gap);
         memory = peak === null ? null : Math.max(memory ?? 0, peak);

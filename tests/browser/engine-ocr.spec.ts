@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { blankPdf, characterErrorRate, SPANISH_LINES, spanishTextPdf } from "../fixtures/ocr-pdf";
 import { engineWorker } from "../fixtures/engine-page";
+import { ocrWorkers, watchWorkers } from "./ocr-workers";
 import { endlessFanOut } from "../fixtures/fault-corpus";
 
 const CANCELLED = "Proceso cancelado.";
@@ -15,48 +16,6 @@ type Outcome = { ok: boolean; text?: string; message?: string; name?: string; re
 
 /** How the test stops the run: never, when a report matches, or before the call. */
 type CancelAt = "never" | "before" | { phase: string; page?: number; progress?: number };
-
-/**
- * Records every worker the engine worker starts and whether it was ended:
- * the recogniser runs in a worker of its own, started from the engine's.
- */
-async function watchWorkers(page: Page): Promise<void> {
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const started: { url: string; ended: boolean }[] = [];
-    const Original = self.Worker;
-    const host = self as unknown as { ocrWorkers: typeof started; scriptGone?: boolean };
-    self.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        // A worker's own script is fetched where routes cannot reach: the
-        // server is asked for one it does not have instead.
-        super(
-          host.scriptGone
-            ? String(url).replace("tesseract/worker.min.js", "tesseract/ausente.js")
-            : url,
-          options,
-        );
-        const entry = { url: String(url), ended: false };
-        started.push(entry);
-        const end = this.terminate.bind(this);
-        this.terminate = () => {
-          entry.ended = true;
-          end();
-        };
-      }
-    };
-    host.ocrWorkers = started;
-  });
-}
-
-/** The OCR workers started so far and how many are still running. */
-const ocrWorkers = async (page: Page) =>
-  (await engineWorker(page)).evaluate(() => {
-    const all = (
-      self as unknown as { ocrWorkers: { url: string; ended: boolean }[] }
-    ).ocrWorkers.filter((entry) => entry.url.includes("/tesseract/"));
-    return { started: all.length, running: all.filter((entry) => !entry.ended).length };
-  });
 
 async function runOcr(
   page: Page,

@@ -4,7 +4,7 @@ import { test, expect, openApp } from "./fixtures";
 import { characterErrorRate, spanishTextPdf } from "../fixtures/ocr-pdf";
 import { popplerWords, renderedPages, scannedPdf, type WordBox } from "../fixtures/scan-pdf";
 import { popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
-import { engineWorker } from "../fixtures/engine-page";
+import { ocrWorkers, watchWorkers } from "./ocr-workers";
 
 const CANCELLED = "Proceso cancelado.";
 
@@ -18,36 +18,7 @@ interface Outcome {
   reports: Report[];
 }
 
-/** Counts the OCR workers the engine worker starts, and those still running. */
-async function watchWorkers(page: Page): Promise<void> {
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const started: { url: string; ended: boolean }[] = [];
-    const Original = self.Worker;
-    const host = self as unknown as { ocrWorkers: typeof started; modelGone?: boolean };
-    self.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        const entry = { url: String(url), ended: false };
-        started.push(entry);
-        const end = this.terminate.bind(this);
-        this.terminate = () => {
-          entry.ended = true;
-          end();
-        };
-      }
-    };
-    host.ocrWorkers = started;
-  });
-}
-
-const runningWorkers = async (page: Page) =>
-  (await engineWorker(page)).evaluate(
-    () =>
-      (self as unknown as { ocrWorkers: { url: string; ended: boolean }[] }).ocrWorkers.filter(
-        (entry) => entry.url.includes("/tesseract/") && !entry.ended,
-      ).length,
-  );
+const runningWorkers = async (page: Page) => (await ocrWorkers(page)).running;
 
 async function runSearchable(
   page: Page,
