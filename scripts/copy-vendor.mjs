@@ -16,7 +16,8 @@ const COPIES = [
   ["pdfjs-dist/wasm", "pdfjs/wasm"],
   ["pdfjs-dist/iccs", "pdfjs/iccs"],
   ["@neslinesli93/qpdf-wasm/dist/qpdf.wasm", "qpdf/qpdf.wasm"],
-  // OCR: the worker script and the LSTM-only cores (plain, SIMD, relaxed SIMD).
+  // OCR: the worker script and the LSTM-only cores (plain, SIMD, relaxed SIMD),
+  // then the full cores, whose original classifier the orientation model needs.
   ["tesseract.js/dist/worker.min.js", "tesseract/worker.min.js"],
   ["tesseract.js-core/tesseract-core-lstm.wasm.js", "tesseract/tesseract-core-lstm.wasm.js"],
   [
@@ -26,6 +27,12 @@ const COPIES = [
   [
     "tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js",
     "tesseract/tesseract-core-relaxedsimd-lstm.wasm.js",
+  ],
+  ["tesseract.js-core/tesseract-core.wasm.js", "tesseract/tesseract-core.wasm.js"],
+  ["tesseract.js-core/tesseract-core-simd.wasm.js", "tesseract/tesseract-core-simd.wasm.js"],
+  [
+    "tesseract.js-core/tesseract-core-relaxedsimd.wasm.js",
+    "tesseract/tesseract-core-relaxedsimd.wasm.js",
   ],
 ];
 
@@ -43,8 +50,9 @@ const FONTS = [
 ];
 
 // OCR models, stored uncompressed so the worker reads them as they are: the
-// integer LSTM ("best_int") models, more accurate than the fast ones.
-const MODELS = ["spa", "eng"].map((lang) => [
+// integer LSTM ("best_int") models, more accurate than the fast ones, and the
+// page orientation model, beside them.
+const MODELS = ["spa", "eng", "osd"].map((lang) => [
   `@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`,
   `tesseract/tessdata_fast/${lang}.traineddata`,
 ]);
