@@ -43,6 +43,14 @@ export const CONVERTER_TEXTS = {
   zipping: "Preparando el ZIP local…",
 } as const;
 
+/** What the result line adds when some characters had no font and were drawn as "?". */
+export function replacedNote(count: number): string {
+  if (count <= 0) return "";
+  return count === 1
+    ? " 1 carácter sin fuente disponible se escribió como «?»."
+    : ` ${count} caracteres sin fuente disponible se escribieron como «?».`;
+}
+
 const TEXT_MIME = "text/plain;charset=utf-8";
 
 export interface ConverterElements {
@@ -116,6 +124,8 @@ interface RouteResult {
   name: string;
   kind: PreviewKind;
   title: string;
+  /** Characters the typesetter drew as "?" for want of a font. */
+  replaced?: number;
 }
 
 /** Runs the engine operation of a route; its failures carry the user's message. */
@@ -130,6 +140,8 @@ async function engineRoute(
     return operation;
   };
   const first = files[0]!;
+  let replaced = 0;
+  const typesetting = { onReplaced: (count: number) => (replaced = count) };
   const textResult = (text: string, name: string): RouteResult => ({
     blob: new Blob([text], { type: TEXT_MIME }),
     name,
@@ -146,11 +158,8 @@ async function engineRoute(
       };
     case "pdf-txt":
       return textResult((await need("pdfText")(first)).join("\n\n"), "converted.txt");
-    case "pdf-md": {
-      const pages = await need("pdfText")(first);
-      const text = pages.map((page, index) => `## Página ${index + 1}\n\n${page}`).join("\n\n");
-      return textResult(text, "converted.md");
-    }
+    case "pdf-md":
+      return textResult(await need("pdfToMarkdown")(first), "converted.md");
     case "pdf-docx":
       return {
         blob: await need("pdfToDocx")(first),
@@ -158,20 +167,25 @@ async function engineRoute(
         kind: "docx",
         title: "Word editable generado localmente",
       };
-    case "docx-pdf":
+    case "docx-pdf": {
+      const blob = await need("docxToPdf")(first, typesetting);
       return {
-        blob: await need("docxToPdf")(first),
+        blob,
         name: "converted.pdf",
         kind: "pdf",
         title: "PDF generado desde Word localmente",
+        replaced,
       };
+    }
     default: {
       const mode = type === "markdown-pdf" ? "markdown" : type === "html-pdf" ? "html" : "text";
+      const blob = await need("textFileToPdf")(first, mode, typesetting);
       return {
-        blob: await need("textFileToPdf")(first, mode),
+        blob,
         name: "converted.pdf",
         kind: "pdf",
         title: "PDF generado localmente",
+        replaced,
       };
     }
   }
@@ -284,7 +298,11 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     try {
       const result = await engineRoute(deps.engine(), route, files);
       if (!current(controller)) return;
-      report(controller, CONVERTER_TEXTS.engineDone, CONVERTER_TEXTS.engineDoneHelp);
+      report(
+        controller,
+        CONVERTER_TEXTS.engineDone + replacedNote(result.replaced ?? 0),
+        CONVERTER_TEXTS.engineDoneHelp,
+      );
       await deps.openConversionPreview(
         result.blob,
         result.name,

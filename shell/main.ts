@@ -4,7 +4,7 @@ import {
   publishEngine,
   loadPdfLib,
   loadRenderer,
-  openRendererDocument,
+  openForDisplay,
   type LocalEngine,
 } from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
@@ -107,7 +107,7 @@ function start(): void {
     return mountSplitPlanner({
       elements: gatherSplitPlannerElements(),
       ws: workspace.ws,
-      openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+      openPdfDocument: (file) => openPdfDocument(file, loadRenderer, workspace.ws.displayCopies),
       out: el.out,
       engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
       openResultPreview: (bytes, name, kind, title, note) =>
@@ -126,18 +126,13 @@ function start(): void {
   // The advanced cards join the grid before the catalog files them into groups.
   const advanced = createAdvancedPanel({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openDocument: async (file, options) => {
-      if (!options?.withoutWorker) return openPdfDocument(file, loadRenderer);
-      try {
-        return await openRendererDocument({
-          data: new Uint8Array(await file.arrayBuffer()),
-          withoutWorker: true,
-        });
-      } catch (error) {
-        // The renderer's own words are English; the user hears the workspace's.
-        throw openFailure(file, error);
-      }
-    },
+    openDocument: (file, options) =>
+      options?.withoutWorker
+        ? // The renderer's own words are English; the user hears the workspace's.
+          openForDisplay(file).catch((error: unknown) => {
+            throw openFailure(file, error);
+          })
+        : openPdfDocument(file, loadRenderer),
     loadPdfLib,
     carried: () => workspace.carried(),
     savedSignatures: savedSignatureChoices,

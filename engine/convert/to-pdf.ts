@@ -28,7 +28,7 @@ import {
   storedRowsIntact,
 } from "../pdf";
 import { createSurface, encodeSurface, releaseSurface } from "../render";
-import { textToPdf } from "./typeset";
+import { textToPdf, type TypesetOptions } from "./typeset";
 
 export const MAX_IMAGE_FILES = 100;
 
@@ -272,15 +272,23 @@ async function readTextFile(file: DocumentFile, message: string): Promise<string
   return text;
 }
 
-/** A text, Markdown or HTML file as a PDF of its text; any other mode takes the text as it is. */
-export async function textFileToPdf(file: unknown, mode: unknown = "text"): Promise<Blob> {
+/**
+ * A text, Markdown or HTML file as a PDF of its text; any other mode takes
+ * the text as it is. `options.onReplaced` hears how many characters no font
+ * can write were drawn as "?".
+ */
+export async function textFileToPdf(
+  file: unknown,
+  mode: unknown = "text",
+  options: TypesetOptions = {},
+): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.textFile);
   }
   const text = await readTextFile(file, TO_PDF_MESSAGES.textFile);
-  if (mode === "markdown") return textToPdf(markdownToText(text));
-  if (mode === "html") return textToPdf(htmlToText(text));
-  return textToPdf(text);
+  if (mode === "markdown") return textToPdf(markdownToText(text), options);
+  if (mode === "html") return textToPdf(htmlToText(text), options);
+  return textToPdf(text, options);
 }
 
 interface DocxReader {
@@ -320,8 +328,8 @@ const looksLikeZip = (bytes: Uint8Array) =>
   bytes[2] === 0x03 &&
   bytes[3] === 0x04;
 
-/** A Word document's text as a PDF, through the DOCX reader's HTML. */
-export async function docxToPdf(file: unknown): Promise<Blob> {
+/** A Word document's text as a PDF, through the DOCX reader's HTML; options as for text files. */
+export async function docxToPdf(file: unknown, options: TypesetOptions = {}): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.docxFile);
   }
@@ -341,5 +349,5 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   }
   const text = htmlToText(html);
   if (!text) fail(TO_PDF_MESSAGES.docxEmpty);
-  return textToPdf(text);
+  return textToPdf(text, options);
 }

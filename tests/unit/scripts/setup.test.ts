@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -42,10 +42,8 @@ describe("a fresh checkout", () => {
   it("builds without a warning", () => {
     const out = mkdtempSync(join(tmpdir(), "nolvar-build-"));
     try {
-      // A fresh checkout has no offline resources yet; the build step copies them first.
-      if (!existsSync(join(top, "static", "vendor", "qpdf", "qpdf.wasm"))) {
-        expect(spawnSync("node", ["scripts/copy-vendor.mjs"], { cwd: top }).status).toBe(0);
-      }
+      // The build step copies the offline resources first (a fresh checkout has none yet).
+      expect(spawnSync("node", ["scripts/copy-vendor.mjs"], { cwd: top }).status).toBe(0);
       const build = spawnSync(
         join(top, "node_modules", ".bin", "vite"),
         ["build", "--config", "vite.config.mjs", "--logLevel", "warn"],
