@@ -205,17 +205,26 @@ export function markdownToText(markdown: string): string {
   );
 }
 
+/**
+ * The characters of a text file. Files saved as UTF-16 carry a byte-order
+ * mark; the rest is UTF-8, unless its bytes are not valid UTF-8: then it was
+ * written in Windows-1252, the usual encoding of such files ("Año" stays
+ * "Año" instead of "A?o").
+ */
+function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder("windows-1252").decode(bytes);
+  }
+}
+
 /** Reads a picked file and tells whether it holds text at all. */
 async function readTextFile(file: DocumentFile, message: string): Promise<string> {
   const bytes = await fileBytes(file);
-  // Files saved as UTF-16 carry a byte-order mark; everything else is read as UTF-8.
-  const encoding =
-    bytes[0] === 0xff && bytes[1] === 0xfe
-      ? "utf-16le"
-      : bytes[0] === 0xfe && bytes[1] === 0xff
-        ? "utf-16be"
-        : "utf-8";
-  const text = new TextDecoder(encoding).decode(bytes);
+  const text = decodeText(bytes);
   // A NUL character never appears in text: the file is a picture, archive or other binary.
   if (text.includes("\u0000")) fail(message);
   return text;
