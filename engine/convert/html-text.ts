@@ -4,9 +4,14 @@
  * implied end tags of paragraphs, list items and table rows, and blocks and
  * table cells kept apart from the text around them.
  */
-import { MAX_DEPTH, readHtml, type HtmlReader, type StartTag } from "./html-tokens";
-
-const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+import {
+  CLOSES_P,
+  HEADINGS,
+  MAX_DEPTH,
+  readHtml,
+  type HtmlReader,
+  type StartTag,
+} from "./html-tokens";
 
 /** Elements that end with a line feed. */
 const LINE_ENDED = new Set([
@@ -19,44 +24,6 @@ const LINE_ENDED = new Set([
   "tr",
   "blockquote",
   "pre",
-]);
-
-/** Start tags that close an open paragraph. */
-const CLOSES_P = new Set([
-  "address",
-  "article",
-  "aside",
-  "blockquote",
-  "center",
-  "details",
-  "dialog",
-  "dir",
-  "div",
-  "dl",
-  "dd",
-  "dt",
-  "fieldset",
-  "figcaption",
-  "figure",
-  "footer",
-  "form",
-  ...HEADINGS,
-  "header",
-  "hgroup",
-  "hr",
-  "li",
-  "listing",
-  "main",
-  "menu",
-  "nav",
-  "ol",
-  "p",
-  "pre",
-  "section",
-  "table",
-  "ul",
-  "xmp",
-  "plaintext",
 ]);
 
 const LISTS = new Set(["ul", "ol", "menu"]);

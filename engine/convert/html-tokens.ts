@@ -57,6 +57,46 @@ export const VOID = new Set([
   "keygen",
 ]);
 
+export const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+
+/** Start tags that close an open paragraph. */
+export const CLOSES_P = new Set([
+  "address",
+  "article",
+  "aside",
+  "blockquote",
+  "center",
+  "details",
+  "dialog",
+  "dir",
+  "div",
+  "dl",
+  "dd",
+  "dt",
+  "fieldset",
+  "figcaption",
+  "figure",
+  "footer",
+  "form",
+  ...HEADINGS,
+  "header",
+  "hgroup",
+  "hr",
+  "li",
+  "listing",
+  "main",
+  "menu",
+  "nav",
+  "ol",
+  "p",
+  "pre",
+  "section",
+  "table",
+  "ul",
+  "xmp",
+  "plaintext",
+]);
+
 /**
  * How deep elements are tracked. Browsers stop nesting the tree at about this
  * depth too; without a bound, every tag of a document of a million nested

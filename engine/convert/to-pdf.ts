@@ -2,29 +2,20 @@
  * Conversions into PDF: photos one page each, and text, Markdown, HTML and
  * Word files through the typesetter.
  */
-import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
+import type { PDFDocument } from "pdf-lib";
 import {
   EngineError,
   fail,
   type DocumentFile,
   isDocumentFile,
-  headerTooLarge,
   imageHeaderSize,
   MAX_IMAGE_PIXELS,
 } from "../shared";
 import { fileBytes, MAX_BYTES, outDoc, save } from "../document";
 import { htmlToText } from "./html-text";
-import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, loadZip, memoLoader } from "../libs";
-import {
-  addStoredPngPage,
-  alphaPng,
-  embedAlphaPng,
-  embedStoredPng,
-  pngRowsWithinHeader,
-  splitAlphaPng,
-  storedPng,
-  storedRowsIntact,
-} from "../pdf";
+import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, memoLoader } from "../libs";
+import { addStoredPngPage } from "../pdf";
+import { embedPicture, embedWithLibrary, PICTURE_MESSAGES, type PageImage } from "./embed-picture";
 import { createSurface, encodeSurface, releaseSurface } from "../render";
 import { textToPdf } from "./typeset";
 
@@ -36,9 +27,9 @@ export const DOCX_READER_NAME = "Mammoth";
 export const TO_PDF_MESSAGES = {
   imageCount: "Selecciona entre 1 y 100 imágenes.",
   imagesTooLarge: "El conjunto de imágenes supera 50 MB.",
-  imageInvalid: (n: number) => `La imagen ${n} no es válida.`,
+  imageInvalid: PICTURE_MESSAGES.invalid,
   imageFormat: (n: number) => `Formato no compatible en la imagen ${n}. Usa PNG, JPG o WEBP.`,
-  imagePixels: (n: number) => `La imagen ${n} supera 40 megapíxeles.`,
+  imagePixels: PICTURE_MESSAGES.pixels,
   webpUnsupported: "Este navegador no puede convertir WEBP localmente. Usa PNG o JPG.",
   webpSurface: "No se pudo preparar la imagen.",
   webpEncode: "No se pudo convertir la imagen WEBP.",
@@ -94,67 +85,15 @@ async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
   }
 }
 
-/** An image ready for its page: embedded by the library, or placed in its stored encoding. */
-type PageImage =
-  | { kind: "library"; image: PDFImage; width: number; height: number }
-  | { kind: "stored"; ref: PDFRef; width: number; height: number };
-
-/**
- * A PNG placed by our own code: without transparency in its stored encoding,
- * with an alpha channel as colour and mask planes. Null leaves it to the library.
- */
-async function placePng(doc: PDFDocument, bytes: Uint8Array, n: number): Promise<PageImage | null> {
-  const stored = storedPng(bytes);
-  const withAlpha = stored ? null : alphaPng(bytes);
-  if (!stored && !withAlpha) return null;
-  const [lib, zip] = await Promise.all([loadPdfLib(), loadZip()]);
-  if (stored) {
-    if (!storedRowsIntact(zip, stored)) fail(TO_PDF_MESSAGES.imageInvalid(n));
-    const ref = embedStoredPng(lib, doc, stored);
-    return { kind: "stored", ref, width: stored.width, height: stored.height };
-  }
-  const png = withAlpha!;
-  const planes = splitAlphaPng(zip, png);
-  if (!planes) fail(TO_PDF_MESSAGES.imageInvalid(n));
-  const ref = embedAlphaPng(lib, zip, doc, png, planes);
-  return { kind: "stored", ref, width: png.width, height: png.height };
-}
-
 /** Embeds one image of the list (numbered from 1 in messages), checking its kind and size. */
 async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PageImage> {
   if (!isDocumentFile(file) || !(file.size > 0)) fail(TO_PDF_MESSAGES.imageInvalid(n));
   const type = (typeof file.type === "string" ? file.type : "").toLowerCase();
-  let bytes: Uint8Array;
-  let kind: "png" | "jpeg";
   if (type === "image/png" || type === "image/jpeg") {
-    kind = type === "image/png" ? "png" : "jpeg";
-    bytes = await fileBytes(file);
-    // The header tells the size before anything is decoded, so a huge picture fails at once;
-    // a JPEG whose header no decoder reads is no picture.
-    if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
-    if (kind === "jpeg" && !imageHeaderSize(bytes, kind)) fail(TO_PDF_MESSAGES.imageInvalid(n));
-    const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
-    if (placed) return placed;
-    if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
-      fail(TO_PDF_MESSAGES.imageInvalid(n));
-    }
-  } else if (type === "image/webp") {
-    kind = "png";
-    bytes = await webpAsPng(file, n);
-  } else {
-    fail(TO_PDF_MESSAGES.imageFormat(n));
+    return embedPicture(doc, await fileBytes(file), type === "image/png" ? "png" : "jpeg", n);
   }
-  let image: PDFImage;
-  try {
-    image = kind === "png" ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
-    // The library would otherwise encode every picture at once while saving, in one long task.
-    await image.embed();
-  } catch (error) {
-    // The library's words are English and technical; the user needs to know which file.
-    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
-  }
-  if (image.width * image.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
-  return { kind: "library", image, width: image.width, height: image.height };
+  if (type === "image/webp") return embedWithLibrary(doc, await webpAsPng(file, n), "png", n);
+  fail(TO_PDF_MESSAGES.imageFormat(n));
 }
 
 /** One page per image, in list order, each the image's size in pixels as points. */
