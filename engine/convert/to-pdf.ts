@@ -17,7 +17,11 @@ import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, memoLoader } from "
 import { addStoredPngPage } from "../pdf";
 import { embedPicture, embedWithLibrary, PICTURE_MESSAGES, type PageImage } from "./embed-picture";
 import { createSurface, encodeSurface, releaseSurface } from "../render";
-import { textToPdf } from "./typeset";
+import { TEXT_TOO_LONG, textToPdf, TYPESET, undrawableCount } from "./typeset";
+import { flowToPdf } from "./flow-pdf";
+import { nothingLeftOut, type FlowDocument, type LeftOut } from "./flow-model";
+import { textLength, textToFlow } from "./text-flow";
+import { docxToFlow, hasContent } from "./docx-flow";
 
 export const MAX_IMAGE_FILES = 100;
 
@@ -169,15 +173,58 @@ async function readTextFile(file: DocumentFile, message: string): Promise<string
   return text;
 }
 
-/** A text, Markdown or HTML file as a PDF of its text; any other mode takes the text as it is. */
-export async function textFileToPdf(file: unknown, mode: unknown = "text"): Promise<Blob> {
+/** How a text or Word file becomes a PDF. */
+export interface ToPdfOptions {
+  /**
+   * Lay out the document's structure (headings, emphasis, lists, tables,
+   * pictures, links, page breaks) instead of its plain text.
+   */
+  keepFormatting?: boolean;
+  /** Told, once the PDF is made, what it could not keep. */
+  onLeftOut?: (leftOut: LeftOut) => void;
+}
+
+const keepsFormatting = (options: unknown): boolean =>
+  !!options && typeof options === "object" && (options as ToPdfOptions).keepFormatting === true;
+
+/** Tells the caller what was left out, when it asked to know. */
+function tell(options: unknown, leftOut: LeftOut): void {
+  const listener =
+    options && typeof options === "object" ? (options as ToPdfOptions).onLeftOut : null;
+  if (typeof listener === "function") listener({ ...leftOut });
+}
+
+/** The plain typesetter's result, with the characters it drew as "?" told. */
+async function plainPdf(text: string, options: unknown): Promise<Blob> {
+  const pdf = await textToPdf(text);
+  tell(options, { ...nothingLeftOut(), characters: undrawableCount(text) });
+  return pdf;
+}
+
+async function formattedPdf(flow: FlowDocument, options: unknown): Promise<Blob> {
+  const { pdf, leftOut } = await flowToPdf(flow);
+  tell(options, leftOut);
+  return pdf;
+}
+
+/**
+ * A text, Markdown or HTML file as a PDF: of its text (any mode other than
+ * "markdown" and "html" takes the text as it is), or, with
+ * `options.keepFormatting`, of its structure.
+ */
+export async function textFileToPdf(
+  file: unknown,
+  mode: unknown = "text",
+  options?: ToPdfOptions,
+): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.textFile);
   }
   const text = await readTextFile(file, TO_PDF_MESSAGES.textFile);
-  if (mode === "markdown") return textToPdf(markdownToText(text));
-  if (mode === "html") return textToPdf(htmlToText(text));
-  return textToPdf(text);
+  if (keepsFormatting(options)) return formattedPdf(await textToFlow(text, mode), options);
+  if (mode === "markdown") return plainPdf(markdownToText(text), options);
+  if (mode === "html") return plainPdf(htmlToText(text), options);
+  return plainPdf(text, options);
 }
 
 interface DocxReader {
@@ -217,8 +264,13 @@ const looksLikeZip = (bytes: Uint8Array) =>
   bytes[2] === 0x03 &&
   bytes[3] === 0x04;
 
-/** A Word document's text as a PDF, through the DOCX reader's HTML. */
-export async function docxToPdf(file: unknown): Promise<Blob> {
+/**
+ * A Word document as a PDF: its text, through the DOCX reader's HTML, or,
+ * with `options.keepFormatting`, its structure read from the package's own
+ * parts. Both refuse the same files with the same messages, every check
+ * before any part is parsed.
+ */
+export async function docxToPdf(file: unknown, options?: ToPdfOptions): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.docxFile);
   }
@@ -226,6 +278,12 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
   // A package refused here never costs the reader's loading.
   await checkDocxInflatedSize(bytes);
+  if (keepsFormatting(options)) {
+    const flow = await docxToFlow(bytes);
+    if (textLength(flow.blocks) > TYPESET.maxChars) fail(TEXT_TOO_LONG);
+    if (!hasContent(flow.blocks)) fail(TO_PDF_MESSAGES.docxEmpty);
+    return formattedPdf(flow, options);
+  }
   const reader = await docxReader.get();
   let html: string;
   try {
@@ -238,5 +296,5 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   }
   const text = htmlToText(html);
   if (!text) fail(TO_PDF_MESSAGES.docxEmpty);
-  return textToPdf(text);
+  return plainPdf(text, options);
 }

@@ -57,6 +57,17 @@ export function displayedLine(line: string): { value: string; heading: boolean }
   return { value: clean(value), heading };
 }
 
+/** How many characters of a text the typesetter draws as "?". */
+export function undrawableCount(text: string): number {
+  let count = 0;
+  for (const line of text.split("\n")) {
+    // The same characters `displayedLine` replaces: a list marker's own are not drawn.
+    const value = line.trim().replace(HASH_RUN, "").replace(LIST_MARKER, "");
+    count += value.match(UNDRAWABLE)?.length ?? 0;
+  }
+  return count;
+}
+
 /** Characters the standard fonts cannot draw become "?", one for each character. */
 export const clean = (value: string): string => value.replace(UNDRAWABLE, "?");
 
