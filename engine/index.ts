@@ -56,6 +56,7 @@ export { anyEditingLock, UNPROTECTED_RESULT } from "./page";
 export type { FormFieldRecord } from "./forms";
 export type { OcrProgress } from "./ocr";
 export type { TextComparison } from "./text";
+export type { LeftOut } from "./convert";
 
 export const ENGINE_VERSION = "3.2.0";
 

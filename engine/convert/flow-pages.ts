@@ -171,7 +171,9 @@ export function* paginate(slices: readonly Slice[], height: number): Generator<P
     }
     // A row: to a fresh page when it fits there whole, else cut between its lines.
     const headers = slice.header ? 0 : stackHeight(slice.group.headers);
-    if (!fresh && slice.height <= height - headers) {
+    // A short row moves to the next page whole; a tall one starts here and goes on there.
+    const tall = slice.height > height / 4;
+    if (!fresh && slice.height <= height - headers && !tall) {
       yield* newPage(slice);
       put(slice);
       continue;
