@@ -32,7 +32,11 @@ type LinkItem = Extract<DrawItem, { kind: "link" }>;
 const asciiAddress = (uri: string) =>
   uri.replace(/[^\u0021-\u007e]/gu, (char) => encodeURIComponent(char));
 
-/** One link annotation for each run of boxes of the same address on consecutive lines. */
+/**
+ * One link annotation for each run of boxes of the same address: words of
+ * one line side by side join into one box, and a link that wraps goes on
+ * with a box on each lower line.
+ */
 function addLinks(
   lib: PdfLib,
   doc: PDFDocument,
@@ -44,13 +48,18 @@ function addLinks(
   for (const link of links) {
     const group = groups[groups.length - 1];
     const previous = group?.[group.length - 1];
-    // A link that wraps continues on a lower line; a second link on the same line is its own.
-    if (
-      group &&
-      previous &&
-      previous.uri === link.uri &&
-      link.y > previous.y + previous.height / 2
-    ) {
+    if (!group || !previous || previous.uri !== link.uri) {
+      groups.push([link]);
+      continue;
+    }
+    const sameLine = Math.abs(link.y - previous.y) < previous.height / 2;
+    if (sameLine && link.x - (previous.x + previous.width) < 2 * previous.height) {
+      group[group.length - 1] = {
+        ...previous,
+        width: link.x + link.width - previous.x,
+        height: Math.max(previous.height, link.height),
+      };
+    } else if (link.y > previous.y + previous.height / 2) {
       group.push(link);
     } else {
       groups.push([link]);

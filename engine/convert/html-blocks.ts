@@ -134,6 +134,8 @@ interface Open {
   /** A list item whose marker has not been drawn yet. */
   item?: { marker: string | null };
   table?: TableState;
+  /** The table a thead, tbody or tfoot belongs to. */
+  section?: TableState;
   row?: RowState;
   cell?: { blocks: Block[]; span: number; header: boolean; row: RowState; width: number | null };
   breakAfter: boolean;
@@ -303,6 +305,7 @@ class BlockBuilder implements HtmlReader {
       list: undefined,
       item: undefined,
       table: undefined,
+      section: undefined,
       row: undefined,
       cell: undefined,
       breakAfter: !!look.breakAfter,
@@ -359,6 +362,7 @@ class BlockBuilder implements HtmlReader {
     } else if (TABLE_SECTIONS.has(name)) {
       const table = this.innermost((o) => o.table)?.table;
       if (table) table.head = name === "thead";
+      open.section = table;
     } else if (name === "tr") {
       const table = this.innermost((o) => o.table)?.table;
       if (table) open.row = { cells: [], header: table.head, allHeaderCells: true, table };
@@ -455,6 +459,7 @@ class BlockBuilder implements HtmlReader {
       list: undefined,
       item: undefined,
       table: undefined,
+      section: undefined,
       row: undefined,
       cell: undefined,
     });
@@ -654,6 +659,7 @@ class BlockBuilder implements HtmlReader {
           });
         }
       }
+      if (open.section) open.section.head = false;
       if (open.breakAfter) open.container.push({ kind: "pagebreak" });
     }
   }
