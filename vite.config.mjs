@@ -150,6 +150,7 @@ function libraryChunks(id) {
   if (id.includes("pdf.worker")) return "pdfjs-worker";
   if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
   if (id.includes("node_modules/tesseract.js")) return "tesseract";
+  if (/node_modules\/(pkijs|asn1js|bytestreamjs|@peculiar|@noble)\//.test(id)) return "pki";
   return undefined;
 }
 

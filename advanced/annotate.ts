@@ -151,7 +151,7 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
         const chosen = attachment.input.files?.[0];
         if (!chosen) throw new Error("Elige un archivo para adjuntar al PDF.");
         const result = await ctx.op("attachFileToPdf")(pdf, chosen);
-        ctx.downloadLocal(result, "documento-con-adjunto.pdf");
+        ctx.showResult(result, "documento-con-adjunto.pdf");
       }),
     listen,
   );
@@ -210,7 +210,7 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
           ? pending.map((item) => ({ ...item }))
           : manualAnnotation(inputs(), coordinates.value, drawPoints.value);
       const result = await annotate(pdf, records);
-      ctx.downloadLocal(result, "documento-anotado.pdf");
+      ctx.showResult(result, "documento-anotado.pdf");
     },
   };
 }

@@ -208,7 +208,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
           "El JSON de marcadores no es válido. Revísalo o pulsa «Recargar».",
         );
         const result = await ctx.op("setBookmarks")(pdf, list);
-        ctx.downloadLocal(result, "marcadores-actualizados.pdf");
+        ctx.showResult(result, "marcadores-actualizados.pdf");
       }),
     listen,
   );
@@ -223,7 +223,7 @@ export function mountBookmarks(ctx: SheetContext): Sheet {
           "El JSON de metadatos no es válido.",
         );
         const result = await ctx.op("updateMetadata")(pdf, values);
-        ctx.downloadLocal(result, "metadatos-actualizados.pdf");
+        ctx.showResult(result, "metadatos-actualizados.pdf");
       }),
     listen,
   );

@@ -47,7 +47,8 @@ export interface SheetContext {
   /** The PDF chosen in a field (`advanced-file` by default); fails for a non-PDF. */
   selectedPdf(fieldId?: string): File | null;
   setStatus(message: string, error?: boolean): void;
-  downloadLocal(bytes: Blob, name: string): void;
+  /** Opens the result preview with the tool's output under its file name (PDF, or TXT). */
+  showResult(bytes: Blob, name: string): void;
   /** One engine operation; fails with the engine-missing message when it is not there. */
   op<K extends keyof AdvancedEngine>(name: K): AdvancedEngine[K];
   openDocument(file: File, options?: { withoutWorker?: boolean }): Promise<RendererDocument>;

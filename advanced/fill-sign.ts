@@ -279,7 +279,7 @@ export function mountFillSign(ctx: SheetContext): Sheet {
         pdf,
         pending.map((item) => ({ ...item })),
       );
-      ctx.downloadLocal(result, "documento-rellenado-firmado.pdf");
+      ctx.showResult(result, "documento-rellenado-firmado.pdf");
     },
   };
 }

@@ -50,7 +50,7 @@ export function mountForms(ctx: SheetContext): Sheet {
             : input.value;
       }
       const result = await ctx.op("fillForm")(pdf, values);
-      ctx.downloadLocal(result, "formulario-completado.pdf");
+      ctx.showResult(result, "formulario-completado.pdf");
     });
 
   read.addEventListener(

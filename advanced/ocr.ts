@@ -43,7 +43,7 @@ export function mountOcr(ctx: SheetContext): Sheet {
         ctx.setStatus("Primero ejecuta el reconocimiento OCR.", true);
         return;
       }
-      ctx.downloadLocal(
+      ctx.showResult(
         new Blob([lastText], { type: "text/plain;charset=utf-8" }),
         "texto-reconocido.txt",
       );

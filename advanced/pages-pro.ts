@@ -195,7 +195,7 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
         const p = positionOf(position.value);
         const lib = await libOrFail(ctx);
         const bytes = await insertPages(lib, await bytesOf(main), await bytesOf(from), p);
-        ctx.downloadLocal(pdfBlob(bytes), "documento-con-paginas.pdf");
+        ctx.showResult(pdfBlob(bytes), "documento-con-paginas.pdf");
       }),
     listen,
   );
@@ -210,7 +210,7 @@ export function mountPagesPro(ctx: SheetContext): Sheet {
         const t = positionOf(target.value);
         const lib = await libOrFail(ctx);
         const bytes = await replacePage(lib, await bytesOf(main), await bytesOf(from), t);
-        ctx.downloadLocal(pdfBlob(bytes), "pagina-reemplazada.pdf");
+        ctx.showResult(pdfBlob(bytes), "pagina-reemplazada.pdf");
       }),
     listen,
   );

@@ -4,8 +4,8 @@
  * line, the run dispatcher and the local download.
  */
 import { h } from "../common/dom";
-import { webDownload } from "../common/download";
 import { wireDropZone } from "../common/drop-zone";
+import { putFiles } from "../common/put-files";
 import { userMessage } from "../common/errors";
 import type { RendererDocument, PdfLib } from "../engine";
 import { engineOp, type Sheet, type SheetContext, type SheetFactory } from "./context";
@@ -27,6 +27,16 @@ export interface AdvancedDeps {
   engine(): unknown;
   openDocument(file: File, options?: { withoutWorker?: boolean }): Promise<RendererDocument>;
   loadPdfLib(): Promise<PdfLib>;
+  /** The result kept from an earlier tool, which the tool opens with. */
+  carried(): File | null;
+  /** The result preview, from which the user saves (staying on the tool) or goes on. */
+  openResultPreview(
+    bytes: Blob,
+    name: string,
+    kind: "pdf" | "txt",
+    title: string,
+    dropped: AbortSignal,
+  ): Promise<void>;
   signal: AbortSignal;
 }
 
@@ -36,6 +46,8 @@ export interface AdvancedPanelApi {
   run(): Promise<void>;
   setStatus(message: string, error?: boolean): void;
   openTool(): string | null;
+  /** Files dropped on the open tool's screen: into its first empty file field, as a pick would. */
+  takeFiles(files: File[]): void;
 }
 
 function historyState(): Record<string, unknown> {
@@ -158,9 +170,17 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     panel.removeAttribute("aria-busy");
   };
 
-  const downloadLocal = (bytes: Blob, name: string) => {
-    webDownload(bytes, name);
+  /** A result goes through the result preview, under its own name, before any download. */
+  const deliverResult = (bytes: Blob, name: string, live: AbortSignal) => {
+    const kind = /\.txt$/i.test(name) ? "txt" : "pdf";
     setStatus(DONE_MESSAGE);
+    void deps.openResultPreview(
+      bytes,
+      name,
+      kind,
+      `Resultado: ${openToolEntry?.title ?? "herramienta avanzada"}`,
+      live,
+    );
   };
 
   /** A copy of the workspace's drop zone, as one file field of the tool. */
@@ -202,16 +222,17 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     wireDropZone(
       zone,
       (files) => {
-        const first = files[0];
-        if (!first) return;
-        const transfer = new DataTransfer();
-        transfer.items.add(first);
-        input.files = transfer.files;
-        input.dispatchEvent(new Event("change", { bubbles: true }));
+        if (files[0]) putFile(fieldId, files[0]);
       },
       live,
     );
     return zone;
+  };
+
+  /** Puts a file into a field as a pick would, so the field and the sheet follow. */
+  const putFile = (fieldId: string, file: File) => {
+    const input = area.querySelector<HTMLInputElement>(`input[id="${fieldId}"]`);
+    if (input) putFiles(input, [file]);
   };
 
   const selectedPdf = (fieldId = "advanced-file"): File | null => {
@@ -245,7 +266,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       signal: live,
       selectedPdf,
       setStatus: (message, error) => guard(() => setStatus(message, error)),
-      downloadLocal: (bytes, name) => guard(() => downloadLocal(bytes, name)),
+      showResult: (bytes, name) => guard(() => deliverResult(bytes, name, live)),
       op: (name) => engineOp(deps.engine(), name),
       openDocument: (file, options) => deps.openDocument(file, options),
       loadPdfLib: () => deps.loadPdfLib(),
@@ -374,6 +395,9 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     const target = h("div", { id: "advanced-options", className: "adv-options" });
     target.hidden = true;
     area.append(target);
+    // A result kept from the previous tool is this tool's document (the first, to compare).
+    const kept = deps.carried();
+    if (kept) putFile(fieldsOf(id)[0]!, kept);
   };
 
   const scrollTopNow = () => window.scrollTo({ top: 0, behavior: "instant" });
@@ -479,5 +503,10 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     run,
     setStatus,
     openTool: () => openToolEntry?.id ?? null,
+    takeFiles(files) {
+      const inputs = [...area.querySelectorAll<HTMLInputElement>('input[type="file"]')];
+      const input = inputs.find((candidate) => !candidate.files?.length) ?? inputs[0];
+      if (input && files.length > 0) putFiles(input, files);
+    },
   };
 }

@@ -63,7 +63,7 @@ export function mountRedactor(ctx: SheetContext): Sheet {
         pdf,
         pending.map((area) => ({ ...area, rect: [...area.rect] as RedactionArea["rect"] })),
       );
-      ctx.downloadLocal(result, "documento-censurado.pdf");
+      ctx.showResult(result, "documento-censurado.pdf");
     },
   };
 }

@@ -141,6 +141,16 @@ export interface PickerSettings {
 }
 
 const PDF_ACCEPT = ".pdf,application/pdf";
+const DOCX_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+const ANY_SOURCE_ACCEPT = [
+  PDF_ACCEPT,
+  `.docx,${DOCX_TYPE}`,
+  ".txt,text/plain",
+  ".md,.markdown,text/markdown",
+  ".html,.htm,text/html",
+  "image/jpeg,image/png,image/webp",
+].join(",");
+export const NO_TYPE_HINT = "Elige una conversión, o suelta o elige el archivo y te la proponemos.";
 const IMAGE_EXPORT_TYPES = new Set<string>(["pdf-png", "pdf-jpg", "pdf-webp", "pdf-gray"]);
 
 /** The file picker's filter, several-files switch and hint for a type (or for none). */
@@ -154,7 +164,7 @@ export function pickerSettings(type: ConversionType | ""): PickerSettings {
       };
     case "docx-pdf":
       return {
-        accept: ".docx,application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+        accept: `.docx,${DOCX_TYPE}`,
         multiple: false,
         hint: "Un archivo DOCX.",
       };
@@ -169,7 +179,8 @@ export function pickerSettings(type: ConversionType | ""): PickerSettings {
     case "html-pdf":
       return { accept: ".html,.htm,text/html", multiple: false, hint: "Un archivo HTML." };
     case "":
-      return { accept: PDF_ACCEPT, multiple: false, hint: "Primero elige una conversión." };
+      // Before a type, any file a conversion takes: the file then chooses the type.
+      return { accept: ANY_SOURCE_ACCEPT, multiple: true, hint: NO_TYPE_HINT };
     default:
       return IMAGE_EXPORT_TYPES.has(type)
         ? {
@@ -191,3 +202,33 @@ export function imageRoute(
   const format: ImageFormat = type === "pdf-jpg" ? "jpg" : type === "pdf-webp" ? "webp" : "png";
   return { format, grayscale: type === "pdf-gray" };
 }
+
+/** What a source file is, as far as the conversions go. */
+export type SourceKind = "pdf" | "docx" | "txt" | "markdown" | "html" | "image";
+
+/** The kind of a file by its name, then by its type; null when no conversion takes it. */
+export function sourceKind(file: File): SourceKind | null {
+  const name = file.name.toLowerCase();
+  const type = file.type.toLowerCase();
+  if (name.endsWith(".pdf") || type === "application/pdf") return "pdf";
+  if (name.endsWith(".docx") || type === DOCX_TYPE) return "docx";
+  if (/\.(md|markdown)$/.test(name) || type === "text/markdown") return "markdown";
+  if (/\.html?$/.test(name) || type === "text/html") return "html";
+  if (name.endsWith(".txt") || type === "text/plain") return "txt";
+  if (/\.(jpe?g|png|webp)$/.test(name) || /^image\/(jpeg|png|webp)$/.test(type)) return "image";
+  return null;
+}
+
+/** The conversion into PDF of each kind; a PDF has several outputs and needs asking. */
+export const TO_PDF_BY_KIND: Readonly<Record<Exclude<SourceKind, "pdf">, ConversionType>> = {
+  docx: "docx-pdf",
+  txt: "txt-pdf",
+  markdown: "markdown-pdf",
+  html: "html-pdf",
+  image: "images-pdf",
+};
+
+/** The conversions out of a PDF, in button order: the choices when a PDF comes first. */
+export const FROM_PDF_CONVERSIONS: readonly ConversionEntry[] = CONVERSIONS.filter(
+  (entry) => entry.group === "from-pdf",
+);

@@ -11,6 +11,7 @@ import {
   renderFailureReason,
 } from "./preview-pdf";
 import { buildZipPreview, ZIP_PREVIEW_FAILED } from "./preview-zip";
+import { canContinue, continuationFile } from "./continuation";
 
 /** How the preview shows a result. */
 export type PreviewKind = "pdf" | "txt" | "docx" | "zip";
@@ -33,6 +34,8 @@ export interface PreviewElements {
   info: HTMLElement;
   area: HTMLElement;
   downloadButton: HTMLButtonElement;
+  /** "Usar en otra herramienta", shown for a result that holds one PDF. */
+  continueButton: HTMLButtonElement;
   closeButton: HTMLButtonElement;
   closeIcon: HTMLButtonElement;
 }
@@ -46,6 +49,7 @@ export function gatherPreviewElements(root: Document = document): PreviewElement
     info: byId("conversion-preview-info", root),
     area: byId("conversion-preview", root),
     downloadButton: byId<HTMLButtonElement>("conversion-download", root),
+    continueButton: byId<HTMLButtonElement>("conversion-continue", root),
     closeButton: byId<HTMLButtonElement>("conversion-close-2", root),
     closeIcon: byId<HTMLButtonElement>("conversion-close", root),
   };
@@ -57,6 +61,8 @@ export interface ResultPreviewDeps {
   download(bytes: Blob, name: string): void;
   /** Back to the home screen after a download. */
   showHome(): void;
+  /** Keeps the result's PDF as the workspace's file for the next tool (and shows the catalog). */
+  continueWith(file: File): void;
 }
 
 export interface ResultPreview {
@@ -72,9 +78,11 @@ export interface ResultPreview {
     title?: string,
     /**
      * `dropped`: the screen's run; `note`: a remark the user must read before
-     * saving, shown under the information line.
+     * saving, shown under the information line; `stayAfterDownload`: the
+     * screen that made the result stays open after "Descargar" (the advanced
+     * tools, where the user goes on working on the same document).
      */
-    extra?: { dropped?: AbortSignal; note?: string },
+    extra?: { dropped?: AbortSignal; note?: string; stayAfterDownload?: boolean },
   ): Promise<void>;
   /** The same operation under the name the workspace uses. */
   openResultPreview: ResultPreview["openConversionPreview"];
@@ -94,6 +102,7 @@ interface PendingConversion {
   urls: string[];
   /** Listeners of the content shown for this result. */
   content: AbortController;
+  stayAfterDownload: boolean;
 }
 
 function asBlob(bytes: Blob | Uint8Array | ArrayBuffer, kind: PreviewKind): Blob {
@@ -300,6 +309,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
       type: kind,
       urls: [url],
       content: new AbortController(),
+      stayAfterDownload: extra?.stayAfterDownload === true,
     };
     pending = result;
     const untilShown = new AbortController();
@@ -317,7 +327,9 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     el.info.textContent = `${result.name} · ${formatSize(blob.size)}`;
     showNote(extra?.note);
     emptyArea();
+    el.continueButton.hidden = true;
     layOutInvisibly();
+    const continuable = canContinue(blob, kind);
 
     try {
       switch (kind) {
@@ -338,6 +350,7 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
             message("Este resultado no tiene vista previa; puedes descargarlo."),
           );
       }
+      if (isCurrent(result)) el.continueButton.hidden = !(await continuable);
       reveal(result);
     } finally {
       untilShown.abort();
@@ -349,10 +362,20 @@ export function mountResultPreview(deps: ResultPreviewDeps): ResultPreview {
     if (!result) return;
     deps.download(result.blob, result.name);
     closeConversionPreview();
-    deps.showHome();
+    if (!result.stayAfterDownload) deps.showHome();
+  };
+
+  const continuePending = async () => {
+    const result = pending;
+    if (!result) return;
+    const file = await continuationFile(result.blob, result.name, result.type).catch(() => null);
+    if (!file || !isCurrent(result)) return;
+    closeConversionPreview();
+    deps.continueWith(file);
   };
 
   el.downloadButton.addEventListener("click", downloadPending, { signal });
+  el.continueButton.addEventListener("click", () => void continuePending(), { signal });
   el.closeButton.addEventListener("click", closeConversionPreview, { signal });
   el.closeIcon.addEventListener("click", closeConversionPreview, { signal });
   el.backdrop.addEventListener("click", closeConversionPreview, { signal });

@@ -2,16 +2,20 @@
  * The converter screen: twelve conversion types, a picker and drop zone, and
  * one "Convertir" run at a time whose result opens in the result preview.
  */
+import { askDialog } from "../common/dialog";
 import { byId } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
 import { formatSize } from "../common/format";
 import { messageOf, type LeftOut, type LocalEngine, type RendererDocument } from "../engine";
 import {
   conversionEntry,
+  FROM_PDF_CONVERSIONS,
   imageRoute,
   isConversionType,
   LOCAL_CONVERSION_TYPES,
   pickerSettings,
+  sourceKind,
+  TO_PDF_BY_KIND,
   type ConversionType,
 } from "./conversion-types";
 import type { PreviewKind } from "./preview";
@@ -105,6 +109,14 @@ export interface ConverterApi {
   refreshConverterButton(): void;
   /** The type and files held (for tests and the shell). */
   state(): { type: ConversionType | ""; files: File[]; busy: boolean };
+  /**
+   * Files dropped on the screen: with a type chosen they replace the held
+   * ones; before a type, the first file's kind chooses it (a PDF asks
+   * which output).
+   */
+  offerFiles(files: File[]): Promise<void>;
+  /** Chooses the type and holds these files, as choosing both by hand would. */
+  takeFiles(type: ConversionType, files: File[]): void;
 }
 
 interface RouteResult {
@@ -440,6 +452,59 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     }
   };
 
+  const takeFiles = (next: ConversionType, files: File[]) => {
+    chooseType(next);
+    held = [...files];
+    showFiles();
+  };
+
+  /** Which output a PDF given before the type becomes: asked, since it has seven. */
+  const askPdfOutput = async (file: File): Promise<ConversionType | null> => {
+    const choice = await askDialog(
+      {
+        title: `¿A qué formato convierto «${file.name}»?`,
+        text: "Elige el resultado. El PDF no sale de este dispositivo.",
+        choices: FROM_PDF_CONVERSIONS.map((entry) => ({
+          value: entry.type,
+          title: entry.label,
+          desc: entry.sub,
+        })),
+      },
+      signal,
+    );
+    return isConversionType(choice) ? choice : null;
+  };
+
+  const takeUntyped = async (files: File[]) => {
+    const first = files.find((file) => sourceKind(file) !== null);
+    const kind = first ? sourceKind(first) : null;
+    if (!first || !kind) {
+      el.help.textContent = CONVERTER_TEXTS.dropWithoutType;
+      return;
+    }
+    const same = files.filter((file) => sourceKind(file) === kind);
+    if (kind === "pdf") {
+      const chosen = await askPdfOutput(first);
+      // A type chosen by hand while the question was open wins.
+      if (chosen && !type) takeFiles(chosen, same);
+      return;
+    }
+    takeFiles(TO_PDF_BY_KIND[kind], kind === "image" ? same : [first]);
+  };
+
+  const offerFiles = async (files: File[]) => {
+    if (files.length === 0) return;
+    if (!type) {
+      await takeUntyped(files);
+      return;
+    }
+    // Dropped files replace the held ones as they are; each route checks its own input.
+    dropRun();
+    held = files;
+    el.files.value = "";
+    showFiles();
+  };
+
   for (const button of el.typeButtons) {
     button.addEventListener(
       "click",
@@ -453,8 +518,14 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   el.files.addEventListener(
     "change",
     () => {
+      const picked = [...(el.files.files ?? [])];
+      if (!type) {
+        el.files.value = "";
+        void takeUntyped(picked);
+        return;
+      }
       dropRun();
-      held = [...(el.files.files ?? [])];
+      held = picked;
       showFiles();
     },
     { signal },
@@ -469,21 +540,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     { signal },
   );
   el.convertButton.addEventListener("click", () => void convert(), { signal });
-  wireDropZone(
-    el.dropzone,
-    (dropped) => {
-      if (!type) {
-        el.help.textContent = CONVERTER_TEXTS.dropWithoutType;
-        return;
-      }
-      // Dropped files replace the held ones as they are; each route checks its own input.
-      dropRun();
-      held = dropped;
-      el.files.value = "";
-      showFiles();
-    },
-    signal,
-  );
+  wireDropZone(el.dropzone, (dropped) => void offerFiles(dropped), signal);
   signal.addEventListener("abort", dropRun);
   // Leaving the screen (by any road: home, back gesture, another tool) stops
   // what runs there, and its outcome is dropped.
@@ -498,5 +555,7 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
   return {
     refreshConverterButton: refreshButton,
     state: () => ({ type, files: [...held], busy }),
+    offerFiles,
+    takeFiles,
   };
 }

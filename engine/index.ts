@@ -10,6 +10,7 @@ import { withOwnMessages } from "./shared";
 
 // The error classes, and file, byte and picture helpers the screens share.
 export {
+  asciiBytes,
   CancelledError,
   concatBytes,
   crc32Update,
@@ -17,10 +18,13 @@ export {
   hasPdfSignature,
   imageHeaderSize,
   messageOf,
+  otherPictureSize,
   pdfBlob,
+  PROCESS_CANCELLED,
   readImageFileHeader,
   readImageHeader,
   type ImageHeader,
+  type ImageSize,
 } from "./shared";
 // Option rules of stamped text, read by the live preview exactly as the stamper reads them.
 export {
@@ -51,7 +55,11 @@ export {
 } from "./render";
 export type { RendererDocument, Surface } from "./render";
 // What a page tool's result line says about a file locked only against editing.
-export { anyEditingLock, UNPROTECTED_RESULT } from "./page";
+export { anyEditingLock, looksEncrypted, UNPROTECTED_RESULT } from "./page";
+// File syntax read straight from a file's bytes (the signature inside a PDF), bound on first need.
+export const loadPdfSyntax = () => import("./pdf");
+export type { CrossReference, Inflate, PdfEntry } from "./pdf";
+export type { ByteRange, ByteParts } from "./document";
 // Records the operations hand back, for screens that keep them.
 export type { FormFieldRecord } from "./forms";
 export type { OcrProgress } from "./ocr";
@@ -93,7 +101,7 @@ export const capabilities = Object.freeze({
   ocr: true,
   lock: true,
   unlock: true,
-  pades: false,
+  pades: true,
   scanner: false,
 } as const);
 

@@ -23,6 +23,7 @@ import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
 import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
 import { userMessage } from "../common/errors";
+import { mountDropRoutes } from "./drop-routes";
 
 declare global {
   interface Window {
@@ -55,7 +56,15 @@ function start(): void {
   const preview = lazyResultPreview({
     download,
     // Bound late: the workspace is mounted just below and receives the preview.
-    showHome: () => workspace.showHome(true),
+    showHome: () => {
+      // A download ends the chain of tools: nothing is kept for the next one.
+      workspace.dropCarry();
+      workspace.showHome(true);
+    },
+    continueWith: (file) => {
+      if (advanced?.openTool()) advanced.closePanel();
+      workspace.continueWith(file);
+    },
   });
   const converter = mountConverter({
     elements: gatherConverterElements(),
@@ -83,6 +92,9 @@ function start(): void {
       onToolOpened: (tool) => {
         if (tool === "rename") rename.open();
       },
+      // The grammar loads with the first ranges typed above the grid (it is the split planner's).
+      parseRanges: (text, pages) =>
+        import("../splitrename/grammar").then((module) => module.parseRangesText(text, pages)),
     },
     lifetime.signal,
   );
@@ -121,9 +133,23 @@ function start(): void {
           })
         : openPdfDocument(file, loadRenderer),
     loadPdfLib,
+    carried: () => workspace.carried(),
+    openResultPreview: (bytes, name, kind, title, dropped) =>
+      preview.openResultPreview(bytes, name, kind, title, { dropped, stayAfterDownload: true }),
     signal: lifetime.signal,
   });
   const shell = mountShell(lifetime.signal);
+  mountDropRoutes(
+    {
+      overlay: document.getElementById("drop-anywhere")!,
+      out: el.out,
+      workspace,
+      converter,
+      advanced,
+      loadEsign,
+    },
+    lifetime.signal,
+  );
   // Inside the wrapper only: the host's own updates.
   const updates = startUpdateBar({
     drawer: document.getElementById("settings-drawer"),

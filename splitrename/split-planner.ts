@@ -109,7 +109,7 @@ export interface SplitPlannerDeps {
   engine(): LocalEngine | undefined;
   openResultPreview(bytes: Blob, name: string, kind: "zip", title: string, note?: string): unknown;
   /** Shows the engine's work on the tool screen as its primary action's. */
-  busyWhile?<T>(work: () => Promise<T>): Promise<T>;
+  busyWhile?<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
 }
 
 export interface SplitPlanner {
@@ -376,7 +376,9 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
       return;
     }
     splitting = file;
-    const split = () => engine.splitFile(file, plan.groups, names);
+    // The run's signal crosses to the engine with the call, which it stops ("Cancelar").
+    const splitFile = engine.splitFile as (...args: unknown[]) => Promise<Blob>;
+    const split = (signal?: AbortSignal) => splitFile(file, plan.groups, names, { signal });
     out.setAttribute("aria-busy", "true");
     try {
       let archive: Blob;
@@ -393,7 +395,9 @@ export function mountSplitPlanner(deps: SplitPlannerDeps): SplitPlanner {
         deps.openResultPreview(archive, SPLIT_ZIP_NAME, "zip", SPLIT_PREVIEW_TITLE, note),
       ).catch(() => {});
     } catch (error) {
-      if (stillLoaded(file)) out.textContent = userMessage(error, SPLIT_FAILED_MESSAGE);
+      // A cancelled split was already said so (by the action bar); the words are not repeated.
+      const message = userMessage(error, SPLIT_FAILED_MESSAGE);
+      if (stillLoaded(file) && out.textContent !== message) out.textContent = message;
     } finally {
       if (splitting === file) {
         splitting = null;

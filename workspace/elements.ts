@@ -20,6 +20,11 @@ export interface WorkspaceElements {
   clearFiles: HTMLButtonElement;
   pages: HTMLElement;
   selectionStatus: HTMLElement;
+  goToPageForm: HTMLFormElement;
+  goToPage: HTMLInputElement;
+  selectPagesForm: HTMLFormElement;
+  selectPages: HTMLInputElement;
+  pageJumpError: HTMLElement;
   selectAll: HTMLInputElement;
   selectNone: HTMLButtonElement;
   invertSelection: HTMLButtonElement;
@@ -28,6 +33,8 @@ export interface WorkspaceElements {
   primaryBar: HTMLElement;
   primaryHelp: HTMLElement;
   primaryAction: HTMLButtonElement;
+  /** "Cancelar" beside the primary button, offered while a long run waits. */
+  cancelRun: HTMLButtonElement;
   extraActions: HTMLElement;
   rotateButtons: HTMLButtonElement[];
   rotateReset: HTMLButtonElement;
@@ -37,6 +44,11 @@ export interface WorkspaceElements {
   /** The converter's sticky action bar, where the result line stands while it is open. */
   converterBar: HTMLElement;
   home: HTMLElement;
+  /** The catalog's line for the result carried to the next tool. */
+  carryBar: HTMLElement;
+  carryName: HTMLElement;
+  carryDrop: HTMLButtonElement;
+  toolSearch: HTMLElement;
   signView: HTMLElement;
   signBackHome: HTMLButtonElement;
   renameView: HTMLElement;
@@ -65,6 +77,11 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     clearFiles: get("clear-files"),
     pages: get("pages"),
     selectionStatus: get("selection-status"),
+    goToPageForm: get("go-to-page-form"),
+    goToPage: get("go-to-page"),
+    selectPagesForm: get("select-pages-form"),
+    selectPages: get("select-pages"),
+    pageJumpError: get("page-jump-error"),
     selectAll: get("select-all"),
     selectNone: get("select-none"),
     invertSelection: get("invert-selection"),
@@ -73,6 +90,7 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     primaryBar: get("primary-action-bar"),
     primaryHelp: get("primary-action-help"),
     primaryAction: get("primary-action"),
+    cancelRun: get("primary-cancel"),
     extraActions: get("extra-actions"),
     rotateButtons: ["rotate-left", "rotate-right", "rotate-180", "rotate-270"].map((id) =>
       get<HTMLButtonElement>(id),
@@ -83,6 +101,10 @@ export function gatherWorkspaceElements(root: Document = document): WorkspaceEle
     converterPanel: get("converter-panel"),
     converterBar: get("conversion-actions"),
     home: get("home"),
+    carryBar: get("carry-bar"),
+    carryName: get("carry-name"),
+    carryDrop: get("carry-drop"),
+    toolSearch: get("tool-search"),
     signView: get("sign-view"),
     signBackHome: get("sign-back-home"),
     renameView: get("rename-view"),

@@ -15,7 +15,7 @@ import type { WorkspaceElements } from "./elements";
 import { renderAllPages, type GridView } from "./grid";
 import { wireGridControls } from "./grid-controls";
 import { refreshRestoreButton } from "./grid-order";
-import { addFiles, preventStrayFileDrops, showFileError } from "./intake";
+import { addFiles, showFileError } from "./intake";
 import { selectionStatusText, updatePrimaryActionUI } from "./primary";
 import { applyRotations } from "./rotation";
 import { buildOverlayLivePreview, firstCardThumbnail } from "./overlay-preview";
@@ -24,8 +24,14 @@ import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screen
 import { gatherSearchElements, mountSearch } from "./search";
 import { allSelected } from "./selection";
 import { createWorkspace, type Workspace } from "./state";
-import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS } from "./tools";
+import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS, TOOLS } from "./tools";
 import { mountResultDock } from "./result-dock";
+import { cancelByUser, cancelledByUser, sayCancelled, untilAborted } from "./cancel";
+import { mountCarry } from "./carry";
+import { wirePageJump, type RangesParser } from "./page-jump";
+
+/** A run that waits longer than this offers "Cancelar". */
+export const CANCEL_OFFER_MS = 1000;
 
 const HINT_MOVABLE =
   "Flechas: ir a otra página. Mayúsculas y una flecha: mover la página un lugar. Espacio: seleccionarla.";
@@ -41,6 +47,8 @@ export interface WorkspaceHooks {
   loadEsign(): Promise<unknown>;
   resetRename(): void;
   onToolOpened(tool: string): void;
+  /** The split planner's range grammar, which "Seleccionar:" above the grid reads. */
+  parseRanges: RangesParser;
 }
 
 export interface WorkspaceApi {
@@ -55,11 +63,26 @@ export interface WorkspaceApi {
   updatePrimaryActionUI(): void;
   updateSelectionStatus(): void;
   runPrimaryAction(): Promise<void>;
-  /** Work that a dialog of another screen starts for the tool, shown as the primary action's. */
-  busyWhile<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Work that a dialog of another screen starts for the tool, shown (and
+   * cancelled) as the primary action's: the work receives the run's signal
+   * to hand to its engine call, and fails as cancelled when it fires.
+   */
+  busyWhile<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
   disposePdfViewer(): void;
   /** Resolves when the grid build started by the latest load has ended. */
   idle(): Promise<void>;
+  /**
+   * Keeps a result as the only file for the next PDF tool and returns to
+   * the catalog, which says so; the next workspace tool opens with it.
+   */
+  continueWith(file: File): void;
+  /** The file kept for the next tool, if any. */
+  carried(): File | null;
+  /** Forgets the kept file ("Descargar" ends the chain of tools). */
+  dropCarry(): void;
+  /** Opens a workspace tool with these files loaded instead of a kept one. */
+  openToolWith(tool: string, files: File[]): Promise<void>;
 }
 
 export function mountWorkspace(
@@ -84,6 +107,19 @@ export function mountWorkspace(
   );
   const resultBar = (tool: string) =>
     docksResultLine(tool) ? el.primaryBar : tool === "converter" ? el.converterBar : null;
+  const pageJump = wirePageJump({
+    ws,
+    el: {
+      goForm: el.goToPageForm,
+      goInput: el.goToPage,
+      selectForm: el.selectPagesForm,
+      selectInput: el.selectPages,
+      error: el.pageJumpError,
+    },
+    view: () => view,
+    parseRanges: hooks.parseRanges,
+    signal,
+  });
   // The dialog choice that is running, shown pressed beside the busy button.
   let runningChoice: string | null = null;
   const primaryUI = () => {
@@ -92,7 +128,17 @@ export function mountWorkspace(
     el.primaryHelp.classList.toggle("running-choice", busy && runningChoice !== null);
     if (busy && runningChoice) el.primaryHelp.textContent = runningChoice;
     resultDock.dock(resultBar(ws.currentTool));
+    pageJump.refresh();
     el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
+  };
+  const carry = mountCarry(
+    { bar: el.carryBar, text: el.carryName, drop: el.carryDrop, afterDrop: el.toolSearch },
+    signal,
+  );
+  /** The kept file is dropped when the workspace lets go of it (emptied, or the file removed). */
+  const releaseCarryOf = (files: readonly File[]) => {
+    const kept = carry.get();
+    if (kept && files.includes(kept)) carry.drop();
   };
   const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
   const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
@@ -142,6 +188,7 @@ export function mountWorkspace(
 
   const emptyState = () => {
     endRunSession();
+    pageJump.reset();
     ws.files = [];
     ws.orders = [];
     ws.pdfInfo = [];
@@ -172,6 +219,7 @@ export function mountWorkspace(
   };
 
   const clearFiles = () => {
+    releaseCarryOf(ws.files);
     showFileError([], el.fileError, true, 0);
     disposePdfViewer();
     emptyState();
@@ -186,6 +234,7 @@ export function mountWorkspace(
    */
   const removeFile = (index: number) => {
     if (!(index >= 0 && index < ws.files.length)) return;
+    releaseCarryOf([ws.files[index]!]);
     if (ws.files.length === 1) {
       clearFiles();
       el.files.focus();
@@ -255,8 +304,29 @@ export function mountWorkspace(
     resetRename: () => hooks.resetRename(),
     onToolOpened: (tool) => {
       resultDock.dock(resultBar(tool));
+      const kept = carry.get();
+      if (kept && !loadingOwnFiles && TOOLS[tool]?.screen === "workspace") void intake([kept]);
       hooks.onToolOpened(tool);
     },
+  };
+  /** Set while a tool opens with files of its own, so the kept one is not loaded too. */
+  let loadingOwnFiles = false;
+
+  const continueWith = (file: File) => {
+    carry.set(file);
+    showHome(screenDeps, true);
+    el.carryBar.scrollIntoView({ block: "nearest" });
+    el.carryName.focus({ preventScroll: true });
+  };
+
+  const openToolWith = async (tool: string, files: File[]) => {
+    loadingOwnFiles = true;
+    try {
+      openTool(screenDeps, tool, true);
+    } finally {
+      loadingOwnFiles = false;
+    }
+    await intake(files);
   };
 
   // One run at a time per session of the tool: a press while a run waits is
@@ -265,11 +335,29 @@ export function mountWorkspace(
   // closes, its busy look goes, and what it produces later is dropped.
   let session = new AbortController();
   let running = false;
+  /** The primary run waiting on the engine now, which "Cancelar" stops. */
+  let cancellable: AbortController | null = null;
+  let cancelOffer: ReturnType<typeof setTimeout> | undefined;
+  const offerCancel = (on: boolean) => {
+    clearTimeout(cancelOffer);
+    cancelOffer = undefined;
+    if (on) {
+      cancelOffer = setTimeout(() => {
+        if (busy && cancellable) el.cancelRun.hidden = false;
+      }, CANCEL_OFFER_MS);
+      return;
+    }
+    // The focus stays in the bar when the button it was on goes away.
+    const hadFocus = document.activeElement === el.cancelRun;
+    el.cancelRun.hidden = true;
+    if (hadFocus) el.primaryAction.focus();
+  };
   // The line goes back to what it said when the work ends without reporting.
   let lineBeforeBusy = "";
   const setBusy = (on: boolean) => {
     if (on && !busy) lineBeforeBusy = el.out.textContent ?? "";
     busy = on;
+    offerCancel(on);
     el.primaryAction.classList.toggle("busy", on);
     el.resultCard.classList.toggle("busy", on);
     if (on) {
@@ -296,12 +384,30 @@ export function mountWorkspace(
   }
 
   /** Shows the busy look while the work runs, unless the session ends first. */
-  const busyWhile = async <T>(work: () => Promise<T>): Promise<T> => {
+  /** A run of the session: leaving the tool aborts it as well as "Cancelar" does. */
+  const startRun = (current: AbortController) => {
+    const run = new AbortController();
+    current.signal.addEventListener("abort", () => run.abort(current.signal.reason), {
+      once: true,
+      signal: run.signal,
+    });
+    cancellable = run;
+    return run;
+  };
+  const endRun = (run: AbortController) => {
+    if (cancellable === run) cancellable = null;
+  };
+
+  const busyWhile = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const current = session;
+    const run = startRun(current);
     setBusy(true);
     try {
-      return await work();
+      return await untilAborted(work(run.signal), run.signal);
     } finally {
+      endRun(run);
+      // Said before the busy look goes, so the line never passes back through its earlier text.
+      if (cancelledByUser(run.signal)) sayCancelled(el.out);
       if (current === session) setBusy(false);
     }
   };
@@ -317,6 +423,7 @@ export function mountWorkspace(
     const live = (on: boolean) => {
       if (current === session) setBusy(on);
     };
+    const run = startRun(current);
     try {
       await runAction(
         {
@@ -335,6 +442,7 @@ export function mountWorkspace(
                 out: el.out,
                 engine,
                 openResultPreview: hooks.openResultPreview,
+                signal: run.signal,
               });
             } finally {
               live(false);
@@ -352,11 +460,12 @@ export function mountWorkspace(
             runningChoice = title;
             primaryUI();
           },
-          signal: current.signal,
+          signal: run.signal,
         },
         ws.currentTool,
       );
     } finally {
+      endRun(run);
       if (current === session) running = false;
     }
   };
@@ -375,8 +484,14 @@ export function mountWorkspace(
     signal,
   });
   wireDropZone(el.drop, (files) => void intake(files), signal);
-  preventStrayFileDrops(signal);
   el.primaryAction.addEventListener("click", () => void runPrimaryAction(), { signal });
+  el.cancelRun.addEventListener(
+    "click",
+    () => {
+      if (cancellable) cancelByUser(cancellable);
+    },
+    { signal },
+  );
   el.backHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.signBackHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.reverseOrder.title = ORDER_TOOLTIPS["reverse-order"];
@@ -418,6 +533,10 @@ export function mountWorkspace(
       await nextFrameAsync();
       await building;
     },
+    continueWith,
+    carried: () => carry.get(),
+    dropCarry: () => carry.drop(),
+    openToolWith,
   };
 }
 

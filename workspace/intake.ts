@@ -160,29 +160,3 @@ export async function addFiles(deps: IntakeDeps, incoming: Iterable<File>): Prom
   await deps.ensurePdfRenderer().catch(() => {});
   void deps.loadAll();
 }
-
-const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") ?? false;
-
-/**
- * A file dropped beside a drop zone (or on the loaded workspace) would make the
- * browser open it in place of the app, and everything loaded would be lost.
- * Drop zones handle their own drops first; anywhere else the drop is refused.
- */
-export function preventStrayFileDrops(signal: AbortSignal): void {
-  window.addEventListener(
-    "dragover",
-    (event) => {
-      if (event.defaultPrevented || !carriesFiles(event)) return;
-      event.preventDefault();
-      event.dataTransfer!.dropEffect = "none";
-    },
-    { signal },
-  );
-  window.addEventListener(
-    "drop",
-    (event) => {
-      if (carriesFiles(event)) event.preventDefault();
-    },
-    { signal },
-  );
-}

@@ -4,12 +4,15 @@
  * progress, refusals and errors show where the user is looking; elsewhere it
  * goes back below the screens. Its tone (working, done, error) styles it.
  */
+import { PROCESS_CANCELLED } from "./cancel";
+
 export type ResultTone = "busy" | "ok" | "error" | "idle";
 
 /** Work in progress ends in "…"; a finished run begins with "Listo."; the rest reports a problem. */
 export function resultTone(text: string): ResultTone {
   const line = text.trim();
-  if (line === "" || line === "Listo.") return "idle";
+  // A cancelled run is neither a failure nor a result.
+  if (line === "" || line === "Listo." || line === PROCESS_CANCELLED) return "idle";
   if (/^Listo\b/.test(line)) return "ok";
   if (/…\s*$/.test(line) || /^Procesando…/.test(line)) return "busy";
   return "error";

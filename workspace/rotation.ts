@@ -2,6 +2,7 @@
  * Pending page rotations: the rotation map and its 30-step undo history, how
  * a card shows its turn, and the rotation tool's output.
  */
+import { cancelledByUser, sayCancelled, untilAborted } from "./cancel";
 import { anyEditingLock, UNPROTECTED_RESULT, type LocalEngine } from "../engine";
 import { userMessage } from "../common/errors";
 import type { RunKind } from "./runner";
@@ -125,6 +126,8 @@ export interface RotationOutputDeps {
   out: HTMLElement;
   engine(): LocalEngine | undefined;
   openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string, note?: string): void;
+  /** Stops the run: "Cancelar", or leaving the tool. */
+  signal?: AbortSignal;
 }
 
 const ENGINE_MISSING =
@@ -142,12 +145,17 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
   const perFile = rotationsByFile(ws.pageRotation);
   const files = [...ws.files];
   const generation = ws.generation;
-  const overtaken = () => ws.generation !== generation;
+  const stop = deps.signal ?? new AbortController().signal;
+  const overtaken = () => ws.generation !== generation || stop.aborted;
   try {
     const engine = deps.engine();
     if (typeof engine?.rotateFile !== "function") throw new Error(ENGINE_MISSING);
+    // The signal crosses to the engine with the call, which it stops.
+    const rotateFile = engine.rotateFile as (...args: unknown[]) => Promise<Blob>;
+    const rotate = (file: File, table: Map<number, number>) =>
+      untilAborted(rotateFile(file, table, { signal: stop }), stop);
     if (files.length === 1) {
-      const bytes = await engine.rotateFile(files[0]!, perFile.get(0) ?? new Map());
+      const bytes = await rotate(files[0]!, perFile.get(0) ?? new Map());
       const note = (await anyEditingLock(files)) ? UNPROTECTED_RESULT : undefined;
       if (overtaken()) return;
       out.textContent = `Listo. PDF girado localmente en este dispositivo.${note ? ` ${note}` : ""}`;
@@ -160,7 +168,7 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
     const entries: [string, Blob][] = [];
     for (const [index, file] of files.entries()) {
       const table = perFile.get(index);
-      entries.push([names[index]!, table ? await engine.rotateFile(file, table) : file]);
+      entries.push([names[index]!, table ? await rotate(file, table) : file]);
       if (overtaken()) return;
     }
     const archive = await engine.zip(entries);
@@ -177,6 +185,7 @@ export async function applyRotations(deps: RotationOutputDeps): Promise<void> {
       note,
     );
   } catch (error) {
+    if (cancelledByUser(stop)) sayCancelled(out);
     if (overtaken()) return;
     out.textContent = userMessage(error, "No se pudo girar el PDF localmente.");
   }

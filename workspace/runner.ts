@@ -14,6 +14,7 @@ import {
 } from "./run-dialogs";
 import type { Workspace } from "./state";
 import { parsePageKey } from "./state";
+import { cancelledByUser, sayCancelled, untilAborted } from "./cancel";
 
 export type RunKind = "pdf" | "zip" | "txt" | "docx";
 
@@ -44,8 +45,9 @@ export interface RunnerDeps {
   /** Shows which choice of a dialog is running beside the busy action; null when none. */
   showRunningChoice?(title: string | null): void;
   /**
-   * Aborted when the user leaves the tool or clears its files: an open dialog
-   * closes and a result that arrives afterwards is dropped.
+   * Aborted when the user leaves the tool or clears its files, or cancels the
+   * run: an open dialog closes, the engine call is stopped and a result that
+   * arrives afterwards is dropped.
    */
   signal: AbortSignal;
 }
@@ -106,9 +108,14 @@ function activeOrder(ws: Workspace): number[] {
     .map(({ page }) => page);
 }
 
-/** The engine's progress option, as the page-by-page operations take it. */
-interface ProgressOption {
+/**
+ * The last argument of every engine call: the page-by-page operations hear
+ * `onProgress` and honour `signal`; for the others the signal still crosses
+ * to the engine worker, which stops the call when it fires.
+ */
+interface RunOption {
   onProgress(done: number, total: number): void;
+  signal: AbortSignal;
 }
 
 /**
@@ -117,7 +124,10 @@ interface ProgressOption {
  * rewrites the line for every page nor floods the polite announcements.
  * Nothing is written once stopped or after the run's session ended.
  */
-function progressLine(deps: RunnerDeps, unit?: string): ProgressOption & { stop(): void } {
+function progressLine(
+  deps: RunnerDeps,
+  unit?: string,
+): Pick<RunOption, "onProgress"> & { stop(): void } {
   let latest: readonly [number, number] | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastWrite = -Infinity;
@@ -145,20 +155,26 @@ function progressLine(deps: RunnerDeps, unit?: string): ProgressOption & { stop(
 }
 
 /**
- * Runs the engine call with the busy indication shown; a call that passes
- * the progress option on has its pages shown in the result line meanwhile.
+ * Runs the engine call with the busy indication shown; its pages are shown
+ * in the result line meanwhile, and the run stops waiting for it as soon as
+ * the run's signal aborts.
  */
 async function working<T>(
   deps: RunnerDeps,
-  call: (progress: ProgressOption) => Promise<T>,
+  call: (run: RunOption) => Promise<T>,
   unit?: string,
 ): Promise<T> {
   deps.setBusy(true);
   const line = progressLine(deps, unit);
   try {
-    return await call({ onProgress: line.onProgress });
+    return await untilAborted(
+      call({ onProgress: line.onProgress, signal: deps.signal }),
+      deps.signal,
+    );
   } finally {
     line.stop();
+    // Said before the busy look goes, so the line never passes back through its earlier text.
+    if (cancelledByUser(deps.signal)) sayCancelled(deps.out);
     deps.setBusy(false);
   }
 }
@@ -181,7 +197,8 @@ const selectionBranch: Branch = async (deps, engine, tool) => {
   if (!requireSelection(deps)) return null;
   const lists = selectedByFile(deps.ws);
   const kind: RunKind = lists.filter((list) => list.length > 0).length >= 2 ? "zip" : "pdf";
-  const bytes = await working(deps, () => engine.mergeSelection(deps.ws.files, lists, tool));
+  const select = operation(engine, "mergeSelection");
+  const bytes = await working(deps, (run) => select(deps.ws.files, lists, tool, run));
   return {
     bytes,
     name: `${SELECTION_NAMES[tool]}.${kind}`,
@@ -205,7 +222,8 @@ const BRANCHES: Record<string, Branch> = {
       const { fileIndex, page } = parsePageKey(key);
       return [fileIndex, page] as const;
     });
-    const bytes = await working(deps, () => engine.mergeFiles(deps.ws.files, order));
+    const merge = operation(engine, "mergeFiles");
+    const bytes = await working(deps, (run) => merge(deps.ws.files, order, run));
     return pdfOutput(bytes, "merged.pdf", "PDF unido localmente");
   },
   async split(deps) {
@@ -219,20 +237,23 @@ const BRANCHES: Record<string, Branch> = {
   async reverse(deps, engine) {
     deps.readLayoutFromGrid();
     const order = activeOrder(deps.ws).reverse();
-    const bytes = await working(deps, () => engine.reorderFile(activeFile(deps.ws), order));
+    const reorder = operation(engine, "reorderFile");
+    const bytes = await working(deps, (run) => reorder(activeFile(deps.ws), order, run));
     return pdfOutput(bytes, "reversed.pdf", "Orden de páginas aplicado localmente");
   },
   async reorder(deps, engine) {
     deps.readLayoutFromGrid();
     const order = activeOrder(deps.ws);
-    const bytes = await working(deps, () => engine.reorderFile(activeFile(deps.ws), order));
+    const reorder = operation(engine, "reorderFile");
+    const bytes = await working(deps, (run) => reorder(activeFile(deps.ws), order, run));
     return pdfOutput(bytes, "reordered.pdf", "Orden de páginas aplicado localmente");
   },
   delete: selectionBranch,
   extract: selectionBranch,
   duplicate: selectionBranch,
   async clean(deps, engine) {
-    const bytes = await working(deps, () => engine.cleanFile(activeFile(deps.ws)));
+    const clean = operation(engine, "cleanFile");
+    const bytes = await working(deps, (run) => clean(activeFile(deps.ws), run));
     return pdfOutput(
       bytes,
       "cleaned.pdf",
@@ -255,12 +276,12 @@ const BRANCHES: Record<string, Branch> = {
   async repair(deps, engine) {
     if (!(await fieldsDialog(deps, REPAIR_DIALOG))) return null;
     const repair = operation(engine, "repairFile");
-    const bytes = await working(deps, (progress) => repair(activeFile(deps.ws), progress));
+    const bytes = await working(deps, (run) => repair(activeFile(deps.ws), run));
     return pdfOutput(bytes, "recovered-local.pdf", "PDF reparado localmente");
   },
   async "extract-images"(deps, engine) {
     const extract = operation(engine, "extractEmbeddedImages");
-    const bytes = await working(deps, (progress) => extract(activeFile(deps.ws), progress));
+    const bytes = await working(deps, (run) => extract(activeFile(deps.ws), run));
     return {
       bytes,
       name: "imagenes-incrustadas.zip",
@@ -273,14 +294,15 @@ const BRANCHES: Record<string, Branch> = {
     if (!values) return null;
     const lock = operation(engine, "lockFile");
     const password = values.password ?? "";
-    const bytes = await working(deps, () => lock(activeFile(deps.ws), password, password));
+    const bytes = await working(deps, (run) => lock(activeFile(deps.ws), password, password, run));
     return pdfOutput(bytes, "protected.pdf", "PDF protegido con cifrado AES-256 local");
   },
   async unlock(deps, engine) {
     const values = await fieldsDialog(deps, UNLOCK_DIALOG);
     if (!values) return null;
     const unlock = operation(engine, "unlockFile");
-    const bytes = await working(deps, () => unlock(activeFile(deps.ws), values.password ?? ""));
+    const password = values.password ?? "";
+    const bytes = await working(deps, (run) => unlock(activeFile(deps.ws), password, run));
     return pdfOutput(bytes, "unlocked.pdf", "PDF desbloqueado localmente");
   },
   async number(deps, engine) {
@@ -293,7 +315,9 @@ const BRANCHES: Record<string, Branch> = {
       start: Number(values.start),
       size: Number(values.size),
     };
-    const bytes = await working(deps, () => overlay(activeFile(deps.ws), "", "number", options));
+    const bytes = await working(deps, (run) =>
+      overlay(activeFile(deps.ws), "", "number", options, run),
+    );
     return pdfOutput(bytes, "numbered.pdf", "Numeración personalizada añadida localmente");
   },
   async watermark(deps, engine) {
@@ -308,8 +332,8 @@ const BRANCHES: Record<string, Branch> = {
       angle: Number(values.angle),
     };
     const text = (values.text ?? "").trim();
-    const bytes = await working(deps, () =>
-      overlay(activeFile(deps.ws), text, "watermark", options),
+    const bytes = await working(deps, (run) =>
+      overlay(activeFile(deps.ws), text, "watermark", options, run),
     );
     return pdfOutput(bytes, "watermarked.pdf", "Marca de agua añadida localmente");
   },
@@ -317,7 +341,8 @@ const BRANCHES: Record<string, Branch> = {
     const values = await fieldsDialog(deps, MARGINS_DIALOG);
     if (!values) return null;
     const margins = marginsInPoints(values);
-    const bytes = await working(deps, () => engine.cropFile(activeFile(deps.ws), margins));
+    const crop = operation(engine, "cropFile");
+    const bytes = await working(deps, (run) => crop(activeFile(deps.ws), margins, run));
     return pdfOutput(bytes, "cropped.pdf", "Márgenes recortados localmente");
   },
 };
@@ -330,16 +355,12 @@ async function compressWith(
 ): Promise<RunOutput> {
   if (choice === "lossless") {
     const optimize = operation(engine, "optimizeLossless");
-    const bytes = await working(deps, () => optimize(file));
+    const bytes = await working(deps, (run) => optimize(file, run));
     return pdfOutput(bytes, "optimized-local.pdf", "PDF optimizado estructuralmente sin pérdida");
   }
   if (choice === "images") {
     const reduce = operation(engine, "compressImages");
-    const bytes = await working(
-      deps,
-      (progress) => reduce(file, { ...progress, signal: deps.signal }),
-      "imagen",
-    );
+    const bytes = await working(deps, (run) => reduce(file, run), "imagen");
     return {
       ...pdfOutput(bytes, "reduced-local.pdf", "PDF con imágenes reducidas localmente"),
       detail: savedText(file.size, bytes.size),
@@ -347,7 +368,7 @@ async function compressWith(
   }
   const compress = operation(engine, "compressFile");
   const quality = choice === "strong" ? 0.52 : 0.72;
-  const bytes = await working(deps, (progress) => compress(file, quality, progress));
+  const bytes = await working(deps, (run) => compress(file, quality, run));
   return pdfOutput(bytes, "compressed-local.pdf", "PDF rasterizado y comprimido localmente");
 }
 
@@ -386,8 +407,11 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
     const branch = BRANCHES[tool];
     if (!branch) throw new RunFailure(NO_BRANCH_MESSAGE);
     const output = await branch(deps, engine, tool);
-    // The user left the tool meanwhile: the result belongs to nothing on screen.
-    if (!output || deps.signal.aborted) return;
+    if (deps.signal.aborted) {
+      reportAbort(deps);
+      return;
+    }
+    if (!output) return;
     const unprotected = await dropsProtection(deps.ws, tool, output);
     if (deps.signal.aborted) return;
     const notes = [output.detail, unprotected ? UNPROTECTED_RESULT : undefined].filter(Boolean);
@@ -402,6 +426,15 @@ export async function runAction(deps: RunnerDeps, tool: string): Promise<void> {
       notes.length > 0 ? notes.join(" ") : undefined,
     );
   } catch (error) {
-    if (!deps.signal.aborted) out.textContent = userMessage(error, FALLBACK);
+    if (deps.signal.aborted) reportAbort(deps);
+    else out.textContent = userMessage(error, FALLBACK);
   }
+}
+
+/**
+ * A run the user cancelled says so and leaves everything as it was; one
+ * whose tool was left belongs to nothing on screen and says nothing.
+ */
+function reportAbort(deps: RunnerDeps): void {
+  if (cancelledByUser(deps.signal)) sayCancelled(deps.out);
 }

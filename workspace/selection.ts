@@ -65,6 +65,12 @@ export function selectDocumentPages(host: SelectionHost, fileIndex: number): voi
   setEach(host, cards, () => true);
 }
 
+/** The pages of one file become exactly these; other files' selections stay. */
+export function selectPagesOf(host: SelectionHost, fileIndex: number, pages: Set<number>): void {
+  const cards = host.cards().filter((card) => Number(card.dataset.file) === fileIndex);
+  setEach(host, cards, (card) => pages.has(Number(card.dataset.page)));
+}
+
 export function invertSelection(host: SelectionHost): void {
   setEach(host, host.cards(), (card) => !host.ws.selected.has(card.dataset.key!));
 }

@@ -7,8 +7,8 @@ import {
   readBytes,
   unreadableFileMessage,
 } from "../shared";
-import { loadPdfLib, saveInParts } from "../libs";
-import { compactObjects, normalizePageTree } from "../pdf";
+import { loadPdfLib, loadZip, saveInParts } from "../libs";
+import { compactObjects, keepDecodableContent, normalizePageTree } from "../pdf";
 import { readerCopy } from "../qpdf";
 import { inWorkerScope } from "../render";
 
@@ -45,23 +45,37 @@ export async function fileBytes(file: DocumentFile): Promise<Uint8Array> {
 /**
  * Parses already validated bytes. A document the object library cannot read
  * (encrypted with an empty open password, or with a damaged cross-reference
- * section) is read from the processor's reader copy; one that needs a real
- * password fails like a damaged one.
+ * section), or in which it finds no page, is read from the processor's
+ * reader copy; one that needs a real password fails like a damaged one.
+ * Page content that breaks off keeps what decodes.
  */
 export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
   const lib = await loadPdfLib();
-  const { doc } = await openReadable(bytes);
+  const opened = await openReadable(bytes);
+  let doc = opened.doc;
   let pages: number;
   try {
     // The tree is read as readers read it; a file without one is damaged.
     pages = normalizePageTree(lib, doc, MAX_PAGES);
+    const copy = pages < 1 && opened.read === bytes ? await readerCopy(bytes) : null;
+    if (copy) {
+      doc = await lib.PDFDocument.load(copy, loadOptions());
+      pages = normalizePageTree(lib, doc, MAX_PAGES);
+    }
     if (pages < 1) doc.getPageCount();
   } catch (error) {
     throw new EngineError(MESSAGES.unreadable, { cause: error });
   }
   if (pages < 1 || pages > MAX_PAGES) fail(MESSAGES.pageCount);
+  keepDecodableContent(lib, await loadZip(), doc);
   return doc;
 }
+
+const loadOptions = () => ({
+  updateMetadata: false,
+  // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
+  ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
+});
 
 /**
  * Parses already validated bytes as they are, or else the processor's reader
@@ -71,11 +85,7 @@ export async function openReadable(
   bytes: Uint8Array,
 ): Promise<{ doc: PDFDocument; read: Uint8Array }> {
   const lib = await loadPdfLib();
-  const options = {
-    updateMetadata: false,
-    // Parsing yields like saving does (see saveBytes), and needs it as little in a worker.
-    ...(inWorkerScope() ? { parseSpeed: Infinity } : {}),
-  };
+  const options = loadOptions();
   try {
     try {
       return { doc: await lib.PDFDocument.load(bytes, options), read: bytes };

@@ -6,3 +6,5 @@
  */
 export * from "./frame";
 export * from "./rendering";
+export * from "./lenient-copy";
+export * from "./digest";

@@ -1,19 +1,46 @@
 /**
  * A user's file opened in the renderer with the engine's checks: validated,
- * read as readers read it when damaged, and within the page cap of the
- * rendering operations.
+ * read as readers read it when damaged (or refused in Spanish), and within
+ * the page cap of the rendering operations.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { EngineError, fail, messageOf, type DocumentFile } from "../shared";
+import { EngineError, fail, messageOf, RefusedFileError, type DocumentFile } from "../shared";
 import { loadRenderer } from "../libs";
 import { isPasswordError, openRendererDocument, type RendererDocument, stopWith } from "../render";
 import { readerCopy } from "../qpdf";
-import { fileBytes, MESSAGES, validate } from "./frame";
+import { fileBytes, validate } from "./frame";
+import { lenientCopyOrNull } from "./lenient-copy";
 
 /** Page cap of every rendering operation, checked before the first page is drawn. */
 export const MAX_RENDER_PAGES = 100;
 
 export const NO_PAGES = "El PDF no contiene páginas.";
+
+/**
+ * Opens the bytes in the renderer (a copy: the renderer takes what it is
+ * given). A damaged file is read as readers read it, through the
+ * processor's copy, or else through the object library's lenient rewrite;
+ * a file that needs a password, or that none of them reads, is refused with
+ * the renderer's own words kept in the message.
+ */
+export async function openRenderable(bytes: Uint8Array): Promise<RendererDocument> {
+  try {
+    return await openRendererDocument({ data: bytes.slice() });
+  } catch (error) {
+    // The engine's own failures (a renderer that cannot be loaded) are no verdict on the file.
+    if (error instanceof EngineError) throw error;
+    if (isPasswordError(error)) throw new RefusedFileError(true, messageOf(error), error);
+    const copy = (await readerCopy(bytes)) ?? (await lenientCopyOrNull(bytes));
+    if (copy) {
+      try {
+        return await openRendererDocument({ data: copy });
+      } catch {
+        // Refused below with the first failure's words.
+      }
+    }
+    throw new RefusedFileError(false, messageOf(error), error);
+  }
+}
 
 /**
  * Validates the file and opens a copy of its bytes in the renderer, without
@@ -27,21 +54,7 @@ export async function openForRendering(
 ): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
-  const bytes = await fileBytes(file);
-  let opened: RendererDocument;
-  try {
-    opened = await openRendererDocument({ data: bytes.slice() });
-  } catch (error) {
-    // A damaged file is read as readers read it, through the processor's copy.
-    const copy = isPasswordError(error) ? null : await readerCopy(bytes);
-    if (!copy) throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
-    try {
-      opened = await openRendererDocument({ data: copy });
-    } catch {
-      // The renderer's own words, for damaged or password-protected files.
-      throw new EngineError(messageOf(error) || MESSAGES.unreadable, { cause: error });
-    }
-  }
+  const opened = await openRenderable(await fileBytes(file));
   // An empty page tree would give an empty result that looks like success.
   if (!(opened.doc.numPages >= 1) || opened.doc.numPages > maxPages) {
     await opened.destroy();

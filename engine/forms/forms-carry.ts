@@ -29,7 +29,11 @@ const arrayAt = ({ lib, doc }: FormParts, value: PDFObject | undefined): PDFArra
   return object instanceof lib.PDFArray ? object : undefined;
 };
 
-/** The widgets on each page of the document, each told which page holds it. */
+/**
+ * The widgets on each page of the document. Every annotation that names its
+ * page (and every widget) is told the page that now holds it: the copy
+ * otherwise names a second, detached copy of the source page.
+ */
 function widgetsOnPages(parts: FormParts): Set<PDFRef> {
   const { lib, doc } = parts;
   const { PDFName, PDFRef } = lib;
@@ -37,11 +41,11 @@ function widgetsOnPages(parts: FormParts): Set<PDFRef> {
   for (const page of doc.getPages()) {
     const annots = arrayAt(parts, page.node.get(PDFName.of("Annots")));
     for (const entry of annots?.asArray() ?? []) {
-      if (!(entry instanceof PDFRef)) continue;
       const annot = dictAt(parts, entry);
-      if (annot?.get(PDFName.of("Subtype")) !== PDFName.of("Widget")) continue;
-      annot.set(PDFName.of("P"), page.ref);
-      widgets.add(entry);
+      if (!annot) continue;
+      const isWidget = annot.get(PDFName.of("Subtype")) === PDFName.of("Widget");
+      if (isWidget || annot.has(PDFName.of("P"))) annot.set(PDFName.of("P"), page.ref);
+      if (isWidget && entry instanceof PDFRef) widgets.add(entry);
     }
   }
   return widgets;
@@ -116,7 +120,8 @@ function formEntries(
     const form = dictAt(parts, source.catalog.get(PDFName.of("AcroForm")));
     if (!form) continue;
     const copier = PDFObjectCopier.for(source.context, target.context);
-    if (form.get(PDFName.of("NeedAppearances")) === PDFBool.True) needAppearances = true;
+    // Kept in an object of its own by some writers.
+    if (form.lookup(PDFName.of("NeedAppearances")) === PDFBool.True) needAppearances = true;
     const da = form.get(PDFName.of("DA"));
     if (da !== undefined && !entries.has("DA")) entries.set("DA", copier.copy(da));
     const flags = form.get(PDFName.of("SigFlags"));

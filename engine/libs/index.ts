@@ -11,3 +11,5 @@ export * from "./types";
 export * from "./save-parts";
 export * from "./zip";
 export * from "./docx-limits";
+export * from "./partial-decode";
+export { decodeSimply } from "./object-streams";

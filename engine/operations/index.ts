@@ -38,6 +38,7 @@ import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from
 import { ocrPdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
 import { withOwnMessages } from "../shared";
+import { digestByteRanges } from "../document";
 
 // A later operation joins the table, and so the worker, by one line here
 // and its name in page/operation-names.ts.
@@ -78,6 +79,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  digestByteRanges,
 };
 
 export type DocumentedOperations = typeof documentedOperations;

@@ -1,7 +1,14 @@
 /** Lossless optimisation and structural repair through the structural processor. */
-import { type DocumentFile, EngineError, pdfBlob } from "../shared";
-import { fileBytes, saveBytes, validate } from "../document";
-import { loadPdfLib, loadZip } from "../libs";
+import {
+  type DocumentFile,
+  EngineError,
+  pdfBlob,
+  RefusedFileError,
+  REFUSALS,
+  withLibraryWords,
+} from "../shared";
+import { fileBytes, lenientCopy, validate, withDecodableContent } from "../document";
+import { loadZip } from "../libs";
 import { rasterizePdf } from "./compress";
 import type { ProgressOptions } from "../render";
 import {
@@ -13,7 +20,7 @@ import {
   QPDF_INPUT,
   QPDF_OUTPUT,
 } from "../qpdf";
-import { normalizePageTree, rebuildCrossReference } from "../pdf";
+import { rebuildCrossReference } from "../pdf";
 
 export const OPTIMIZE_ARGS = [
   "--object-streams=generate",
@@ -50,7 +57,7 @@ export async function runStructurally(
   if (!needsPassword(first)) {
     const attempts = [
       async () => rebuildCrossReference(bytes, await loadZip()),
-      () => lenientRewrite(bytes),
+      () => lenientCopy(bytes),
     ];
     for (const attempt of attempts) {
       let input: Uint8Array | null;
@@ -73,32 +80,35 @@ export async function optimizeLossless(file: DocumentFile): Promise<Blob> {
 }
 
 /**
- * Reads a damaged file leniently with the object library (encrypted files
- * still refuse) and writes it anew, so the processor can try again on a
- * file with a sound cross-reference table.
- */
-async function lenientRewrite(bytes: Uint8Array): Promise<Uint8Array> {
-  const lib = await loadPdfLib();
-  const doc = await lib.PDFDocument.load(bytes, {
-    throwOnInvalidObject: false,
-    updateMetadata: false,
-  });
-  if (normalizePageTree(lib, doc, Infinity) < 1) throw new Error("no pages recovered");
-  return saveBytes(doc);
-}
-
-/**
  * Rewrites the file with object streams, through a rebuilt cross-reference
  * section or a lenient rewrite when the processor cannot read the file as it
- * is; only when all of that fails are the pages rebuilt as pictures, and what
- * that step reports is what the caller sees. Only that page-by-page step
- * reports progress, through `options.onProgress`.
+ * is; page content that breaks off keeps what decodes (the processor carries
+ * it over as it is). Only when all of that fails are the pages rebuilt as
+ * pictures, and what that step reports is what the caller sees. Only that
+ * page-by-page step reports progress, through `options.onProgress`.
  */
 export async function repairFile(file: DocumentFile, options?: ProgressOptions): Promise<Blob> {
+  let repaired: Blob | null = null;
   try {
-    return await runStructurally(REPAIR_ARGS, file);
+    repaired = await runStructurally(REPAIR_ARGS, file);
   } catch {
     // Falls through to the visual reconstruction.
   }
-  return rasterizePdf(file, REPAIR_RASTER_QUALITY, options);
+  if (!repaired) {
+    try {
+      return await rasterizePdf(file, REPAIR_RASTER_QUALITY, options);
+    } catch (error) {
+      // Sending the user to the repair tool from the repair tool helps no one.
+      if (error instanceof RefusedFileError && !error.locked) {
+        throw new EngineError(withLibraryWords(REFUSALS.unrepairable, error.libraryWords), {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+  const mended = await withDecodableContent(new Uint8Array(await repaired.arrayBuffer()));
+  if (!mended) return repaired;
+  const again = await executeQpdf(REPAIR_ARGS, mended);
+  return pdfBlob(qpdfSucceeded(again) ? again.output : mended);
 }

@@ -43,6 +43,7 @@ export const OPERATION_NAMES = [
   "docxToPdf",
   "pdfToDocx",
   "textFileToPdf",
+  "digestByteRanges",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

@@ -23,6 +23,15 @@ export const IDLE_RELEASE_MS = 30_000;
 /** A worker that gives no sign of life for this long while it has calls is given up. */
 export const SILENCE_LIMIT_MS = 60_000;
 const PING_EVERY_MS = 5_000;
+/**
+ * How long a cancelled call may keep the worker busy before the worker is
+ * given up. The page-by-page operations (and recognition) stop on their own
+ * at their next page, which on a loaded phone can take a while; the others
+ * (a structural rewrite, a merge) would run to their end. A workspace run
+ * stops waiting at once; this bounds the work thrown away, and how long a
+ * caller waiting on the call itself takes to hear of its cancellation.
+ */
+export const CANCEL_GRACE_MS = 3000;
 
 export type Operation = (...args: never[]) => Promise<unknown>;
 
@@ -45,6 +54,9 @@ const defaultFactory: WorkerFactory = () =>
 const cancelledMessage = (name: string): string | undefined =>
   name === "ocrPdf" ? PROCESS_CANCELLED : undefined;
 
+const isCancelled = (call: PendingCall): boolean =>
+  call.prepared.signals.some((signal) => signal.aborted);
+
 class EngineWorkerHost {
   private worker: Worker | null = null;
   private ready = false;
@@ -53,6 +65,7 @@ class EngineWorkerHost {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private factory: WorkerFactory = defaultFactory;
@@ -75,10 +88,14 @@ class EngineWorkerHost {
       };
       this.pending.set(id, call);
       prepared.signals.forEach((signal, index) =>
-        signal.addEventListener("abort", () => this.post({ type: "abort", id, index }), {
-          once: true,
-          signal: listeners.signal,
-        }),
+        signal.addEventListener(
+          "abort",
+          () => {
+            this.post({ type: "abort", id, index });
+            this.stopWhenOnlyCancelledRemain();
+          },
+          { once: true, signal: listeners.signal },
+        ),
       );
       this.send(id, call);
     });
@@ -187,7 +204,7 @@ class EngineWorkerHost {
         call.release();
         // Cancelled on the page before the result came back: the caller was
         // told it stops, so it never receives what the worker finished meanwhile.
-        if (message.type === "done" && call.prepared.signals.some((signal) => signal.aborted)) {
+        if (message.type === "done" && isCancelled(call)) {
           call.reject(new CancelledError(cancelledMessage(call.name)));
         } else if (message.type === "done") call.resolve(message.value);
         else call.reject(rebuildError(message.error));
@@ -220,6 +237,28 @@ class EngineWorkerHost {
     }
   }
 
+  /**
+   * After the grace, a worker whose every running call was cancelled is
+   * stopped and those calls fail as cancelled: the work is thrown away with
+   * it, and the next call starts a fresh worker. A call that was not
+   * cancelled keeps the worker running (its cancelled neighbours' results
+   * are then dropped when they arrive).
+   */
+  private stopWhenOnlyCancelledRemain(): void {
+    if (this.graceTimer) return;
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      const calls = [...this.pending.values()];
+      if (calls.length === 0 || !calls.every(isCancelled)) return;
+      this.pending.clear();
+      this.stop();
+      for (const call of calls) {
+        call.release();
+        call.reject(new CancelledError(cancelledMessage(call.name)));
+      }
+    }, CANCEL_GRACE_MS);
+  }
+
   /** While calls run, the worker is asked for a sign of life; silence for too long is a failure. */
   private watch(): void {
     this.clearIdle();
@@ -231,7 +270,11 @@ class EngineWorkerHost {
   }
 
   private settled(): void {
-    if (this.pending.size > 0) return;
+    if (this.pending.size > 0) {
+      // The call that kept the worker going has ended; cancelled ones may be all that is left.
+      if ([...this.pending.values()].every(isCancelled)) this.stopWhenOnlyCancelledRemain();
+      return;
+    }
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.clearIdle();
@@ -245,6 +288,8 @@ class EngineWorkerHost {
 
   private stop(): void {
     this.clearIdle();
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.worker?.terminate();

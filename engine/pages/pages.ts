@@ -2,6 +2,7 @@ import type { PDFDocument } from "pdf-lib";
 import { fail, type DocumentFile } from "../shared";
 import { loadPdfLib, zip } from "../libs";
 import { carryForms } from "../forms";
+import { carryLayers, copyPagesOf, type CopiedPages } from "./layers-carry";
 import {
   MAX_MERGE_FILES,
   MAX_PAGES,
@@ -34,20 +35,15 @@ export interface InspectionRecord {
 
 const normalTurn = (value: number): number => ((value % 360) + 360) % 360;
 
-/** Copies pages of one source in the given order (indexes 0-based), sharing resources once. */
-async function copyInto(target: PDFDocument, source: PDFDocument, indexes: number[]) {
-  const copied = await target.copyPages(source, indexes);
-  for (const page of copied) target.addPage(page);
-}
-
+/** A new document of the source's pages in the given order, sharing resources once. */
 async function buildFrom(source: PDFDocument, pageNumbers: number[]): Promise<PDFDocument> {
+  const lib = await loadPdfLib();
   const doc = await outDoc();
-  await copyInto(
-    doc,
-    source,
-    pageNumbers.map((page) => page - 1),
-  );
-  carryForms(await loadPdfLib(), doc, [source]);
+  const indexes = pageNumbers.map((page) => page - 1);
+  const copied = await copyPagesOf(lib, doc, source, indexes);
+  for (const page of copied.pages) doc.addPage(page);
+  carryForms(lib, doc, [source]);
+  carryLayers(lib, doc, [copied]);
   return doc;
 }
 
@@ -153,22 +149,24 @@ export async function mergeFiles(
       fail("El orden de páginas contiene una referencia inválida.");
     }
   }
+  const lib = await loadPdfLib();
   const doc = await outDoc();
   // One copier per source keeps shared fonts and images single in the result;
   // pages are then added in reference order.
-  const copiedBySource = new Map<number, Awaited<ReturnType<PDFDocument["copyPages"]>>>();
+  const copiedBySource = new Map<number, CopiedPages>();
   for (let fileIndex = 0; fileIndex < sources.length; fileIndex += 1) {
     const wanted = references.filter(([index]) => index === fileIndex).map(([, page]) => page - 1);
     if (wanted.length > 0)
-      copiedBySource.set(fileIndex, await doc.copyPages(sources[fileIndex]!, wanted));
+      copiedBySource.set(fileIndex, await copyPagesOf(lib, doc, sources[fileIndex]!, wanted));
   }
   const next = new Map<number, number>();
   for (const [fileIndex] of references) {
     const position = next.get(fileIndex) ?? 0;
     next.set(fileIndex, position + 1);
-    doc.addPage(copiedBySource.get(fileIndex)![position]!);
+    doc.addPage(copiedBySource.get(fileIndex)!.pages[position]!);
   }
-  carryForms(await loadPdfLib(), doc, sources);
+  carryForms(lib, doc, sources);
+  carryLayers(lib, doc, [...copiedBySource.values()]);
   return save(doc);
 }
 

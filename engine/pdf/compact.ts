@@ -9,6 +9,10 @@
 import type { PDFArray, PDFDict, PDFDocument, PDFInvalidObject, PDFObject, PDFRef } from "pdf-lib";
 import type { PdfLib } from "../libs";
 
+/** Object numbers up to this many per kept object (and at least the floor) stay as they are. */
+const KEPT_NUMBERS_PER_OBJECT = 4;
+const KEPT_NUMBERS_FLOOR = 4096;
+
 type Container = { kind: "dict"; value: PDFDict } | { kind: "array"; value: PDFArray };
 
 /** Direct dictionaries and arrays inside an object (a stream's dictionary included). */
@@ -92,21 +96,31 @@ export function compactObjects(lib: PdfLib, doc: PDFDocument): void {
       }
     }
   }
-  // Numbers stay where they can, so the written file reads like its source.
+  // Numbers stay where they can, so the written file reads like its source;
+  // a number far above what the document holds (a damaged file may declare
+  // one near 2^31) would make readers size their tables by it, and is given
+  // the next free one instead.
   reached.sort(
     (a, b) => a.objectNumber - b.objectNumber || a.generationNumber - b.generationNumber,
   );
+  const highestKept = Math.max(KEPT_NUMBERS_FLOOR, reached.length * KEPT_NUMBERS_PER_OBJECT);
   const taken = new Set<number>();
-  const renamed = new Map<PDFRef, PDFRef>();
-  let next = context.largestObjectNumber;
-  for (const ref of reached) next = Math.max(next, ref.objectNumber);
-  next += 1;
   for (const ref of fixed) if (seen.has(ref)) taken.add(ref.objectNumber);
+  const keeps = new Set<PDFRef>();
   for (const ref of reached) {
-    const keep = fixed.has(ref) || !taken.has(ref.objectNumber);
-    const number = keep ? ref.objectNumber : next++;
-    taken.add(number);
-    renamed.set(ref, fixed.has(ref) ? ref : PDFRef.of(number, 0));
+    if (fixed.has(ref) || (ref.objectNumber <= highestKept && !taken.has(ref.objectNumber))) {
+      keeps.add(ref);
+      taken.add(ref.objectNumber);
+    }
+  }
+  let next = 1;
+  for (const number of taken) next = Math.max(next, number + 1);
+  const renamed = new Map<PDFRef, PDFRef>();
+  for (const ref of reached) {
+    renamed.set(
+      ref,
+      fixed.has(ref) ? ref : PDFRef.of(keeps.has(ref) ? ref.objectNumber : next++, 0),
+    );
   }
   const target = (value: PDFObject): PDFObject =>
     value instanceof PDFRef ? (renamed.get(value) ?? PDFNull) : value;

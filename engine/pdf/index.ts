@@ -17,3 +17,4 @@ export * from "./png-stored";
 export * from "./content-uses";
 export * from "./stream-data";
 export * from "./stream-update";
+export * from "./damaged-content";

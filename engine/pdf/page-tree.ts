@@ -5,7 +5,7 @@
  * loop back to an ancestor and pages without a media box; readers show those
  * pages, so the engine must too.
  */
-import type { PDFDict, PDFDocument, PDFNumber, PDFObject, PDFRef } from "pdf-lib";
+import type { PDFDict, PDFDocument, PDFName, PDFNumber, PDFObject, PDFRef } from "pdf-lib";
 import type { PdfLib } from "../libs";
 
 /** The size readers give a page that names none: US Letter. */
@@ -30,18 +30,25 @@ function boxOf(lib: PdfLib, doc: PDFDocument, value: PDFObject | undefined): num
   return values.every(Number.isFinite) ? values : null;
 }
 
+/** Nodes visited per page a walk may gather, so shared subtrees cannot fan out without end. */
+const VISITS_PER_PAGE = 8;
+
 /**
  * The pages in reading order: a node with /Kids (and not typed as a page) is
- * an inner node, anything else a page. A node met twice is skipped, so loops
- * end; inherited entries come from the path actually walked, not from /Parent.
+ * an inner node, anything else a page. A node that is its own ancestor is
+ * skipped, so loops end; a page listed again (twice in one /Kids, or under
+ * two branches) counts every time, as readers show it. Inherited entries
+ * come from the path actually walked, not from /Parent.
  */
 function collectPages(lib: PdfLib, doc: PDFDocument, root: PDFRef, limit: number): FoundPage[] {
   const { PDFArray, PDFDict, PDFName, PDFRef } = lib;
   const found: FoundPage[] = [];
-  const seen = new Set<PDFRef>();
+  const path = new Set<PDFRef>();
+  let visits = 0;
+  const maxVisits = limit * VISITS_PER_PAGE + 64;
   const walk = (ref: PDFRef, inherited: Map<string, PDFObject>, depth: number): void => {
-    if (seen.has(ref) || found.length > limit || depth > 64) return;
-    seen.add(ref);
+    if (path.has(ref) || found.length > limit || depth > 64 || visits > maxVisits) return;
+    visits += 1;
     const node = doc.context.lookup(ref);
     if (!(node instanceof PDFDict)) return;
     const type = node.get(PDFName.of("Type"));
@@ -55,12 +62,14 @@ function collectPages(lib: PdfLib, doc: PDFDocument, root: PDFRef, limit: number
       const value = node.get(PDFName.of(key));
       if (value !== undefined) passed.set(key, value);
     }
+    path.add(ref);
     for (const kid of kids.asArray()) {
       // A page written inline is given a number of its own, as readers do.
       const kidRef =
         kid instanceof PDFRef ? kid : kid instanceof PDFDict ? doc.context.register(kid) : null;
       if (kidRef) walk(kidRef, passed, depth + 1);
     }
+    path.delete(ref);
   };
   walk(root, new Map(), 0);
   return found;
@@ -124,11 +133,22 @@ export function normalizePageTree(lib: PdfLib, doc: PDFDocument, limit: number):
   const pages = collectPages(lib, doc, pagesEntry, limit);
   const tree = PDFPageTree.withContext(doc.context);
   const treeRef = doc.context.register(tree);
-  for (const { ref, dict, inherited } of pages) {
+  // A page met again becomes a page object of its own, made from its entries
+  // as the file holds them, so that editing one occurrence (a turn, a crop)
+  // leaves the other as it was and each takes what its own branch gives it.
+  const asWritten = new Map<PDFRef, Map<PDFName, PDFObject>>();
+  for (const { ref, dict } of pages)
+    if (!asWritten.has(ref)) asWritten.set(ref, new Map(dict.entries()));
+  const placed = new Set<PDFRef>();
+  for (const found of pages) {
+    const { dict, inherited } = found;
+    const again = placed.has(found.ref);
+    const ref = again ? doc.context.nextRef() : found.ref;
+    placed.add(ref);
     const leaf =
-      dict instanceof PDFPageLeaf
+      dict instanceof PDFPageLeaf && !again
         ? dict
-        : PDFPageLeaf.fromMapWithContext(new Map(dict.entries()), doc.context);
+        : PDFPageLeaf.fromMapWithContext(new Map(asWritten.get(found.ref)), doc.context);
     leaf.set(PDFName.of("Type"), PDFName.of("Page"));
     leaf.set(PDFName.of("Parent"), treeRef);
     for (const key of INHERITED) {

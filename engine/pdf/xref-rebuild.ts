@@ -9,7 +9,7 @@
  * read the file and rewrite it with its text and structure.
  */
 import { asciiBytes, concatBytes, latin1Text as latin1 } from "../shared";
-import type { Fflate } from "../libs";
+import { inflatePrefix, type Fflate } from "../libs";
 
 interface Found {
   offset: number;
@@ -37,38 +37,79 @@ function dictionaryAt(text: string, from: number): string {
   return "";
 }
 
-/** Every "n g obj" in reading order, skipping stream data; later ones replace earlier. */
-function scanObjects(text: string): Map<number, Found> {
-  const objects = new Map<number, Found>();
-  const header = /(\d{1,10})[ \t\r\n\f\0]+(\d{1,5})[ \t\r\n\f\0]+obj(?![A-Za-z])/g;
+const HEADER = /(\d{1,10})[ \t\r\n\f\0]+(\d{1,5})[ \t\r\n\f\0]+obj(?![A-Za-z])/g;
+
+/** The next "n g obj" at or after `from` that is not the tail of a longer number. */
+function nextHeader(text: string, from: number): RegExpExecArray | null {
+  const header = new RegExp(HEADER);
+  header.lastIndex = from;
   let match: RegExpExecArray | null;
   while ((match = header.exec(text))) {
     const before = match.index > 0 ? text[match.index - 1]! : "\n";
-    // A digit before the match means the number is the tail of a longer one.
-    if (/\d/.test(before)) continue;
-    const bodyStart = header.lastIndex;
-    const endobj = text.indexOf("endobj", bodyStart);
-    const stream = text.indexOf("stream", bodyStart);
-    const isStream = stream >= 0 && (endobj < 0 || stream < endobj);
-    const headEnd = isStream ? stream : endobj < 0 ? text.length : endobj;
+    if (!/\d/.test(before)) return match;
+    header.lastIndex = match.index + 1;
+  }
+  return null;
+}
+
+/** The first `word` in text[from, to), or -1. */
+function indexWithin(text: string, word: string, from: number, to: number): number {
+  const at = text.indexOf(word, from);
+  return at >= 0 && at + word.length <= to ? at : -1;
+}
+
+/**
+ * Where a stream's data that starts at `start` ends: where its /Length
+ * points when "endstream" follows there, else at the first "endstream",
+ * but never past the object's "endobj" (a misspelt "endstream").
+ */
+function streamDataEnd(text: string, head: string, start: number): { end: number; stop: number } {
+  const length = /\/Length\s+(\d+)(?![\d\s]*R)/.exec(head);
+  if (length) {
+    const end = start + Number(length[1]);
+    const after = /^[ \t\r\n\f\0]*endstream/.exec(text.slice(end, end + 64));
+    if (after) return { end, stop: end + after[0].length };
+  }
+  const keyword = text.indexOf("endstream", start);
+  const objectEnd = indexWithin(text, "endobj", start, keyword < 0 ? text.length : keyword);
+  const stop = objectEnd >= 0 ? objectEnd : keyword >= 0 ? keyword : text.length;
+  let end = stop;
+  if (end > start && text[end - 1] === "\n") end -= 1;
+  if (end > start && text[end - 1] === "\r") end -= 1;
+  return { end, stop };
+}
+
+/**
+ * Every "n g obj" in reading order, skipping stream data; later ones replace
+ * earlier. An object whose "endobj" is missing or misspelt ends at the next
+ * header, so it never swallows the object after it.
+ */
+function scanObjects(text: string): Map<number, Found> {
+  const objects = new Map<number, Found>();
+  let match = nextHeader(text, 0);
+  while (match) {
+    const bodyStart = match.index + match[0].length;
+    const next = nextHeader(text, bodyStart);
+    const limit = next ? next.index : text.length;
+    const endobj = indexWithin(text, "endobj", bodyStart, limit);
+    const bodyEnd = endobj >= 0 ? endobj : limit;
+    const stream = indexWithin(text, "stream", bodyStart, bodyEnd);
     const found: Found = {
       offset: match.index,
       generation: Number(match[2]),
-      head: text.slice(bodyStart, headEnd),
+      head: text.slice(bodyStart, stream >= 0 ? stream : bodyEnd),
     };
-    if (isStream) {
-      let start = stream + 6;
-      if (text[start] === "\r") start += 1;
-      if (text[start] === "\n") start += 1;
-      const end = text.indexOf("endstream", start);
-      const stop = end < 0 ? text.length : end;
-      let dataEnd = stop;
-      if (dataEnd > start && text[dataEnd - 1] === "\n") dataEnd -= 1;
-      if (dataEnd > start && text[dataEnd - 1] === "\r") dataEnd -= 1;
-      found.data = [start, dataEnd];
-      header.lastIndex = stop;
-    }
     objects.set(Number(match[1]), found);
+    if (stream < 0) {
+      match = next;
+      continue;
+    }
+    let start = stream + 6;
+    if (text[start] === "\r") start += 1;
+    if (text[start] === "\n") start += 1;
+    const { end, stop } = streamDataEnd(text, found.head, start);
+    found.data = [start, end];
+    match = nextHeader(text, stop);
   }
   return objects;
 }
@@ -78,16 +119,21 @@ const refEntry = (dict: string, key: string): string | null => {
   return match ? match[1]!.replace(/\s+/g, " ") : null;
 };
 
-/** The trailer entries worth carrying: from the last trailer or xref stream that names /Root. */
+/**
+ * The trailer entries worth carrying: from the trailer or xref stream that
+ * names /Root last in the file (an update written with a table after a
+ * file written with streams, or the other way round, names the newest catalog).
+ */
 function trailerEntries(text: string, objects: Map<number, Found>): Map<string, string> {
-  const dicts: string[] = [];
+  const placed: [number, string][] = [];
   for (const match of text.matchAll(/trailer\s*(?=<<)/g)) {
     const dict = dictionaryAt(text, match.index + match[0].length);
-    if (dict) dicts.push(dict);
+    if (dict) placed.push([match.index, dict]);
   }
   for (const found of objects.values()) {
-    if (/\/Type\s*\/XRef/.test(found.head)) dicts.push(found.head);
+    if (/\/Type\s*\/XRef/.test(found.head)) placed.push([found.offset, found.head]);
   }
+  const dicts = placed.sort(([a], [b]) => a - b).map(([, dict]) => dict);
   const entries = new Map<string, string>();
   const withRoot = dicts.filter((dict) => refEntry(dict, "Root"));
   const chosen = withRoot.length > 0 ? withRoot[withRoot.length - 1]! : "";
@@ -114,16 +160,9 @@ function packedObjects(bytes: Uint8Array, found: Found, fflate: Fflate): number[
   if (!Number.isInteger(count) || !Number.isInteger(first)) return [];
   const filter = /\/Filter\s*\[?\s*\/(\w+)/.exec(found.head)?.[1];
   let data = bytes.subarray(found.data[0], found.data[1]);
-  try {
-    if (filter === "FlateDecode") data = fflate.unzlibSync(data);
-    else if (filter !== undefined) return [];
-  } catch {
-    try {
-      data = fflate.inflateSync(data.subarray(2));
-    } catch {
-      return [];
-    }
-  }
+  // A damaged stream still names the objects packed before the damage.
+  if (filter === "FlateDecode") data = inflatePrefix(fflate, data).data;
+  else if (filter !== undefined) return [];
   const numbers = latin1(data.subarray(0, first)).trim().split(/\s+/).map(Number);
   const packed: number[] = [];
   for (let index = 0; index < count && index * 2 < numbers.length; index += 1) {
@@ -159,6 +198,11 @@ export function rebuildCrossReference(input: Uint8Array, fflate: Fflate): Uint8A
   if (!entries.has(Number(trailer.get("Root")?.split(" ")[0]))) return null;
   let highest = 0;
   for (const number of entries.keys()) highest = Math.max(highest, number);
+  // The table holds one row per number up to the highest. A file holds at
+  // most one object per byte: a higher number (one near 2^31 in a tiny
+  // file) would size the table by it, and is left to a rewrite that
+  // renumbers the objects.
+  if (highest > bytes.length) return null;
   const own = highest + 1;
   const size = own + 1;
   const separator = bytes[bytes.length - 1] === 10 ? "" : "\n";

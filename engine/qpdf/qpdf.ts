@@ -5,7 +5,7 @@
  * never share files or memory.
  */
 import type { QpdfFactory, QpdfFileSystem, QpdfInstance } from "../../types/qpdf";
-import { EngineError, fail } from "../shared";
+import { EngineError, fail, REFUSALS, withLibraryWords } from "../shared";
 import { memoLoader } from "../libs";
 
 export const QPDF_INPUT = "/in.pdf";
@@ -102,10 +102,14 @@ const refusedPassword = (diagnostics: readonly string[]): boolean =>
 /** Whether the run stopped because the file needs a password it was not given. */
 export const needsPassword = (run: QpdfRun): boolean => refusedPassword(run.diagnostics);
 
-/** The one message a failed run shows: the password rule, qpdf's own words, or the fallback. */
+/**
+ * The one message a failed run shows: the password rule, a damaged file
+ * with qpdf's own words after it, or the fallback when it said nothing.
+ */
 export function qpdfFailureMessage(diagnostics: readonly string[]): string {
   if (refusedPassword(diagnostics)) return QPDF_MESSAGES.wrongPassword;
-  return diagnostics.join(" ").trim() || QPDF_MESSAGES.silentFailure;
+  const words = diagnostics.join(" ").trim();
+  return words ? withLibraryWords(REFUSALS.processorDamaged, words) : QPDF_MESSAGES.silentFailure;
 }
 
 /** Exit codes 0 (success) and 3 (success with warnings) count when there is output. */

@@ -6,6 +6,7 @@
  */
 export * from "./errors";
 export * from "./own-messages";
+export * from "./refusals";
 export * from "./crossing";
 export * from "./files";
 export * from "./bytes";

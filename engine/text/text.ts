@@ -1,15 +1,13 @@
 /**
  * Page texts of a PDF and the line-by-line comparison of two documents.
  */
-import { EngineError, fail, messageOf, type DocumentFile } from "../shared";
-import { fileBytes, MESSAGES, validate } from "../document";
+import { fail, type DocumentFile } from "../shared";
+import { fileBytes, openRenderable, validate } from "../document";
 import { loadRenderer } from "../libs";
 import {
   forEachPage,
   progressReporter,
   type ProgressOptions,
-  isPasswordError,
-  openRendererDocument,
   type RendererDocument,
 } from "../render";
 
@@ -34,18 +32,11 @@ export interface TextComparison {
   truncated: boolean;
 }
 
-/** A copy of the file's bytes opened in the renderer; its own words when it cannot open them. */
+/** The file opened in the renderer, recovered as rendering recovers it, or refused in Spanish. */
 async function openForText(file: DocumentFile): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
-  const bytes = await fileBytes(file);
-  try {
-    return await openRendererDocument({ data: bytes });
-  } catch (error) {
-    // The renderer says "No password given" in English: our own words for a locked file.
-    const message = isPasswordError(error) ? MESSAGES.unreadable : messageOf(error);
-    throw new EngineError(message || MESSAGES.unreadable, { cause: error });
-  }
+  return openRenderable(await fileBytes(file));
 }
 
 /**

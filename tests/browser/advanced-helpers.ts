@@ -105,12 +105,21 @@ export async function readDownload(download: Download): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Presses a button and returns the local download it starts. */
+/**
+ * Presses a tool's button, checks that its result opens in the result
+ * preview before anything is saved, and saves it through "Descargar".
+ */
 export async function downloadFrom(page: Page, name: string | RegExp) {
-  const [download] = await Promise.all([
-    page.waitForEvent("download"),
-    page.getByRole("button", { name, exact: typeof name === "string" }).click(),
-  ]);
+  let early = 0;
+  const count = () => (early += 1);
+  page.on("download", count);
+  await page.getByRole("button", { name, exact: typeof name === "string" }).click();
+  const save = page.locator("#conversion-download");
+  await expect(save).toBeVisible({ timeout: 60_000 });
+  page.off("download", count);
+  expect(early, "saved before the preview").toBe(0);
+  const [download] = await Promise.all([page.waitForEvent("download"), save.click()]);
+  await expect(save).toBeHidden();
   return { name: download.suggestedFilename(), bytes: await readDownload(download) };
 }
 

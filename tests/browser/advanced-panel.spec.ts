@@ -32,14 +32,26 @@ async function markZone(page: Page): Promise<void> {
 }
 
 /** The redactor on a 40-page PDF (a run long enough to act during) with one zone; the names downloaded. */
-async function longRedaction(page: Page): Promise<string[]> {
-  const downloads: string[] = [];
-  page.on("download", (download) => downloads.push(download.suggestedFilename()));
+/** Opens a 40-page redaction with one zone marked; gives the names of the results previewed since. */
+async function longRedaction(page: Page): Promise<() => Promise<string[]>> {
   await openAdvanced(page, "advanced-redact");
+  await page.evaluate(() => {
+    const modal = document.querySelector<HTMLElement>("#conversion-preview-modal")!;
+    const info = document.querySelector("#conversion-preview-info")!;
+    const shown: string[] = [];
+    let open = false;
+    new MutationObserver(() => {
+      const now = !modal.hidden && !modal.classList.contains("is-preparing");
+      if (now && !open) shown.push((info.textContent ?? "").split(" · ")[0]!);
+      open = now;
+    }).observe(modal, { attributes: true });
+    (window as unknown as { shownResults: string[] }).shownResults = shown;
+  });
   await pickInto(page, "advanced-file", picked("big.pdf", await makePdf({ pages: 40 })));
   await expect(page.locator(".adv-page-info")).toContainText("Página 1 de 40");
   await markZone(page);
-  return downloads;
+  return () =>
+    page.evaluate(() => [...(window as unknown as { shownResults: string[] }).shownResults]);
 }
 
 for (const width of [1280, 360]) {
@@ -118,7 +130,7 @@ test("reopening a tool releases what the previous one held", async ({ page }) =>
 test("busy rules: one run at a time with a working state; a result after leaving is dropped", async ({
   page,
 }) => {
-  const downloads = await longRedaction(page);
+  const results = await longRedaction(page);
   const run = page.locator("#advanced-run");
   const started = Date.now();
   await run.click();
@@ -126,15 +138,18 @@ test("busy rules: one run at a time with a working state; a result after leaving
   await run.click({ force: true });
   await expect(status(page)).toHaveText(DONE_TEXT, { timeout: 60_000 });
   await expect(run).not.toHaveClass(/busy/);
-  expect(downloads).toEqual(["documento-censurado.pdf"]);
+  await expect(page.locator("#conversion-download")).toBeVisible();
+  expect(await results()).toEqual(["documento-censurado.pdf"]);
   const runTime = Date.now() - started;
+  await page.locator("#conversion-close-2").click();
 
   await run.click();
   await page.goBack();
   await expect(page.locator("#tools-section")).toBeVisible();
   // Long enough for the abandoned run to have finished.
   await page.waitForTimeout(2 * runTime + 1000);
-  expect(downloads).toEqual(["documento-censurado.pdf"]);
+  expect(await results()).toEqual(["documento-censurado.pdf"]);
+  await expect(page.locator("#conversion-preview-modal")).toBeHidden();
   await page.locator('[data-advanced-tool="advanced-redact"]').click();
   await expect(status(page)).toHaveText("");
 });
@@ -209,7 +224,7 @@ test("a double click on a card opens the tool once and presses nothing on its sc
 test("a file chosen again during a run drops that run and the tool stays usable", async ({
   page,
 }) => {
-  const downloads = await longRedaction(page);
+  const results = await longRedaction(page);
   await page.locator("#advanced-run").click();
   await expect(page.locator("#advanced-run")).toHaveClass(/busy/);
   await pickInto(page, "advanced-file", picked("small.pdf", await makePdf({ pages: 1 })));
@@ -220,7 +235,7 @@ test("a file chosen again during a run drops that run and the tool stays usable"
   await expect(status(page)).toHaveText(DONE_TEXT, { timeout: 30_000 });
   // Only the run of the file now chosen hands out a result.
   await page.waitForTimeout(3000);
-  expect(downloads).toEqual(["documento-censurado.pdf"]);
+  expect(await results()).toEqual(["documento-censurado.pdf"]);
 });
 
 test("two presses of the back button step back one entry, never out of the app", async ({

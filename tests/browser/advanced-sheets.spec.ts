@@ -197,7 +197,43 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
   expect(await cspViolations(page)).toEqual([]);
 });
 
-test("scanner: pictures too large by their header, or not readable as PNG, JPEG or WEBP, stay out of the list undecoded", async ({
+/** A one-colour GIF whose logical screen is the given size (a real picture at 1 × 1). */
+function gifDeclaring(width: number, height: number): Uint8Array {
+  const bytes = [
+    0x47,
+    0x49,
+    0x46,
+    0x38,
+    0x39,
+    0x61,
+    width & 255,
+    width >> 8,
+    height & 255,
+    height >> 8,
+  ];
+  // Two-colour table, one 1 × 1 image, its LZW data, the trailer.
+  bytes.push(0x80, 0, 0, 0x20, 0x60, 0xa0, 0, 0, 0);
+  bytes.push(0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, 0x44, 0x01, 0, 0x3b);
+  return new Uint8Array(bytes);
+}
+
+/** A 24-bit BMP header of the given size; only the 1 × 1 one carries its pixel. */
+function bmpDeclaring(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(58);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  bytes.set([0x30, 0x90, 0xd0], 54);
+  return bytes;
+}
+
+test("scanner: pictures too large by their header, or not readable as PNG, JPEG, WEBP, GIF or BMP, stay out of the list undecoded", async ({
   page,
 }) => {
   await spyOnUrlHandles(page);
@@ -215,21 +251,30 @@ test("scanner: pictures too large by their header, or not readable as PNG, JPEG 
       image("enorme.webp", "image/webp", webpDeclaring("VP8X", 16383, 16383)),
       image("marcador.jpg", "image/jpeg", jpegBehindTemporaryMarker(16384, 16384)),
       image("dibujo.gif", "image/gif", new TextEncoder().encode("GIF89a")),
+      image("enorme.gif", "image/gif", gifDeclaring(65535, 65535)),
+      image("enorme.bmp", "image/bmp", bmpDeclaring(20000, -20000)),
+      image("punto.gif", "image/gif", gifDeclaring(1, 1)),
+      image("punto.bmp", "image/bmp", bmpDeclaring(1, 1)),
     ]);
   const tooLarge = "supera 60 megapíxeles. Usa una foto de menor resolución.";
   await expect(status(page)).toHaveText(
     `No se añadieron «enorme.png»: ${tooLarge} «enorme.webp»: ${tooLarge} «marcador.jpg»: ${tooLarge} ` +
-      "«dibujo.gif»: no es una imagen PNG, JPEG o WEBP que se pueda leer. 1 imagen(es) listas para el PDF.",
+      "«dibujo.gif»: no es una imagen PNG, JPEG, WEBP, GIF o BMP que se pueda leer. " +
+      `«enorme.gif»: ${tooLarge} «enorme.bmp»: ${tooLarge} 3 imagen(es) listas para el PDF.`,
   );
   await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator(".adv-scan-name")).toHaveText(["1. bien.png"]);
+  await expect(page.locator(".adv-scan-name")).toHaveText([
+    "1. bien.png",
+    "2. punto.gif",
+    "3. punto.bmp",
+  ]);
   // Only the accepted picture got an address, so only it is ever decoded (its thumbnail, its page).
   const made = await page.evaluate(
     () => (window as unknown as { urlSpy: { made: string[] } }).urlSpy.made.length,
   );
-  expect(made).toBe(1);
+  expect(made).toBe(3);
   const { bytes } = await downloadFrom(page, "Generar PDF escaneado y descargar");
-  expect((await loadPdf(bytes)).getPageCount()).toBe(1);
+  expect((await loadPdf(bytes)).getPageCount()).toBe(3);
 });
 
 test("scanner: clearing the list while the PDF is made keeps the run whole and leaks no address", async ({
@@ -245,13 +290,14 @@ test("scanner: clearing the list while the PDF is made keeps the run whole and l
     })),
   );
   await expect(status(page)).toHaveText("2 imagen(es) listas para el PDF.");
+  await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")];
+    buttons.find((b) => b.textContent === "Generar PDF escaneado y descargar")!.click();
+    buttons.find((b) => b.textContent === "Limpiar capturas")!.click();
+  });
   const [download] = await Promise.all([
     page.waitForEvent("download"),
-    page.evaluate(() => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>("#advanced-options button")];
-      buttons.find((b) => b.textContent === "Generar PDF escaneado y descargar")!.click();
-      buttons.find((b) => b.textContent === "Limpiar capturas")!.click();
-    }),
+    page.locator("#conversion-download").click(),
   ]);
   const doc = await loadPdf(await readDownload(download));
   expect(doc.getPageCount()).toBe(2);

@@ -108,7 +108,7 @@ test.describe("the converter screen", () => {
     await expect(page.locator("#conversion-clear-file")).toBeDisabled();
     await expect(help(page)).toHaveText("Primero selecciona una conversión.");
     await expect(page.locator("#conversion-file-types")).toHaveText(
-      "Primero elige una conversión.",
+      "Elige una conversión, o suelta o elige el archivo y te la proponemos.",
     );
     await expect(page.locator("#conversion-file-info")).toBeHidden();
 
@@ -164,23 +164,25 @@ test.describe("the converter screen", () => {
     page,
   }) => {
     await openConverter(page);
-    // A drop before any type does nothing but say so.
-    const drop = async (names: string[]) =>
-      page.evaluate(async (names) => {
-        const transfer = new DataTransfer();
-        for (const name of names)
-          transfer.items.add(new File(["%PDF-1.4"], name, { type: "application/pdf" }));
-        const zone = document.getElementById("conversion-dropzone")!;
-        zone.dispatchEvent(
-          new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-        const marked = zone.classList.contains("dragging");
-        zone.dispatchEvent(
-          new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-        return marked;
-      }, names);
-    expect(await drop(["a.pdf"])).toBe(true);
+    // A drop before any type, of a file no conversion takes, does nothing but say so.
+    const drop = async (names: string[], type = "application/pdf") =>
+      page.evaluate(
+        async ({ names, type }) => {
+          const transfer = new DataTransfer();
+          for (const name of names) transfer.items.add(new File(["%PDF-1.4"], name, { type }));
+          const zone = document.getElementById("conversion-dropzone")!;
+          zone.dispatchEvent(
+            new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+          const marked = zone.classList.contains("dragging");
+          zone.dispatchEvent(
+            new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+          return marked;
+        },
+        { names, type },
+      );
+    expect(await drop(["datos.zip"], "application/zip")).toBe(true);
     await expect(help(page)).toHaveText("Primero elige una conversión.");
     await expect(page.locator("#conversion-file-info")).toBeHidden();
     await expect(convertButton(page)).toBeDisabled();
@@ -229,6 +231,49 @@ test.describe("the converter screen", () => {
     await expect(page.locator("#conversion-file-info")).toBeHidden();
     await expect(convertButton(page)).toBeDisabled();
     await expect(page.locator("#conversion-dropzone")).not.toHaveClass(/has-file/);
+  });
+});
+
+test.describe("a file given before a type", () => {
+  test("chooses the type from the file; a PDF asks which output", async ({ page }) => {
+    await openConverter(page);
+    const input = page.locator("#conversion-files");
+    expect(await input.evaluate((el: HTMLInputElement) => el.multiple)).toBe(true);
+    await expect(input).toHaveAttribute("accept", /\.docx.*text\/plain.*\.md.*\.html.*image\/png/);
+    await input.setInputFiles(file("carta.docx", makeDocx(paragraph("Hola")), DOCX_TYPE));
+    await expect(page.locator('button[data-conversion="docx-pdf"]')).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await expect(page.locator("#conversion-file-name")).toHaveText("carta.docx");
+    await expect(convertButton(page)).toBeEnabled();
+
+    const reopen = async () => {
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+    };
+    await reopen();
+    const png = makePng(8, 6);
+    await input.setInputFiles([file("a.png", png, "image/png"), file("b.png", png, "image/png")]);
+    await expect(page.locator("#conversion-type")).toHaveValue("images-pdf");
+    await expect(page.locator("#conversion-file-name")).toHaveText("2 imágenes seleccionadas");
+
+    await reopen();
+    const source = await makeTextPdf([{ lines: ["Texto del informe"] }]);
+    await input.setInputFiles(pdf("informe.pdf", source));
+    const ask = page.getByRole("dialog", { name: "¿A qué formato convierto «informe.pdf»?" });
+    await expect(ask.getByRole("button")).toHaveCount(8);
+    // Closing the question leaves the screen as it was.
+    await page.keyboard.press("Escape");
+    await expect(ask).toBeHidden();
+    await expect(page.locator("#conversion-type")).toHaveValue("");
+    await expect(page.locator("#conversion-file-info")).toBeHidden();
+    await input.setInputFiles(pdf("informe.pdf", source));
+    await ask.getByRole("button", { name: /^PDF → TXT/ }).click();
+    await expect(page.locator("#conversion-type")).toHaveValue("pdf-txt");
+    await convertButton(page).click();
+    const saved = await downloadResult(page);
+    expect(saved.bytes.toString("utf8")).toBe("Texto del informe");
   });
 });
 
@@ -588,12 +633,12 @@ test.describe("bad input", () => {
       [
         "pdf-txt",
         [pdf("cerrado.pdf", locked)],
-        "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+        "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)",
       ],
       [
         "pdf-docx",
         [pdf("cerrado.pdf", locked)],
-        "No se pudo abrir el PDF localmente. Puede estar dañado o protegido con contraseña.",
+        "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)",
       ],
       ["pdf-png", [pdf("cerrado.pdf", locked)], "«cerrado.pdf» está protegido con contraseña."],
       ["pdf-png", [pdf("vacio.pdf", new Uint8Array(0))], "Selecciona un PDF válido."],

@@ -275,15 +275,19 @@ test.describe("repair", () => {
   }) => {
     const locked = qpdfEncrypt(await makePdf({ pages: 1 }), "clave", "dueno");
     const outcome = await runEngine(page, "repairFile", { name: "cerrado.pdf", bytes: locked });
-    expect(outcome.ok ? "FILE" : outcome.message).toBe("No password given");
+    expect(outcome.ok ? "FILE" : outcome.message).toBe(
+      "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)",
+    );
   });
 
-  test("a file nothing can read fails with the renderer's own words", async ({ page }) => {
+  test("a file nothing can read says so, the renderer's own words after it", async ({ page }) => {
     const outcome = await runEngine(page, "repairFile", {
       name: "nota.pdf",
       bytes: new TextEncoder().encode("esto no es un PDF"),
     });
-    expect(outcome.ok ? "FILE" : outcome.message).toBe("Invalid PDF structure.");
+    expect(outcome.ok ? "FILE" : outcome.message).toBe(
+      "El PDF está demasiado dañado: no se pudo recuperar ninguna de sus páginas. (Invalid PDF structure.)",
+    );
   });
 });
 

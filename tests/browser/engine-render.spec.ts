@@ -22,6 +22,9 @@ import {
   type RawImageSpec,
 } from "../fixtures/render-pdf";
 
+const LOCKED =
+  "El PDF está protegido con contraseña. Quítala primero con la herramienta «Quitar contraseña» y vuelve a intentarlo. (No password given)";
+
 const NOT_SMALLER =
   "La salida no reduce el tamaño. No se descargó. La compresión rasteriza y elimina texto seleccionable, formularios, enlaces y capas.";
 const NO_IMAGES =
@@ -382,17 +385,22 @@ test("a 101-page file fails all three rendering operations before any page is dr
   expect(await surfaces()).toEqual([]);
 });
 
-test("files the renderer cannot open fail with its own words", async ({ page }) => {
+test("files the renderer cannot open are refused in Spanish, its own words after the message", async ({
+  page,
+}) => {
   const locked = succeeded(
     await runEngine(page, "lockFile", pdf("a.pdf", await photoPdf(1, 50)), "secreta"),
   );
   const broken = new TextEncoder().encode("%PDF-1.7 esto no es un PDF");
-  for (const operation of ["compressFile", "exportRenderedPages", "extractEmbeddedImages"]) {
-    expect(messageOf(await runEngine(page, operation, pdf("cerrado.pdf", locked)))).toBe(
-      "No password given",
-    );
+  for (const operation of [
+    "compressFile",
+    "exportRenderedPages",
+    "extractEmbeddedImages",
+    "pdfText",
+  ]) {
+    expect(messageOf(await runEngine(page, operation, pdf("cerrado.pdf", locked)))).toBe(LOCKED);
     expect(messageOf(await runEngine(page, operation, pdf("roto.pdf", broken)))).toBe(
-      "Invalid PDF structure.",
+      "El PDF está dañado y no se pudo leer. Prueba primero con la herramienta «Reparar PDF». (Invalid PDF structure.)",
     );
   }
 });
@@ -408,7 +416,12 @@ test("input checks come first for every rendering operation", async ({ page }) =
       new File(["%PDF-1.7"], "foto.png", { type: "image/png" }),
     ];
     const messages: string[][] = [];
-    for (const operation of ["compressFile", "exportRenderedPages", "extractEmbeddedImages"]) {
+    for (const operation of [
+      "compressFile",
+      "exportRenderedPages",
+      "extractEmbeddedImages",
+      "pdfText",
+    ]) {
       const row: string[] = [];
       for (const input of inputs) {
         try {
@@ -427,7 +440,7 @@ test("input checks come first for every rendering operation", async ({ page }) =
     "El PDF supera el límite local de 50 MB.",
     "El archivo no es un PDF.",
   ];
-  expect(rows).toEqual([expected, expected, expected]);
+  expect(rows).toEqual([expected, expected, expected, expected]);
 });
 
 test("the renderer's document and every surface are released on every path", async ({ page }) => {
@@ -463,7 +476,7 @@ test("the renderer's document and every surface are released on every path", asy
       false,
       "Máximo 100 páginas por exportación.",
     ],
-    ["compressFile", locked, false, "No password given"],
+    ["compressFile", locked, false, LOCKED],
     // A damaged file is repaired structurally: nothing is drawn.
     ["repairFile", pdf("roto.pdf", garbleStartxref(await makePdf({ pages: 2 }))), false, "FILE"],
   ];

@@ -1,7 +1,13 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { engineWorker, isEngineWorker, runEngines, succeeded } from "../fixtures/engine-page";
+import {
+  engineWorker,
+  isEngineWorker,
+  recordEngineCalls,
+  runEngines,
+  succeeded,
+} from "../fixtures/engine-page";
 import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 import { formPdf } from "../fixtures/form-pdf";
 import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
@@ -196,6 +202,65 @@ test("progress and cancellation cross to the worker and back", async ({ page }) 
     heard: [1, 2, 3, 4, 5, 6].map((done) => [done, 6]),
     failure: null,
   });
+});
+
+test("a cancelled call that never stops is thrown away with its worker, but never a live neighbour's", async ({
+  page,
+}) => {
+  const source = base64(await makePdf({ pages: 1, text: "Sigue" }));
+  const first = await engineWorker(page);
+  // In this worker "cuelga.pdf" is never read and "espera.pdf" only when the test says so.
+  await first.evaluate(() => {
+    const read = Blob.prototype.arrayBuffer;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    Object.assign(self, { releaseWaiting: () => release() });
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      const name = (this as File).name;
+      if (name === "cuelga.pdf") return new Promise<ArrayBuffer>(() => {});
+      if (name === "espera.pdf") return released.then(() => read.call(this));
+      return read.call(this);
+    };
+  });
+  await page.evaluate((b64) => {
+    const engine = (
+      window as unknown as {
+        NOLVARLocalPDF: { cleanFile(file: File, ...rest: unknown[]): Promise<Blob> };
+      }
+    ).NOLVARLocalPDF;
+    const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+    const file = (name: string) => new File([bytes], name, { type: "application/pdf" });
+    const stop = new AbortController();
+    const settle = (promise: Promise<Blob>) =>
+      promise.then(
+        (blob) => ["done", blob.size > 0],
+        (error: Error) => [error.name, error.message],
+      );
+    Object.assign(window, {
+      stopHung: () => stop.abort(),
+      hung: settle(engine.cleanFile(file("cuelga.pdf"), { signal: stop.signal })).then(
+        (outcome) => ((window as unknown as { hungOutcome: unknown }).hungOutcome = outcome),
+      ),
+      waiting: settle(engine.cleanFile(file("espera.pdf"))),
+    });
+  }, source);
+  const hungOutcome = () =>
+    page.evaluate(() => (window as unknown as { hungOutcome?: unknown }).hungOutcome ?? null);
+  await page.evaluate(() => (window as unknown as { stopHung(): void }).stopHung());
+  // The live call keeps the worker: the cancelled one waits with it.
+  await page.waitForTimeout(1500);
+  expect(await hungOutcome()).toBeNull();
+  expect(page.workers()).toContain(first);
+  await first.evaluate(() => (self as unknown as { releaseWaiting(): void }).releaseWaiting());
+  expect(await page.evaluate(() => (window as unknown as { waiting: unknown }).waiting)).toEqual([
+    "done",
+    true,
+  ]);
+  // Then only the cancelled call is left, and the worker goes with it.
+  await expect.poll(hungOutcome).toEqual(["CancelledError", "Operación cancelada."]);
+  await expect.poll(() => page.workers().includes(first)).toBe(false);
+  const next = await call(page, "worker", "cleanFile", source, []);
+  expect(await pdfjsTexts(bytesOf(next))).toEqual(["Sigue"]);
 });
 
 test("a long document is drawn by a pool of render workers: pages in order, each as drawn alone", async ({
@@ -404,20 +469,12 @@ test("the later operations run in the worker too, with the page's results, messa
     ],
   ];
   // Every call the engine worker is given, by name.
+  const given = await recordEngineCalls(page);
   const worker = await engineWorker(page);
-  await worker.evaluate(() => {
-    const given: string[] = [];
-    self.addEventListener("message", (event: MessageEvent<{ type?: string; name?: string }>) => {
-      if (event.data?.type === "call") given.push(event.data.name!);
-    });
-    (self as unknown as { given: string[] }).given = given;
-  });
   const inWorker: Result[] = [];
   for (const [operation, args] of cases)
     inWorker.push(await callWith(page, "worker", operation, args));
-  expect(await worker.evaluate(() => (self as unknown as { given: string[] }).given)).toEqual(
-    cases.map(([operation]) => operation),
-  );
+  expect(await given()).toEqual(cases.map(([operation]) => operation));
 
   // The DOCX reader and the recogniser's script were fetched by the worker, never by the page.
   const fetched = (entries: string[]) => ({

@@ -424,3 +424,65 @@ test.describe("page grid", () => {
     expect((await workspace(page)).layout).toEqual(["0:1", "0:2", "0:3"]);
   });
 });
+
+test.describe("long documents on a phone", () => {
+  test("a 300-page document reaches page 250 by number and selects «1-3, 250» by ranges", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await loadTool(page, "delete", [await doc("largo.pdf", 300)], 300);
+    const goTo = page.getByLabel("Ir a la página");
+    const error = page.locator("#page-jump-error");
+    await goTo.fill("0");
+    await goTo.press("Enter");
+    await expect(error).toHaveText("Escribe un número de página entre 1 y 300.");
+    await goTo.fill("250");
+    await expect(error).toBeHidden();
+    await goTo.press("Enter");
+    const target = page.locator('.page-card[data-key="0:250"]');
+    await expect(target).toBeInViewport();
+    await expect(target.locator(".page-check input")).toBeFocused();
+    // Its thumbnail is drawn once it is in view.
+    await expect
+      .poll(() => target.locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.width))
+      .toBeGreaterThan(0);
+
+    const ranges = page.getByRole("textbox", { name: /^Seleccionar: páginas por rangos/ });
+    await ranges.fill("1-3, 301");
+    await ranges.press("Enter");
+    await expect(error).toHaveText("«301» se sale del documento (tiene 300 páginas).");
+    await expect(page.locator(".page-card.selected")).toHaveCount(0);
+    await ranges.fill("1-3, 250");
+    await ranges.press("Enter");
+    await expect(error).toBeHidden();
+    expect([...(await workspace(page)).selected].sort()).toEqual(["0:1", "0:2", "0:250", "0:3"]);
+    await expect(page.locator("#selection-status")).toHaveText("4 páginas seleccionadas");
+    // The fields fit the narrow screen.
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(360);
+
+    await expect(page.locator("#primary-action")).toHaveText("Eliminar 4 páginas");
+    await page.locator("#primary-action").click();
+    const { bytes } = await downloadResult(page);
+    const texts = await pageTexts(bytes);
+    expect(texts).toHaveLength(296);
+    expect(texts.slice(0, 2)).toEqual(["P4", "P5"]);
+    expect(texts).not.toContain("P250");
+  });
+
+  test("the ranges field is offered to the tools that use the selection only", async ({ page }) => {
+    await loadTool(page, "merge", [await doc("a.pdf", 2), await doc("b.pdf", 3)], 5);
+    await expect(page.getByLabel("Ir a la página")).toBeVisible();
+    await expect(page.locator("#select-pages-form")).toBeHidden();
+    // With two documents the number is a page of the active one.
+    await page.locator("#file-select").selectOption("1");
+    await page.getByLabel("Ir a la página").fill("3");
+    await page.getByLabel("Ir a la página").press("Enter");
+    await expect(page.locator('.page-card[data-key="1:3"] .page-check input')).toBeFocused();
+    await page.getByLabel("Ir a la página").fill("4");
+    await page.getByLabel("Ir a la página").press("Enter");
+    await expect(page.locator("#page-jump-error")).toHaveText(
+      "Escribe un número de página entre 1 y 3.",
+    );
+  });
+});

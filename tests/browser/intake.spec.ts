@@ -91,7 +91,7 @@ test("the engine table is published frozen with its version", async ({ page }) =
     repair: "structural-and-visual",
     annotations: "visual-and-flattened",
     redact: "irreversible-raster-and-overlay",
-    pades: false,
+    pades: true,
     scanner: false,
   });
 });
@@ -374,7 +374,7 @@ test("a file that fails to open is marked on its entry; the others stay shown", 
   await expect(page.locator("#out")).toHaveText("Listo.");
 });
 
-test("files dropped on the drop zone are taken; dropped elsewhere they open nothing", async ({
+test("files dropped on the drop zone are taken, and on the loaded workspace added; the browser opens none", async ({
   page,
 }) => {
   await openApp(page, "#merge");
@@ -406,7 +406,8 @@ test("files dropped on the drop zone are taken; dropped elsewhere they open noth
     expect(await drop(selector, "dragover", "b.pdf")).toBe(true);
     expect(await drop(selector, "drop", "b.pdf")).toBe(true);
   }
-  await expect(page.locator("#file-list .file-item")).toHaveCount(1);
+  await expect(page.locator("#file-list .file-item")).toHaveCount(3);
+  await expect(page.locator(".page-card")).toHaveCount(6);
 });
 
 test("a file that is not a PDF is named; loading moves the focus to the workspace", async ({

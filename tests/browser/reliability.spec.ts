@@ -83,7 +83,8 @@ test("every corpus file locks, and unlocks back to what it showed", async ({ pag
   for (const [index, entry] of corpus.entries()) {
     const open = succeeded(unlocks[index]!);
     expect(await encryption(open), entry.name).toBeNull();
-    expect(await pdfjsTexts(open), entry.name).toEqual(entry.pages);
+    const shown = entry.brokenContent ? await pdfjsTexts(entry.bytes) : entry.pages;
+    expect(await pdfjsTexts(open), entry.name).toEqual(shown);
   }
 });
 

@@ -542,6 +542,70 @@ test.describe("a run that waits", () => {
   });
 });
 
+test.describe("cancelling a long run", () => {
+  test("a 60-page compression cancelled after a second stops its pages and leaves the workspace as it was", async ({
+    page,
+  }) => {
+    await loadTool(page, "compress", [await doc("largo.pdf", 60)], 60);
+    // Each page's picture is read slowly, so the run lasts far beyond one second.
+    await slowPictureReads(page);
+    const cancel = page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" });
+    const started = Date.now();
+    await compressBalanced(page);
+    await expect(page.locator("#primary-action")).toHaveText("Procesando…");
+    await expect(cancel).toBeHidden();
+    await expect(cancel).toBeVisible();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    let downloads = 0;
+    page.on("download", () => (downloads += 1));
+    const lines = await watchResultLine(page);
+    await cancel.click();
+    await expect(resultLine(page)).toHaveText("Proceso cancelado.");
+    // Straight from the progress to the cancellation, never back through "Listo.".
+    const seen = (await lines()).map(([text]) => text);
+    expect(seen.at(-1)).toBe("Proceso cancelado.");
+    expect(seen.filter((text) => !text.startsWith("Procesando…"))).toEqual(["Proceso cancelado."]);
+    await expect(cancel).toBeHidden();
+    await expect(page.locator("#primary-action")).toHaveText("Comprimir PDF");
+    await expect(page.locator("#primary-action")).toBeFocused();
+    // The engine stopped drawing: its render workers end and no page is reported again.
+    await expect
+      .poll(() => page.workers().filter((worker) => worker.url().includes("render-worker")).length)
+      .toBe(0);
+    await page.waitForTimeout(800);
+    await expect(resultLine(page)).toHaveText("Proceso cancelado.");
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+    expect(downloads).toBe(0);
+    await expect(page.locator(".page-card")).toHaveCount(60);
+    await expect(page.locator(".page-card.selected")).toHaveCount(0);
+
+    // The next run works on the same file.
+    await page.locator("#primary-action").click();
+    await page.getByRole("button", { name: /Optimización sin pérdida/ }).click();
+    const { bytes } = await downloadResult(page);
+    expect((await pageTexts(bytes)).length).toBe(60);
+  });
+
+  test("a call that cannot stop on its own is given up with its engine worker", async ({
+    page,
+  }) => {
+    await loadTool(page, "lock", [await doc("l.pdf", 2)], 2);
+    const first = await engineWorker(page);
+    const release = await holdQpdf(page);
+    await lockWith(page, "abcd");
+    await page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" }).click();
+    await expect(resultLine(page)).toHaveText("Proceso cancelado.");
+    await expect.poll(() => page.workers().includes(first)).toBe(false);
+    release();
+    await page.waitForTimeout(1000);
+    await expect(resultLine(page)).toHaveText("Proceso cancelado.");
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
+    // A fresh worker takes the next run.
+    await lockWith(page, "abcd");
+    expect((await downloadResult(page)).name).toBe("protected.pdf");
+  });
+});
+
 test("the back gesture closes a result preview with the screen it belongs to", async ({ page }) => {
   await page.goto("/");
   await page.waitForFunction(() => document.documentElement.dataset.ready === "true");

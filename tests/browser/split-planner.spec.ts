@@ -15,6 +15,17 @@ async function openPlanner(page: Page, pages = 12, name = "informe.pdf") {
   return dialog;
 }
 
+/** The archive library loads on first need: holding it keeps a split waiting until released. */
+async function holdArchiveLibrary(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/static/assets/fflate-*.js", async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
 const tramo = (dialog: Locator, n: number) => dialog.locator(".split-tramo").nth(n - 1);
 const line = (card: Locator) => card.locator(".split-tramo-line");
 const confirmButton = (dialog: Locator) => dialog.locator("#split-confirm");
@@ -375,13 +386,7 @@ test.describe("split planner", () => {
 
   test("while the engine splits, the primary button says it is working", async ({ page }) => {
     const dialog = await openPlanner(page, 3);
-    // The archive library loads on first need: holding it keeps the split waiting.
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/static/assets/fflate-*.js", async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const release = await holdArchiveLibrary(page);
     await confirmButton(dialog).click();
     const button = page.locator("#primary-action");
     await expect(button).toHaveText("Procesando…");
@@ -395,6 +400,37 @@ test.describe("split planner", () => {
     const { name, texts } = await savedSplit(page);
     expect(name).toBe("split-pages.zip");
     expect(Object.keys(texts)).toHaveLength(3);
+  });
+
+  test("a split that waits can be cancelled from the action bar; nothing is previewed", async ({
+    page,
+  }) => {
+    const dialog = await openPlanner(page, 3);
+    const release = await holdArchiveLibrary(page);
+    await confirmButton(dialog).click();
+    const cancel = page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" });
+    await expect(cancel).toBeVisible();
+    // Every text the line shows from the press on.
+    await page.evaluate(() => {
+      const out = document.querySelector("#out")!;
+      const seen: string[] = [];
+      Object.assign(window, { seenLines: seen });
+      new MutationObserver(() => seen.push(out.textContent ?? "")).observe(out, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await cancel.click();
+    await expect(page.locator("#out")).toHaveText("Proceso cancelado.");
+    expect(
+      await page.evaluate(() => (window as unknown as { seenLines: string[] }).seenLines),
+    ).toEqual(["Proceso cancelado."]);
+    await expect(page.locator("#primary-action")).toHaveText("Dividir PDF");
+    release();
+    await page.waitForTimeout(1000);
+    await expect(page.locator("#out")).toHaveText("Proceso cancelado.");
+    await expect(page.locator("#conversion-preview-modal")).toBeHidden();
   });
 
   test("an engine failure lands on the result line and opens no preview", async ({ page }) => {

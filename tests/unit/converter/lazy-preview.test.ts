@@ -24,7 +24,7 @@ vi.mock("../../../converter/preview", () => ({
   },
 }));
 
-const deps = { download: () => {}, showHome: () => {} };
+const deps = { download: () => {}, showHome: () => {}, continueWith: () => {} };
 
 beforeEach(() => {
   shown.length = 0;

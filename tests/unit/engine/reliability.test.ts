@@ -7,13 +7,31 @@ import { PDFBool, PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import { engineInPage } from "../../../engine/index";
 import { setQpdfBinding } from "../../../engine/qpdf/qpdf";
 import { INTERNAL_FAILURE, ownError } from "../../../engine/shared/own-messages";
+import { rebuildCrossReference } from "../../../engine/pdf/xref-rebuild";
+import { EngineError } from "../../../engine/shared/errors";
+import * as fflate from "fflate";
 import { asFile } from "../../fixtures/pdf";
 import { pdfjsTexts, zipEntries } from "../../fixtures/read-pdf";
 import { popplerTexts, qpdfCheck, qpdfEncrypt } from "../../fixtures/check-pdf";
-import { faultCorpus, filledForm, noPages, type CorpusFile } from "../../fixtures/fault-corpus";
+import {
+  annotatedPages,
+  faultCorpus,
+  filledForm,
+  hiddenLayer,
+  noPages,
+  repeatedPages,
+  type CorpusFile,
+} from "../../fixtures/fault-corpus";
+import { hugeObjectNumber, soundLzw } from "../../fixtures/damaged-pdf";
 import { makeTextPdf } from "../../fixtures/text-pdf";
-import { rawPdf, catalogAndTree, stream, HELVETICA } from "../../fixtures/raw-pdf";
-import { EngineError } from "../../../engine/shared/errors";
+import {
+  appendUpdate,
+  rawPdf,
+  rawPdfWithObjectStream,
+  catalogAndTree,
+  stream,
+  HELVETICA,
+} from "../../fixtures/raw-pdf";
 
 const engine = engineInPage;
 const wasm = createRequire(import.meta.url).resolve("@neslinesli93/qpdf-wasm/dist/qpdf.wasm");
@@ -81,6 +99,103 @@ describe.each(corpus.map((entry) => [entry.name, entry] as const))("%s", (_, ent
   );
 });
 
+describe("pages listed more than once", () => {
+  it("each occurrence is a page of its own, with what its branch gives it", async () => {
+    const file = fileOf(repeatedPages());
+    const record = await engine.inspectFile(file);
+    expect(record.dimensions).toEqual([
+      { width: 300, height: 300 },
+      { width: 300, height: 300 },
+      { width: 300, height: 300 },
+      { width: 400, height: 200 },
+    ]);
+    // Turning the first occurrence leaves the second as it was.
+    const turned = await PDFDocument.load(await bytesOf(await engine.rotateFile(file, { 1: 90 })));
+    expect(turned.getPages().map((page) => page.getRotation().angle)).toEqual([90, 0, 0, 90]);
+  });
+});
+
+describe("layers that start hidden", () => {
+  const hidden = asFile(hiddenLayer(), "capas.pdf");
+  const startsOff = asFile(hiddenLayer(true), "capas-apagadas.pdf");
+  it.each([
+    ["rotate", () => engine.rotateFile(hidden, { 1: 90 }), 1],
+    ["merge", () => engine.mergeFiles([hidden, startsOff]), 2],
+    ["split", () => engine.splitFile(startsOff, [[1]]), 1],
+    ["optimise", () => engine.optimizeLossless(hidden), 1],
+    ["repair", () => engine.repairFile(startsOff), 1],
+  ] as const)("stay hidden after %s", async (label, run, count) => {
+    let result: Uint8Array = await bytesOf(await run());
+    if (label === "split") result = zipEntries(result)[0]![1];
+    expect(qpdfCheck(result)).toBe("ok");
+    expect(popplerTexts(result)).toEqual(Array(count).fill("Visible"));
+  });
+});
+
+describe("object numbers far above what a file holds", () => {
+  it("size no table by them, and come out renumbered", async () => {
+    const entry = hugeObjectNumber();
+    expect(rebuildCrossReference(entry.bytes, fflate)).toBeNull();
+    for (const run of [
+      () => engine.rotateFile(fileOf(entry), { 1: 90 }),
+      () => engine.optimizeLossless(fileOf(entry)),
+      () => engine.repairFile(fileOf(entry)),
+    ]) {
+      const result = await PDFDocument.load(await bytesOf(await run()));
+      expect(result.context.largestObjectNumber).toBeLessThan(100);
+    }
+  });
+});
+
+describe("a rebuilt cross-reference", () => {
+  it("names the catalog of the newest update, whatever kind of section each part ends in", () => {
+    const base = rawPdfWithObjectStream(
+      [],
+      [...catalogAndTree([3]), { num: 3, body: "<< /Type /Page /Parent 2 0 R >>" }],
+    );
+    const updated = appendUpdate(
+      base,
+      [{ num: 12, body: "<< /Type /Catalog /Pages 2 0 R /Lang (es) >>" }],
+      "/Root 12 0 R",
+    );
+    const rebuilt = rebuildCrossReference(updated, fflate)!;
+    const tail = Buffer.from(rebuilt.subarray(updated.length)).toString("latin1");
+    expect(tail).toMatch(/\/Root 12 0 R/);
+  });
+});
+
+describe("streams that decode whole", () => {
+  it("are carried as they are", async () => {
+    const result = await bytesOf(await engine.rotateFile(asFile(soundLzw(), "lzw.pdf"), { 1: 90 }));
+    expect(Buffer.from(result).toString("latin1")).toContain("/LZWDecode");
+    expect(popplerTexts(result)).toEqual(popplerTexts(soundLzw()));
+  });
+});
+
+describe("annotations carried by merge and split", () => {
+  const file = asFile(annotatedPages(), "anotado.pdf");
+  /** Page objects the file holds, in its page tree or not. */
+  const pageObjects = async (bytes: Uint8Array) => {
+    const doc = await PDFDocument.load(bytes);
+    return doc.context
+      .enumerateIndirectObjects()
+      .filter(
+        ([, object]) =>
+          object instanceof PDFDict && object.get(PDFName.of("Type")) === PDFName.of("Page"),
+      ).length;
+  };
+
+  it("show the same text, each copied once with the page that holds it", async () => {
+    const shown = popplerTexts(annotatedPages());
+    const merged = await bytesOf(await engine.mergeFiles([file, file]));
+    expect(popplerTexts(merged)).toEqual([...shown, ...shown]);
+    expect(await pageObjects(merged)).toBe(4);
+    const [[, first]] = zipEntries(await bytesOf(await engine.splitFile(file, [[1]])));
+    expect(popplerTexts(first!)).toEqual(shown.slice(0, 1));
+    expect(await pageObjects(first!)).toBe(1);
+  });
+});
+
 describe("forms carried by merge and split", () => {
   const fields = async (bytes: Uint8Array) => {
     const form = (await PDFDocument.load(bytes)).getForm();
@@ -138,11 +253,11 @@ describe("messages instead of internal errors and false successes", () => {
   it("an empty page tree fails every page operation with the page-count message", async () => {
     const empty = asFile(noPages(), "vacio.pdf");
     for (const run of [
-      engine.inspectFile(empty),
-      engine.rotateFile(empty, { 1: 90 }),
-      engine.mergeFiles([empty]),
+      () => engine.inspectFile(empty),
+      () => engine.rotateFile(empty, { 1: 90 }),
+      () => engine.mergeFiles([empty]),
     ]) {
-      expect(await message(run)).toBe("El PDF debe contener entre 1 y 500 páginas.");
+      expect(await message(run())).toBe("El PDF debe contener entre 1 y 500 páginas.");
     }
   });
 
@@ -175,6 +290,15 @@ describe("messages instead of internal errors and false successes", () => {
     expect(internal.message).toBe(INTERNAL_FAILURE);
     const own = new EngineError("Selecciona páginas válidas.");
     expect(ownError(own)).toBe(own);
+  });
+
+  it("a file the processor cannot read says so in Spanish, its own words after it", async () => {
+    const broken = asFile(new TextEncoder().encode("%PDF-1.7\nnada legible aqui\n"), "roto.pdf");
+    const refusal = await message(engine.optimizeLossless(broken));
+    expect(refusal).toMatch(
+      /^El motor local QPDF no pudo leer el PDF: está dañado\. Prueba primero con la herramienta «Reparar PDF»\. \(.*\/in\.pdf.*\)$/,
+    );
+    expect(refusal).not.toMatch(/this\.program|\.js:/);
   });
 
   it("a file that needs a real password keeps its message; one with an empty one opens", async () => {

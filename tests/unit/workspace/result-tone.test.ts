@@ -5,6 +5,7 @@ describe("resultTone", () => {
   it.each([
     ["Listo.", "idle"],
     ["", "idle"],
+    ["Proceso cancelado.", "idle"],
     ["Listo. PDF unido localmente. Ningún documento se envió al servidor.", "ok"],
     ["Procesando…", "busy"],
     ["Procesando… página 8 de 30", "busy"],

@@ -19,12 +19,21 @@ describe("a failed run's message", () => {
     [["THIS.PROGRAM: /IN.PDF: INVALID PASSWORD"], "La contraseña introducida no es correcta."],
     [
       ["WARNING: /in.pdf: file is damaged", "  this.program: /in.pdf: can't find startxref  "],
-      "WARNING: /in.pdf: file is damaged   this.program: /in.pdf: can't find startxref",
+      "El motor local QPDF no pudo leer el PDF: está dañado. Prueba primero con la herramienta " +
+        "«Reparar PDF». (WARNING: /in.pdf: file is damaged /in.pdf: can't find startxref)",
     ],
+
     [[], "No se pudo procesar el PDF con el motor local QPDF."],
     [["   "], "No se pudo procesar el PDF con el motor local QPDF."],
   ])("%j gives %j", (lines, message) => {
     expect(qpdfFailureMessage(lines)).toBe(message);
+  });
+
+  it("keeps only the first words of a long list of warnings", () => {
+    const lines = Array.from({ length: 50 }, (_, index) => `WARNING: /in.pdf: object ${index} bad`);
+    expect(qpdfFailureMessage(lines)).toMatch(
+      /\(WARNING: \/in\.pdf: object 0 bad [^)]{200,300}…\)$/,
+    );
   });
 });
 
