@@ -400,7 +400,7 @@ export function letterDocx() {
 }
 
 /** About fifty pages: the report's sections, each with its photo and a table of 24 rows. */
-export const longDocx = ({ sections = 14 } = {}) => reportDocx({ rows: 24, sections, gif: false });
+export const longDocx = ({ sections = 17 } = {}) => reportDocx({ rows: 24, sections, gif: false });
 
 /** A README: headings, emphasis, inline code, a code block, nested lists, a table, links. */
 export function readmeMarkdown() {

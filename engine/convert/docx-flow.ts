@@ -533,6 +533,8 @@ class DocxReaderState {
         rows,
         columns,
         borders,
+        // Word's own cell margins: 0.075 inch at the sides, none above and below.
+        padding: { x: 5.4, y: 0.5 },
         indentLeft: Math.max(0, indent),
         spaceBefore: 0,
         spaceAfter: 0,

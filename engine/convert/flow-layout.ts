@@ -59,9 +59,6 @@ export interface LayoutContext {
 const MAX_TABLE_DEPTH = 8;
 /** A table of more grid columns than this is set the same way: its cells would be slivers. */
 const MAX_COLUMNS = 40;
-/** Cell padding, left and right, top and bottom. */
-const PAD_X = 5;
-const PAD_Y = 2;
 const RULE_HEIGHT = 10;
 
 /** The height of slices stacked as the paginator stacks them, first and last gaps left out. */
@@ -209,7 +206,7 @@ function tableSlices(
   if (count === 0) return [];
   const indent = Math.min(Math.max(0, table.indentLeft), width / 2);
   const room = width - indent;
-  if (depth >= MAX_TABLE_DEPTH || count > MAX_COLUMNS || room / count < 2 * PAD_X + 6) {
+  if (depth >= MAX_TABLE_DEPTH || count > MAX_COLUMNS || room / count < 2 * table.padding.x + 6) {
     // Too deep or too many columns to read as a grid: the cells' content, in order.
     const blocks = table.rows.flatMap((row) => row.cells.flatMap((cell) => cell.blocks));
     return layoutBlocks(blocks, x + indent, room, context, depth + 1);
@@ -230,11 +227,11 @@ function tableSlices(
       const span = Math.min(Math.max(1, cell.span), count - column);
       const cellX = left + widths.slice(0, column).reduce((a, b) => a + b, 0);
       const cellWidth = widths.slice(column, column + span).reduce((a, b) => a + b, 0);
-      const inner = Math.max(1, cellWidth - 2 * PAD_X);
+      const inner = Math.max(1, cellWidth - 2 * table.padding.x);
       cells.push({
         x: cellX,
         width: cellWidth,
-        slices: layoutBlocks(cell.blocks, cellX + PAD_X, inner, context, depth + 1),
+        slices: layoutBlocks(cell.blocks, cellX + table.padding.x, inner, context, depth + 1),
       });
       column += span;
     }
@@ -243,13 +240,13 @@ function tableSlices(
     leading = header;
     const slice: RowSlice = {
       kind: "row",
-      height: content + 2 * PAD_Y,
+      height: content + 2 * table.padding.y,
       before: rowIndex === 0 ? table.spaceBefore : 0,
       after: rowIndex === table.rows.length - 1 ? table.spaceAfter : 0,
       keep: false,
       cells,
       borders: table.borders,
-      padY: PAD_Y,
+      padY: table.padding.y,
       group,
       header,
     };

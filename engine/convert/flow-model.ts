@@ -96,6 +96,8 @@ export interface TableBlock {
   /** Grid column widths the document asks for (scaled to the frame); empty: shared evenly. */
   readonly columns: readonly number[];
   readonly borders: boolean;
+  /** Space between a cell's edges and its content, left and right, top and bottom. */
+  readonly padding: { readonly x: number; readonly y: number };
   readonly indentLeft: number;
   readonly spaceBefore: number;
   readonly spaceAfter: number;

@@ -169,15 +169,8 @@ export function* paginate(slices: readonly Slice[], height: number): Generator<P
       put(slice);
       continue;
     }
-    // A row: to a fresh page when it fits there whole, else cut between its lines.
-    const headers = slice.header ? 0 : stackHeight(slice.group.headers);
-    // A short row moves to the next page whole; a tall one starts here and goes on there.
-    const tall = slice.height > height / 4;
-    if (!fresh && slice.height <= height - headers && !tall) {
-      yield* newPage(slice);
-      put(slice);
-      continue;
-    }
+    // A row goes on from this page to the next, cut between its lines, as word processors
+    // break rows; one of which no line fits here starts the next page.
     const parts = splitRow(slice, height - cursor - gap, fresh);
     if (!parts) {
       yield* newPage(slice);

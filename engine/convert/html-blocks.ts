@@ -158,7 +158,8 @@ const ORDERED_TYPES: Record<string, string> = {
   I: "upperRoman",
 };
 
-function listFormat(tag: StartTag, look: ElementLook & { listType?: string }): string {
+/** The numbering an ordered list asks for, by its type attribute or its inline list style. */
+function listFormat(tag: StartTag): string {
   const type = tag.attributes().get("type");
   if (type && ORDERED_TYPES[type]) return ORDERED_TYPES[type];
   const style = tag.attributes().get("style")?.toLowerCase() ?? "";
@@ -166,7 +167,6 @@ function listFormat(tag: StartTag, look: ElementLook & { listType?: string }): s
   if (style.includes("upper-alpha") || style.includes("upper-latin")) return "upperLetter";
   if (style.includes("lower-roman")) return "lowerRoman";
   if (style.includes("upper-roman")) return "upperRoman";
-  void look;
   return "decimal";
 }
 
@@ -327,7 +327,7 @@ class BlockBuilder implements HtmlReader {
       const start = Number.parseInt(tag.attributes().get("start") ?? "", 10);
       open.list = {
         ordered,
-        format: ordered ? listFormat(tag, look) : "bullet",
+        format: ordered ? listFormat(tag) : "bullet",
         next: Number.isFinite(start) ? start : 1,
         level,
       };
@@ -652,6 +652,7 @@ class BlockBuilder implements HtmlReader {
             rows: table.rows,
             columns: Array.from(table.columns, (w) => w || 0),
             borders: table.borders,
+            padding: { x: 5, y: 2 },
             indentLeft: table.indent,
             spaceBefore: 6,
             spaceAfter: 6,

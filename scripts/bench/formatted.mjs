@@ -13,6 +13,7 @@ import {
   articleHtml,
   contractDocx,
   letterDocx,
+  longDocx,
   readmeMarkdown,
   reportDocx,
 } from "../realistic-docs.mjs";
@@ -44,12 +45,32 @@ const tool = (command, args) => {
   return { ...run, ms: Number(process.hrtime.bigint() - started) / 1e6 };
 };
 
-/** Words as pdftotext reads them: tokens with a letter or digit, lower case, edge punctuation off. */
-function words(path) {
-  return tool("pdftotext", ["-q", path, "-"])
+/**
+ * Words as pdftotext reads them (in reading order, or with `-layout` as the
+ * lines stand): tokens with a letter or digit, lower case, edge punctuation
+ * off. A list number set tight against its text ("1.1.Las") is two words.
+ */
+function words(path, layout = false) {
+  return tool("pdftotext", ["-q", ...(layout ? ["-layout"] : []), path, "-"])
     .stdout.split(/\s+/)
+    .flatMap((w) => w.split(/(?<=\d[.)])(?=\p{L})/u))
     .map((w) => w.toLowerCase().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ""))
     .filter((w) => /[\p{L}\p{N}]/u.test(w));
+}
+
+/** How many of the anchor's words the other holds, whatever their order. */
+function present(anchor, other) {
+  const counts = new Map();
+  for (const w of other) counts.set(w, (counts.get(w) ?? 0) + 1);
+  let found = 0;
+  for (const w of anchor) {
+    const left = counts.get(w) ?? 0;
+    if (left > 0) {
+      found += 1;
+      counts.set(w, left - 1);
+    }
+  }
+  return found;
 }
 
 /** How many of the anchor's words the other holds in the same order (longest common subsequence). */
@@ -117,6 +138,7 @@ export async function run({ fixture, fixturePath, page, log }) {
     ["letter with a link (DOCX)", "carta.docx", "docx", letterDocx],
     ["README (Markdown)", "readme.md", "markdown", readmeMarkdown],
     ["article (HTML)", "articulo.html", "html", () => articleHtml()],
+    ["report of about 50 pages (DOCX)", "largo.docx", "docx", () => longDocx()],
   ];
   const rows = [];
   try {
@@ -156,11 +178,14 @@ export async function run({ fixture, fixturePath, page, log }) {
           .pop()
           .replace(/\.\w+$/, "")}.pdf`,
       );
+      const percent = (n, of) => `${((100 * n) / Math.max(1, of.length)).toFixed(1)} %`;
       const anchor = words(officePath);
-      const kept = inOrder(anchor, words(oursPath));
+      const anchorLines = words(officePath, true);
       const check = tool("qpdf", ["--check", oursPath]).status === 0 ? "ok" : "fails";
       rows.push(
-        `| ${label} | ${((100 * kept) / Math.max(1, anchor.length)).toFixed(1)} % of ${anchor.length} | ` +
+        `| ${label} | ${anchor.length} | ${percent(present(anchor, words(oursPath)), anchor)} | ` +
+          `${percent(inOrder(anchor, words(oursPath)), anchor)} | ` +
+          `${percent(inOrder(anchorLines, words(oursPath, true)), anchorLines)} | ` +
           `${pages(oursPath)} / ${pages(officePath)} | ${pictures(oursPath)} / ${pictures(officePath)} | ` +
           `${await links(oursPath)} / ${await links(officePath)} | ${outside(oursPath)} | ${check} | ` +
           `${ours.ms.toFixed(0)} ms / ${office.ms.toFixed(0)} ms |`,
