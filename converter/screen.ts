@@ -200,11 +200,8 @@ async function engineRoute(
       };
     case "pdf-txt":
       return textResult((await need("pdfText")(first)).join("\n\n"), "converted.txt");
-    case "pdf-md": {
-      const pages = await need("pdfText")(first);
-      const text = pages.map((page, index) => `## Página ${index + 1}\n\n${page}`).join("\n\n");
-      return textResult(text, "converted.md");
-    }
+    case "pdf-md":
+      return textResult(await need("pdfToMarkdown")(first), "converted.md");
     case "pdf-docx":
       return {
         blob: await need("pdfToDocx")(first),

@@ -26,6 +26,8 @@ export {
   type ImageHeader,
   type ImageSize,
 } from "./shared";
+// A page's text assembled from its text items, as the in-document search reads it.
+export { assemblePageText } from "./shared";
 // Option rules of stamped text, read by the live preview exactly as the stamper reads them.
 export {
   numberFormat,
@@ -63,7 +65,7 @@ export type { ByteRange, ByteParts } from "./document";
 // Records the operations hand back, for screens that keep them.
 export type { FormFieldRecord } from "./forms";
 export type { OcrProgress } from "./ocr";
-export type { TextComparison } from "./text";
+export type { DiffPart, PageDifference, TextComparison } from "./text";
 export type { LeftOut } from "./convert";
 
 export const ENGINE_VERSION = "3.2.0";

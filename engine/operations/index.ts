@@ -32,6 +32,7 @@ import {
   imageToPdf,
   textFileToPdf,
   pdfToDocx,
+  pdfToMarkdown,
 } from "../convert";
 import { fillForm, formFields } from "../forms";
 import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from "../edit";
@@ -79,6 +80,7 @@ export const documentedOperations = {
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  pdfToMarkdown,
   digestByteRanges,
 };
 

@@ -43,6 +43,7 @@ export const OPERATION_NAMES = [
   "docxToPdf",
   "pdfToDocx",
   "textFileToPdf",
+  "pdfToMarkdown",
   "digestByteRanges",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 

@@ -9,7 +9,14 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { formOf500, longText, spanishPage, textAndImagePdf, wordDocument } from "./_fixtures.mjs";
+import {
+  formOf500,
+  longText,
+  spanishPage,
+  textAndImagePdf,
+  textCorpusPages,
+  wordDocument,
+} from "./_fixtures.mjs";
 import { formWithPhotosPdf, paperPdf, scannedReportPdf } from "../realistic-pdfs.mjs";
 import { longDocx } from "../realistic-docs.mjs";
 
@@ -159,6 +166,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
     );
   }
   const big = await fixture("text-500.pdf", () => textAndImagePdf({ pages: 500, image: 200 }));
+  const papers = await fixture("papers-500.pdf", () => textCorpusPages(500));
   const photos = await fixture("photos-100-40mb.pdf", () =>
     textAndImagePdf({ pages: 100, image: 374, imagePerPage: true }),
   );
@@ -259,6 +267,13 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       inputs: [big],
       tool: "pdftotext",
       args: () => [onDisk(big), join(scratch, "out.txt")],
+    },
+    {
+      label: "page texts of 500 pages of papers, letters and forms",
+      kind: "texts",
+      inputs: [papers],
+      tool: "pdftotext",
+      args: () => [onDisk(papers), join(scratch, "out.txt")],
     },
     { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
     { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },

@@ -23,15 +23,27 @@ import {
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
-test("compare: text differences with + and -, and the visual side by side", async ({ page }) => {
+test("compare: the changed words of each page marked, and the visual side by side", async ({
+  page,
+}) => {
   await openAdvanced(page, "advanced-compare");
-  // One page is one line of the compared text: the second page differs.
-  const a = await makeTextPdf([{ lines: ["Uno"] }, { lines: ["Dos"] }, { lines: ["Tres"] }]);
-  const b = await makeTextPdf([
-    { lines: ["Uno"] },
-    { lines: ["Cuatro"] },
-    { lines: ["Tres"] },
+  // The rent changes from 950 to 1.050 and a clause is added, on page 2; page 3 is new.
+  const a = await makeTextPdf([
+    { lines: ["Contrato de arriendo"] },
+    { lines: ["El canon mensual es de 950 mil pesos.", "<b>Las partes</b> firman."] },
     {},
+  ]);
+  const b = await makeTextPdf([
+    { lines: ["Contrato de arriendo"] },
+    {
+      lines: [
+        "El canon mensual es de 1.050 mil pesos.",
+        "El arrendatario paga los servicios.",
+        "<b>Las partes</b> firman.",
+      ],
+    },
+    {},
+    { lines: ["Anexo"] },
     {},
   ]);
   await pickInto(page, "advanced-file-a", picked("a.pdf", a));
@@ -39,12 +51,18 @@ test("compare: text differences with + and -, and the visual side by side", asyn
   await page.getByRole("button", { name: "Comparar texto localmente" }).click();
   await expect(status(page)).toHaveText("Comparación textual terminada localmente.");
   const result = page.locator("#advanced-options .adv-result");
-  await expect(result).toContainText("Se encontraron diferencias.");
-  const lines = (await result.textContent())!.split("\n");
-  expect(lines[0]).toBe("Se encontraron diferencias.");
-  expect(lines).toContain("- Dos");
-  expect(lines).toContain("+ Cuatro");
-  expect(lines.slice(1).every((line) => line.startsWith("+ ") || line.startsWith("- "))).toBe(true);
+  await expect(result.locator(".adv-diff-head")).toHaveText("Se encontraron diferencias.");
+  await expect(result.locator(".adv-diff-summary")).toHaveText("3 cambios en 2 páginas");
+  const pages = result.locator(".adv-diff-page");
+  await expect(pages.locator("h4")).toHaveText(["Página 2", "Página 4 del documento B (añadida)"]);
+  // Removed and added words stand marked, as text: the page's markup-like words stay words.
+  await expect(pages.first().locator("del")).toHaveText(["eliminado: 950"]);
+  await expect(pages.first().locator("ins")).toHaveText([
+    "añadido: 1.050",
+    "añadido: El arrendatario paga los servicios.",
+  ]);
+  await expect(pages.first().locator(".adv-diff-text")).toContainText("<b>Las partes</b> firman.");
+  await expect(result.locator("b")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Comparar visualmente" }).click();
   await expect(page.locator(".adv-nav .adv-page-info")).toHaveText("A: 3 páginas · B: 5 páginas");

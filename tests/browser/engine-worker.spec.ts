@@ -462,6 +462,7 @@ test("the later operations run in the worker too, with the page's results, messa
     ["docxToPdf", [fileArg("informe.docx", makeDocx(paragraph("Cifras en €, bien.")), docxType)]],
     ["docxToPdf", [fileArg("otro.docx", makeZip([["nota.txt", "hola"]]), docxType)]],
     ["pdfToDocx", [pdf]],
+    ["pdfToMarkdown", [pdf]],
     ["textFileToPdf", [text("nota.md", "# Título\n\n- *uno*\n- dos", "text/markdown"), "markdown"]],
     [
       "textFileToPdf",
