@@ -509,11 +509,11 @@ class DocxReaderState {
     const indent =
       (Number.parseFloat(child(tblPr, "w:tblInd")?.attributes["w:w"] ?? "0") || 0) / 20;
     const rows: TableRow[] = [];
-    for (const tr of rowsOf(tbl)) {
+    for (const tr of partsOf(tbl, "w:tr")) {
       const header =
         !!child(child(tr, "w:trPr"), "w:tblHeader") &&
         child(child(tr, "w:trPr"), "w:tblHeader")?.attributes["w:val"] !== "0";
-      const cells = cellsOf(tr).map((tc) => {
+      const cells = partsOf(tr, "w:tc").map((tc) => {
         const tcPr = child(tc, "w:tcPr");
         const span =
           Number.parseInt(child(tcPr, "w:gridSpan")?.attributes["w:val"] ?? "1", 10) || 1;
@@ -574,27 +574,16 @@ function* collect(element: XmlElement, name: string): Generator<XmlElement> {
   }
 }
 
-/** Rows of a table, also those inside content controls and custom markup. */
-function rowsOf(tbl: XmlElement): XmlElement[] {
-  const rows: XmlElement[] = [];
-  for (const element of childElements(tbl)) {
-    if (element.name === "w:tr") rows.push(element);
-    else if (element.name === "w:sdt")
-      rows.push(...rowsOf(child(element, "w:sdtContent") ?? element));
-    else if (element.name === "w:customXml") rows.push(...rowsOf(element));
+/** Rows of a table (`w:tr`) or cells of a row (`w:tc`), also inside content controls and custom markup. */
+function partsOf(element: XmlElement, name: "w:tr" | "w:tc"): XmlElement[] {
+  const parts: XmlElement[] = [];
+  for (const item of childElements(element)) {
+    if (item.name === name) parts.push(item);
+    else if (item.name === "w:sdt")
+      parts.push(...partsOf(child(item, "w:sdtContent") ?? item, name));
+    else if (item.name === "w:customXml") parts.push(...partsOf(item, name));
   }
-  return rows;
-}
-
-function cellsOf(tr: XmlElement): XmlElement[] {
-  const cells: XmlElement[] = [];
-  for (const element of childElements(tr)) {
-    if (element.name === "w:tc") cells.push(element);
-    else if (element.name === "w:sdt")
-      cells.push(...cellsOf(child(element, "w:sdtContent") ?? element));
-    else if (element.name === "w:customXml") cells.push(...cellsOf(element));
-  }
-  return cells;
+  return parts;
 }
 
 /** The external address of a HYPERLINK field instruction. */

@@ -383,8 +383,7 @@ function pushRun(
   if (text)
     items.push({ kind: "text", x: run.x, y, text, face: faceOf(style), size, color: style.color });
   const width = run.width;
-  if (style.underline && width > 0) {
-    const at = y + size * 0.12;
+  const rule = (at: number) =>
     items.push({
       kind: "line",
       x1: run.x,
@@ -394,19 +393,8 @@ function pushRun(
       width: Math.max(0.5, size * 0.06),
       color: style.color,
     });
-  }
-  if (style.strike && width > 0) {
-    const at = y - size * 0.28;
-    items.push({
-      kind: "line",
-      x1: run.x,
-      y1: at,
-      x2: run.x + width,
-      y2: at,
-      width: Math.max(0.5, size * 0.06),
-      color: style.color,
-    });
-  }
+  if (style.underline && width > 0) rule(y + size * 0.12);
+  if (style.strike && width > 0) rule(y - size * 0.28);
   if (style.link && width > 0) {
     items.push({
       kind: "link",

@@ -83,6 +83,28 @@ const CELL_SCOPE = new Set(["table", "td", "th", "caption"]);
 /** Markup with no look of its own, never tracked. */
 const UNTRACKED = new Set(["html", "head", "body", "colgroup", "col", "noscript", "wbr"]);
 
+/** What the inline elements of emphasis, code and raised text set on their runs. */
+const INLINE_LOOKS: Record<string, Partial<RunStyle>> = {
+  b: { bold: true },
+  strong: { bold: true },
+  i: { italic: true },
+  em: { italic: true },
+  cite: { italic: true },
+  var: { italic: true },
+  dfn: { italic: true },
+  u: { underline: true },
+  ins: { underline: true },
+  s: { strike: true },
+  strike: { strike: true },
+  del: { strike: true },
+  sup: { script: "super" },
+  sub: { script: "sub" },
+  code: { family: "mono" },
+  kbd: { family: "mono" },
+  samp: { family: "mono" },
+  tt: { family: "mono" },
+};
+
 const BULLETS = ["\u2022", "\u2013", "\u2022", "\u2013"];
 const LIST_STEP = 27;
 const HANGING = -20;
@@ -405,40 +427,12 @@ class BlockBuilder implements HtmlReader {
     this.stack.push(open);
   }
 
-  private startInline(name: string, tag: StartTag, look: ElementLook): void {
+  private startInline(name: string, tag: StartTag, elementLook: ElementLook): void {
     const parent = this.top;
-    let style = this.styled(parent.style, look);
+    let style = this.styled(parent.style, elementLook);
+    const look = INLINE_LOOKS[name];
+    if (look) style = { ...style, ...look };
     switch (name) {
-      case "b":
-      case "strong":
-        style = { ...style, bold: true };
-        break;
-      case "i":
-      case "em":
-      case "cite":
-      case "var":
-      case "dfn":
-        style = { ...style, italic: true };
-        break;
-      case "u":
-      case "ins":
-        style = { ...style, underline: true };
-        break;
-      case "s":
-      case "strike":
-      case "del":
-        style = { ...style, strike: true };
-        break;
-      case "sup":
-      case "sub":
-        style = { ...style, script: name === "sup" ? "super" : "sub" };
-        break;
-      case "code":
-      case "kbd":
-      case "samp":
-      case "tt":
-        style = { ...style, family: "mono" };
-        break;
       case "small":
         style = { ...style, size: style.size * 0.85 };
         break;
