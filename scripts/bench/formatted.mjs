@@ -93,7 +93,8 @@ const pictures = (path) =>
   tool("pdfimages", ["-list", path])
     .stdout.split("\n")
     .slice(2)
-    .filter((line) => /\bimage\b/.test(line)).length;
+    // The type column: soft masks are listed as pictures of their own.
+    .filter((line) => line.trim().split(/\s+/)[2] === "image").length;
 
 async function links(path) {
   const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 });
@@ -195,8 +196,9 @@ export async function run({ fixture, fixturePath, page, log }) {
     rmSync(scratch, { recursive: true, force: true });
   }
   log(
-    "| input | words kept in order | pages ours / suite | pictures | links | words off page | qpdf | time ours / suite |",
+    "| input | suite's words | present | in order | in order, -layout | pages ours / suite | " +
+      "pictures | links | words off page | qpdf | time ours / suite |",
   );
-  log("| --- | --- | --- | --- | --- | --- | --- | --- |");
+  log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
   for (const row of rows) log(row);
 }
