@@ -43,6 +43,14 @@ export const CONVERTER_TEXTS = {
   zipping: "Preparando el ZIP local…",
 } as const;
 
+/** What the result line adds when some characters had no font and were drawn as "?". */
+export function replacedNote(count: number): string {
+  if (count <= 0) return "";
+  return count === 1
+    ? " 1 carácter sin fuente disponible se escribió como «?»."
+    : ` ${count} caracteres sin fuente disponible se escribieron como «?».`;
+}
+
 const TEXT_MIME = "text/plain;charset=utf-8";
 
 export interface ConverterElements {
@@ -125,6 +133,8 @@ interface RouteResult {
   kind: PreviewKind;
   title: string;
   leftOut?: LeftOut;
+  /** Characters the typesetter drew as "?" for want of a font. */
+  replaced?: number;
 }
 
 /** The text routes that can keep the document's shape, and whether they do unless told otherwise. */
@@ -137,7 +147,10 @@ const LAYOUT_DEFAULTS: Partial<Record<ConversionType, "formatted" | "plain">> = 
 
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** What the result line adds when the PDF could not keep everything; empty when it kept it all. */
+/**
+ * What the result line adds when the formatted PDF left pictures out; empty
+ * when it kept them all (characters are told by `replacedNote`).
+ */
 export function leftOutText(leftOut: LeftOut | undefined): string {
   if (!leftOut) return "";
   const parts: string[] = [];
@@ -159,15 +172,6 @@ export function leftOutText(leftOut: LeftOut | undefined): string {
       ),
     );
   }
-  if (leftOut.characters > 0) {
-    parts.push(
-      counted(
-        leftOut.characters,
-        "carácter que las fuentes no tienen (se ve como «?»)",
-        "caracteres que las fuentes no tienen (se ven como «?»)",
-      ),
-    );
-  }
   return parts.length > 0 ? ` No se incluyó: ${parts.join("; ")}.` : "";
 }
 
@@ -184,6 +188,8 @@ async function engineRoute(
     return operation;
   };
   const first = files[0]!;
+  let replaced = 0;
+  const typesetting = { onReplaced: (count: number) => (replaced = count) };
   const textResult = (text: string, name: string): RouteResult => ({
     blob: new Blob([text], { type: TEXT_MIME }),
     name,
@@ -211,7 +217,11 @@ async function engineRoute(
       };
     case "docx-pdf": {
       let leftOut: LeftOut | undefined;
-      const options = { keepFormatting, onLeftOut: (told: LeftOut) => (leftOut = told) };
+      const options = {
+        ...typesetting,
+        keepFormatting,
+        onLeftOut: (told: LeftOut) => (leftOut = told),
+      };
       const blob = await need("docxToPdf")(first, options);
       return {
         blob,
@@ -219,12 +229,17 @@ async function engineRoute(
         kind: "pdf",
         title: "PDF generado desde Word localmente",
         leftOut,
+        replaced,
       };
     }
     default: {
       const mode = type === "markdown-pdf" ? "markdown" : type === "html-pdf" ? "html" : "text";
       let leftOut: LeftOut | undefined;
-      const options = { keepFormatting, onLeftOut: (told: LeftOut) => (leftOut = told) };
+      const options = {
+        ...typesetting,
+        keepFormatting,
+        onLeftOut: (told: LeftOut) => (leftOut = told),
+      };
       const blob = await need("textFileToPdf")(first, mode, options);
       return {
         blob,
@@ -232,6 +247,7 @@ async function engineRoute(
         kind: "pdf",
         title: "PDF generado localmente",
         leftOut,
+        replaced,
       };
     }
   }
@@ -353,7 +369,9 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
       if (!current(controller)) return;
       report(
         controller,
-        CONVERTER_TEXTS.engineDone + leftOutText(result.leftOut),
+        CONVERTER_TEXTS.engineDone +
+          leftOutText(result.leftOut) +
+          replacedNote(result.replaced ?? 0),
         CONVERTER_TEXTS.engineDoneHelp,
       );
       await deps.openConversionPreview(

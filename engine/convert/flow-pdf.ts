@@ -8,10 +8,10 @@ import type { PDFDocument, PDFPage } from "pdf-lib";
 import { outDoc, save } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { drawPicture, embedPicture, type PageImage } from "./embed-picture";
-import { standardFonts, type TextFonts } from "./flow-fonts";
+import { unicodeFonts, type Face, type TextFonts } from "./flow-fonts";
 import { layoutBlocks, type LayoutContext } from "./flow-layout";
 import type { DrawItem } from "./flow-lines";
-import type { FlowDocument, LeftOut } from "./flow-model";
+import type { Block, FlowDocument, LeftOut, RunStyle } from "./flow-model";
 import { paginate } from "./flow-pages";
 
 /** Pages drawn between two pauses, so the thread stays responsive. */
@@ -90,14 +90,50 @@ function addLinks(
   }
 }
 
+const faceOf = (style: RunStyle): Face => ({
+  family: style.family,
+  bold: style.bold,
+  italic: style.italic,
+});
+
+/**
+ * Hands every run's text to the font set before the layout, which measures
+ * without waiting: each face's text goes once, joined, so the Unicode font
+ * loads at most once per face and only when some text needs it.
+ */
+async function prepareTexts(blocks: readonly Block[], fonts: TextFonts): Promise<void> {
+  const byFace = new Map<string, { face: Face; parts: string[] }>();
+  const add = (style: RunStyle, text: string) => {
+    const face = faceOf(style);
+    const key = `${face.family} ${face.bold} ${face.italic}`;
+    let entry = byFace.get(key);
+    if (!entry) byFace.set(key, (entry = { face, parts: [] }));
+    entry.parts.push(text);
+  };
+  const visit = (list: readonly Block[]) => {
+    for (const block of list) {
+      if (block.kind === "paragraph") {
+        if (block.marker) add(block.marker.style, block.marker.text);
+        for (const inline of block.inlines)
+          if (inline.kind === "text") add(inline.style, inline.text);
+      } else if (block.kind === "table") {
+        for (const row of block.rows) for (const cell of row.cells) visit(cell.blocks);
+      }
+    }
+  };
+  visit(blocks);
+  for (const { face, parts } of byFace.values()) await fonts.prepare!(face, parts.join(" "));
+}
+
 /** Lays the document out and draws it; what was left out comes back beside the PDF. */
 export async function flowToPdf(
   flow: FlowDocument,
-  fontsFor: FontsFor = standardFonts,
+  fontsFor: FontsFor = unicodeFonts,
 ): Promise<FlowResult> {
   const lib = await loadPdfLib();
   const doc = await outDoc();
   const fonts = await fontsFor(lib, doc);
+  if (fonts.prepare) await prepareTexts(flow.blocks, fonts);
   const { page: setup } = flow;
   const textWidth = Math.max(72, setup.width - setup.left - setup.right);
   const textHeight = Math.max(72, setup.height - setup.top - setup.bottom);

@@ -17,9 +17,9 @@ import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, memoLoader } from "
 import { addStoredPngPage } from "../pdf";
 import { embedPicture, embedWithLibrary, PICTURE_MESSAGES, type PageImage } from "./embed-picture";
 import { createSurface, encodeSurface, releaseSurface } from "../render";
-import { TEXT_TOO_LONG, textToPdf, TYPESET, undrawableCount } from "./typeset";
+import { TEXT_TOO_LONG, textToPdf, TYPESET, type TypesetOptions } from "./typeset";
 import { flowToPdf } from "./flow-pdf";
-import { nothingLeftOut, type FlowDocument, type LeftOut } from "./flow-model";
+import { type FlowDocument, type LeftOut } from "./flow-model";
 import { textLength, textToFlow } from "./text-flow";
 import { docxToFlow, hasContent } from "./docx-flow";
 
@@ -174,57 +174,49 @@ async function readTextFile(file: DocumentFile, message: string): Promise<string
 }
 
 /** How a text or Word file becomes a PDF. */
-export interface ToPdfOptions {
+export interface ToPdfOptions extends TypesetOptions {
   /**
    * Lay out the document's structure (headings, emphasis, lists, tables,
    * pictures, links, page breaks) instead of its plain text.
    */
   keepFormatting?: boolean;
-  /** Told, once the PDF is made, what it could not keep. */
+  /** Told, once the formatted PDF is made, what it could not keep. */
   onLeftOut?: (leftOut: LeftOut) => void;
 }
 
-const keepsFormatting = (options: unknown): boolean =>
-  !!options && typeof options === "object" && (options as ToPdfOptions).keepFormatting === true;
+const keepsFormatting = (options: ToPdfOptions | undefined): boolean =>
+  !!options && typeof options === "object" && options.keepFormatting === true;
 
-/** Tells the caller what was left out, when it asked to know. */
-function tell(options: unknown, leftOut: LeftOut): void {
-  const listener =
-    options && typeof options === "object" ? (options as ToPdfOptions).onLeftOut : null;
-  if (typeof listener === "function") listener({ ...leftOut });
-}
-
-/** The plain typesetter's result, with the characters it drew as "?" told. */
-async function plainPdf(text: string, options: unknown): Promise<Blob> {
-  const pdf = await textToPdf(text);
-  tell(options, { ...nothingLeftOut(), characters: undrawableCount(text) });
-  return pdf;
-}
-
-async function formattedPdf(flow: FlowDocument, options: unknown): Promise<Blob> {
+/**
+ * The formatted result; the caller hears what it could not keep, and (as
+ * from the typesetter) how many characters no font writes were drawn as "?".
+ */
+async function formattedPdf(flow: FlowDocument, options: ToPdfOptions): Promise<Blob> {
   const { pdf, leftOut } = await flowToPdf(flow);
-  tell(options, leftOut);
+  if (typeof options.onLeftOut === "function") options.onLeftOut({ ...leftOut });
+  if (typeof options.onReplaced === "function") options.onReplaced(leftOut.characters);
   return pdf;
 }
 
 /**
  * A text, Markdown or HTML file as a PDF: of its text (any mode other than
  * "markdown" and "html" takes the text as it is), or, with
- * `options.keepFormatting`, of its structure.
+ * `options.keepFormatting`, of its structure. `options.onReplaced` hears how
+ * many characters no font can write were drawn as "?".
  */
 export async function textFileToPdf(
   file: unknown,
   mode: unknown = "text",
-  options?: ToPdfOptions,
+  options: ToPdfOptions = {},
 ): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.textFile);
   }
   const text = await readTextFile(file, TO_PDF_MESSAGES.textFile);
   if (keepsFormatting(options)) return formattedPdf(await textToFlow(text, mode), options);
-  if (mode === "markdown") return plainPdf(markdownToText(text), options);
-  if (mode === "html") return plainPdf(htmlToText(text), options);
-  return plainPdf(text, options);
+  if (mode === "markdown") return textToPdf(markdownToText(text), options);
+  if (mode === "html") return textToPdf(htmlToText(text), options);
+  return textToPdf(text, options);
 }
 
 interface DocxReader {
@@ -268,9 +260,9 @@ const looksLikeZip = (bytes: Uint8Array) =>
  * A Word document as a PDF: its text, through the DOCX reader's HTML, or,
  * with `options.keepFormatting`, its structure read from the package's own
  * parts. Both refuse the same files with the same messages, every check
- * before any part is parsed.
+ * before any part is parsed. Options as for text files.
  */
-export async function docxToPdf(file: unknown, options?: ToPdfOptions): Promise<Blob> {
+export async function docxToPdf(file: unknown, options: ToPdfOptions = {}): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.docxFile);
   }
@@ -296,5 +288,5 @@ export async function docxToPdf(file: unknown, options?: ToPdfOptions): Promise<
   }
   const text = htmlToText(html);
   if (!text) fail(TO_PDF_MESSAGES.docxEmpty);
-  return plainPdf(text, options);
+  return textToPdf(text, options);
 }

@@ -36,7 +36,7 @@ import {
 } from "../convert";
 import { fillForm, formFields } from "../forms";
 import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from "../edit";
-import { ocrPdf } from "../ocr";
+import { ocrPdf, ocrSearchablePdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
 import { withOwnMessages } from "../shared";
 import { digestByteRanges } from "../document";
@@ -75,6 +75,7 @@ export const documentedOperations = {
   exportRenderedPages,
   extractEmbeddedImages,
   ocrPdf,
+  ocrSearchablePdf,
   imageToPdf,
   imageFilesToPdf,
   docxToPdf,

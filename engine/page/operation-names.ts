@@ -38,6 +38,7 @@ export const OPERATION_NAMES = [
   "exportRenderedPages",
   "extractEmbeddedImages",
   "ocrPdf",
+  "ocrSearchablePdf",
   "imageToPdf",
   "imageFilesToPdf",
   "docxToPdf",

@@ -4,7 +4,8 @@ import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect, spyOnUrlHandles } from "./fixtures";
 import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
-import { qpdfEncrypt } from "../fixtures/check-pdf";
+import { popplerTexts, qpdfEncrypt } from "../fixtures/check-pdf";
+import { scannedPdf } from "../fixtures/scan-pdf";
 import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { engineWorker } from "../fixtures/engine-page";
@@ -110,12 +111,17 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
   await expect(page.locator("#advanced-options .adv-result")).toHaveText("Los textos son iguales.");
 });
 
-test("OCR: progress, cancel, then recognition and the text download", async ({ page }) => {
+test("OCR: progress, cancel, then one recognition for the text and the searchable PDF", async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await openAdvanced(page, "advanced-ocr");
-  // Twenty pages (the most the OCR takes): recognition lasts long enough to be cancelled.
-  const pages = Array.from({ length: 20 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
-  await pickInto(page, "advanced-file", picked("scan.pdf", await makeTextPdf(pages)));
+  // Twenty scanned pages: recognition lasts long enough to be cancelled.
+  await pickInto(
+    page,
+    "advanced-file",
+    picked("scan.pdf", (await scannedPdf({ pages: 20 })).bytes),
+  );
   // Recognitions are held back until the test lets them go, so the cancel
   // lands mid-run however quickly this machine reads the pages.
   const engine = await engineWorker(page);
@@ -141,6 +147,8 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   await expect(cancel).toBeEnabled();
   // The focus follows the one button that still acts, and comes back when it goes off.
   await expect(cancel).toBeFocused();
+  const savePdf = page.getByRole("button", { name: "Descargar PDF buscable" });
+  await expect(savePdf).toBeDisabled();
   await expect(page.locator(".adv-progress")).toHaveText(/^Página \d+ de 20 · \d+%$/, {
     timeout: 60_000,
   });
@@ -149,14 +157,12 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   await expect(status(page)).toHaveClass(/error/);
   await expect(recognise).toBeEnabled();
   await expect(save).toBeDisabled();
+  await expect(savePdf).toBeDisabled();
   await expect(recognise).toBeFocused();
 
   await holdRecognition(false);
-  await pickInto(
-    page,
-    "advanced-file",
-    picked("one.pdf", await makeTextPdf([{ lines: ["HOLA MUNDO"] }])),
-  );
+  const scan = await scannedPdf();
+  await pickInto(page, "advanced-file", picked("one.pdf", scan.bytes));
   await option(page, "Idioma").selectOption("spa");
   await page.getByRole("button", { name: "Reconocer texto" }).click();
   await expect(status(page)).toHaveText(
@@ -165,10 +171,15 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   );
   await expect(page.locator(".adv-progress")).toHaveText("Página 1 de 1 · 100%");
   await expect(page.locator("#advanced-options .adv-result")).toContainText("--- Página 1 ---");
-  await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO");
+  await expect(page.locator("#advanced-options .adv-result")).toContainText("Muñoz");
   const { name, bytes } = await downloadFrom(page, "Descargar TXT");
   expect(name).toBe("texto-reconocido.txt");
-  expect(bytes.toString("utf8")).toContain("HOLA MUNDO");
+  expect(bytes.toString("utf8")).toContain("¿Dónde están los documentos");
+  const searchable = await downloadFrom(page, "Descargar PDF buscable");
+  expect(searchable.name).toBe("documento-buscable.pdf");
+  expect(popplerTexts(new Uint8Array(searchable.bytes))[0]).toContain(
+    "¿Dónde están los documentos",
+  );
 });
 
 test("scanner: three photos become one scanned PDF in list order", async ({ page }) => {

@@ -516,7 +516,7 @@ test.describe("conversions into a PDF", () => {
     const fromWord = await downloadResult(page);
     expect(fromWord.name).toBe("converted.pdf");
     expect(checkedPageLines(new Uint8Array(fromWord.bytes))).toEqual([
-      // Kept in its format by default: the euro sign is in the standard fonts.
+      // Kept in its format by default; the euro sign is in the standard fonts either way.
       "Informe de gestión\nCifras en €, todo bien.",
     ]);
 

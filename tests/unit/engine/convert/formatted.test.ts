@@ -186,12 +186,13 @@ describe("Markdown and HTML keep their shape", () => {
     ]);
   });
 
-  it("characters outside the fonts are drawn as ? and counted; Latin ones such as € and curly quotes are kept", async () => {
-    const { texts, leftOut } = await formatted(
-      textFile("# Precio\n\n“Oferta” de 5 € — Ωμέγα", "a.md", "markdown"),
+  it("characters the standard fonts lack use the Unicode font; those no font has are ? and counted", async () => {
+    const { bytes, texts, leftOut } = await formatted(
+      textFile("# Precio\n\n“Oferta” de 5 € — Ωμέγα Łódź 漢字", "a.md", "markdown"),
     );
-    expect(find(texts, "Oferta").text).toBe("“Oferta” de 5 € — ?????");
-    expect(leftOut.characters).toBe(5);
+    expect(popplerTexts(bytes)).toEqual(["Precio “Oferta” de 5 € — Ωμέγα Łódź ??"]);
+    expect(texts.some((t) => /DejaVuSans/.test(t.font))).toBe(true);
+    expect(leftOut.characters).toBe(2);
   });
 });
 

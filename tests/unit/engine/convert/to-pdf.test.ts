@@ -42,6 +42,28 @@ async function tempPdf(result: Blob): Promise<string> {
 const independentText = async (result: Blob): Promise<string[]> =>
   checkedPageLines(new Uint8Array(await result.arrayBuffer()));
 
+/** The text of every glyph the pages show, in drawing order, as pdf.js reads the operators. */
+async function drawnGlyphs(result: Blob): Promise<string[]> {
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(await result.arrayBuffer()),
+    standardFontDataUrl: "node_modules/pdfjs-dist/standard_fonts/",
+    verbosity: 0,
+  });
+  const doc = await task.promise;
+  const glyphs: string[] = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const list = await (await doc.getPage(n)).getOperatorList();
+    list.fnArray.forEach((operation, i) => {
+      if (operation !== pdfjs.OPS.showText) return;
+      for (const glyph of list.argsArray[i]![0] as unknown[]) {
+        if (glyph && typeof glyph === "object") glyphs.push((glyph as { unicode: string }).unicode);
+      }
+    });
+  }
+  await task.destroy();
+  return glyphs;
+}
+
 interface DrawnLine {
   page: number;
   text: string;
@@ -89,11 +111,11 @@ describe("the typesetter's layout", () => {
     ["a number without space", "3.5 kilos", [{ text: "3.5 kilos", heading: false, y: first }]],
     ["a heading list item", "# - punto", [{ text: "\u2022 punto", heading: true, y: first }]],
     [
-      "undrawable characters",
+      "characters outside the standard encoding",
       "precio 5 € \u0001 日本 😀 fin",
-      [{ text: "precio 5 ? ? ?? ? fin", heading: false, y: first }],
+      [{ text: "precio 5 € ? ?? ? fin", heading: false, y: first }],
     ],
-    ["a user's own bullet", "\u2022 dicho", [{ text: "? dicho", heading: false, y: first }]],
+    ["a user's own bullet", "\u2022 dicho", [{ text: "\u2022 dicho", heading: false, y: first }]],
     ["Latin-1 survives", "ñandú ¿qué? ÿ", [{ text: "ñandú ¿qué? ÿ", heading: false, y: first }]],
     ["spaces collapse", "  uno \t  dos  ", [{ text: "uno dos", heading: false, y: first }]],
   ])("%s", (_label, text, lines) => {
@@ -157,11 +179,11 @@ describe("the typeset PDF, read back", () => {
   it("draws headings bold at 12 and body lines at 10.5 on Letter pages", async () => {
     const result = await textToPdf("## Informe anual\r\nTexto del cuerpo con € y 中文.\n\n- punto");
     expect(await independentText(result)).toEqual([
-      "Informe anual\nTexto del cuerpo con ? y ??.\n• punto",
+      "Informe anual\nTexto del cuerpo con € y ??.\n• punto",
     ]);
     expect(await drawnLines(result)).toEqual([
       { page: 1, text: "Informe anual", y: 744, size: 12, font: "Helvetica-Bold" },
-      { page: 1, text: "Texto del cuerpo con ? y ??.", y: 722.1, size: 10.5, font: "Helvetica" },
+      { page: 1, text: "Texto del cuerpo con € y ??.", y: 722.1, size: 10.5, font: "Helvetica" },
       { page: 1, text: "• punto", y: 699, size: 10.5, font: "Helvetica" },
     ]);
     expect((await pageLayout(new Uint8Array(await result.arrayBuffer())))[0]).toMatchObject({
@@ -192,13 +214,17 @@ describe("the typeset PDF, read back", () => {
     lines.push("𝔘𝔫𝔦 😀 fin");
     const text = lines.join("\n");
     const result = await textToPdf(text);
-    const drawn = (await drawnLines(result)).map((line) => line.text).join("");
-    // What is not white space, counted by code points, reaches the page one for one.
+    // What is not white space, counted by code points (letters and their marks
+    // composed, as they are drawn), reaches the page one glyph for each. The
+    // glyphs are counted, not the extracted text, which leaves out invisible
+    // format marks and joins accents to their letters.
     const visible = (value: string) => Array.from(value.replace(/\s/gu, "")).length;
-    expect(Array.from(drawn.replace(/ /g, "")).length).toBe(visible(text));
+    const glyphs = (await drawnGlyphs(result)).filter((glyph) => !/^\s$/u.test(glyph));
+    expect(glyphs.length).toBe(visible(text.normalize("NFC")));
     const poppler = (await independentText(result)).join("\n");
     for (let n = 0; n < 128; n += 1) expect(poppler).toContain(`L${n}:`);
-    expect(poppler.trimEnd().endsWith("??? ? fin")).toBe(true);
+    // The Fraktur letters have no glyph in any font; the face does.
+    expect(poppler.trimEnd().endsWith("??? 😀 fin")).toBe(true);
   });
 
   it("refuses a text over 1,500,000 characters and accepts one at the limit", async () => {
