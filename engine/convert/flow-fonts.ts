@@ -3,11 +3,9 @@
  * weight, slant), a size and a text give a width or marks on a page. The
  * engine's font set writes it: the standard fonts (Helvetica, Times and
  * Courier in their four faces) and, for the characters they lack, the
- * Unicode font; what no font writes is drawn as "?" and counted. A set of
- * the standard fonts alone stands beside it for layouts that must not load
- * the Unicode font.
+ * Unicode font; what no font writes is drawn as "?" and counted.
  */
-import type { Color, PDFDocument, PDFFont, PDFPage } from "pdf-lib";
+import type { PDFDocument, PDFPage } from "pdf-lib";
 import type { PdfLib } from "../libs";
 import { face as fontFace, FontSet, isStandardText, type Face as FontFace } from "../fonts";
 import type { Family, Rgb } from "./flow-model";
@@ -37,90 +35,8 @@ export interface TextFonts {
   ): void;
 }
 
-const FONT_NAMES: Record<Family, readonly [string, string, string, string]> = {
-  // Regular, bold, italic, bold italic: the standard fonts' names.
-  sans: ["Helvetica", "Helvetica-Bold", "Helvetica-Oblique", "Helvetica-BoldOblique"],
-  serif: ["Times-Roman", "Times-Bold", "Times-Italic", "Times-BoldItalic"],
-  mono: ["Courier", "Courier-Bold", "Courier-Oblique", "Courier-BoldOblique"],
-};
-
-const faceIndex = (face: Face) => (face.bold ? 1 : 0) + (face.italic ? 2 : 0);
-
 /** White space other than the plain space has no glyph; a caller never hands it over to draw. */
 const SPACE_LIKE = /[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
-
-/** The standard fonts of a new document, embedded as each face is first drawn. */
-export function standardFonts(lib: PdfLib, doc: PDFDocument): TextFonts {
-  const fonts = new Map<string, PDFFont>();
-  const widths = new Map<string, Map<string, number>>();
-  let encodable: Set<number> | null = null;
-  const black = lib.rgb(0, 0, 0);
-  const colors = new Map<string, Color>();
-
-  const font = (face: Face): PDFFont => {
-    const name = FONT_NAMES[face.family][faceIndex(face)];
-    let found = fonts.get(name);
-    if (!found) {
-      found = doc.embedStandardFont(name as never);
-      fonts.set(name, found);
-    }
-    return found;
-  };
-  const charset = (): Set<number> => {
-    // Every text face of the standard fonts shares one Latin encoding.
-    encodable ??= new Set(font({ family: "sans", bold: false, italic: false }).getCharacterSet());
-    return encodable;
-  };
-  const colorOf = (rgb: Rgb | null): Color => {
-    if (!rgb) return black;
-    const key = rgb.join(",");
-    let color = colors.get(key);
-    if (!color) {
-      color = lib.rgb(rgb[0], rgb[1], rgb[2]);
-      colors.set(key, color);
-    }
-    return color;
-  };
-
-  return {
-    fit(_face, text) {
-      const set = charset();
-      let missing = 0;
-      let out = "";
-      for (const char of text.replace(SPACE_LIKE, " ")) {
-        const code = char.codePointAt(0)!;
-        if (code === 0x20 || (code > 0x20 && set.has(code))) out += char;
-        else {
-          out += "?";
-          missing += 1;
-        }
-      }
-      return { text: out, missing };
-    },
-    width(face, size, text) {
-      const name = FONT_NAMES[face.family][faceIndex(face)];
-      let table = widths.get(name);
-      if (!table) {
-        table = new Map();
-        widths.set(name, table);
-      }
-      let units = 0;
-      for (const char of text) {
-        let glyph = table.get(char);
-        if (glyph === undefined) {
-          glyph = font(face).widthOfTextAtSize(char, 1000);
-          table.set(char, glyph);
-        }
-        units += glyph;
-      }
-      return (units * size) / 1000;
-    },
-    draw(page, face, size, text, x, y, color) {
-      if (!text) return;
-      page.drawText(text, { x, y, size, font: font(face), color: colorOf(color) });
-    },
-  };
-}
 
 const fontFaceOf = (face: Face): FontFace =>
   fontFace(
