@@ -85,6 +85,7 @@ export type { ByteRange, ByteParts } from "./document";
 export type { FormFieldRecord } from "./forms";
 export type { OcrProgress } from "./ocr";
 export type { DiffPart, PageDifference, TextComparison } from "./text";
+export type { LeftOut } from "./convert";
 
 export const ENGINE_VERSION = "3.2.0";
 

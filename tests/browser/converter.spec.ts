@@ -12,7 +12,9 @@ import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 import { makePng, withExifOrientation } from "../fixtures/images";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { checkedPageLines, qpdfEncrypt } from "../fixtures/check-pdf";
+import { checkedPageLines, popplerImageList, qpdfEncrypt } from "../fixtures/check-pdf";
+import { shownPdf } from "../fixtures/formatted-pdf";
+import { reportDocx } from "../../scripts/realistic-docs.mjs";
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-converter-"));
 
@@ -541,6 +543,7 @@ test.describe("conversions into a PDF", () => {
     const fromWord = await downloadResult(page);
     expect(fromWord.name).toBe("converted.pdf");
     expect(checkedPageLines(new Uint8Array(fromWord.bytes))).toEqual([
+      // Kept in its format by default; the euro sign is in the standard fonts either way.
       "Informe de gestión\nCifras en €, todo bien.",
     ]);
 
@@ -560,6 +563,51 @@ test.describe("conversions into a PDF", () => {
     expect(checkedPageLines(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
       "Guía\nLee esto en la web.",
     ]);
+  });
+
+  test("Word, Markdown and HTML keep their shape unless Solo texto is chosen; TXT is plain unless told", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    const layout = (value: string) => page.locator(`input[name="text-layout"][value="${value}"]`);
+    for (const [type, chosen] of [
+      ["docx-pdf", "formatted"],
+      ["markdown-pdf", "formatted"],
+      ["html-pdf", "formatted"],
+      ["txt-pdf", "plain"],
+    ] as const) {
+      await choose(page, type);
+      await expect(page.locator("#text-layout-panel")).toBeVisible();
+      await expect(layout(chosen)).toBeChecked();
+    }
+    await choose(page, "pdf-txt");
+    await expect(page.locator("#text-layout-panel")).toBeHidden();
+
+    const report = file("informe.docx", reportDocx({ rows: 60 }), DOCX_TYPE);
+    expect(await convert(page, "docx-pdf", [report])).toBe(
+      `${ENGINE_DONE} No se incluyó: 1 imagen de formato no compatible.`,
+    );
+    // The preview draws the formatted pages: the table takes more than one.
+    await expect(page.locator("#conversion-preview canvas").nth(1)).toBeVisible();
+    const formatted = new Uint8Array((await downloadResult(page)).bytes);
+    expect(popplerImageList(formatted).filter((image) => image.type === "image")).toHaveLength(1);
+    const shown = await shownPdf(formatted);
+    expect(shown.texts.find((t) => t.text === "Informe de seguimiento ambiental")?.font).toBe(
+      "Helvetica-Bold",
+    );
+    expect(shown.texts.filter((t) => t.text === "Estación").length).toBeGreaterThan(1);
+
+    await page.locator('[data-tool="converter"]').first().click();
+    await choose(page, "docx-pdf");
+    await layout("plain").check();
+    await page.locator("#conversion-files").setInputFiles([report]);
+    await convertButton(page).click();
+    await expect(out(page)).toHaveText(ENGINE_DONE, { timeout: 60_000 });
+    const plain = new Uint8Array((await downloadResult(page)).bytes);
+    expect(popplerImageList(plain)).toEqual([]);
+    expect((await shownPdf(plain)).texts.every((t) => /^Helvetica(-Bold)?$/.test(t.font))).toBe(
+      true,
+    );
   });
 
   test("an HTML file converts to its text without running, loading or fetching anything", async ({
@@ -595,8 +643,9 @@ test.describe("conversions into a PDF", () => {
       <form action="https://evil.test/form"><input name="q" value="no">Formulario</form>
       <p onclick="alert(2)">Fin</p>
       </body></html>`;
+    // The remote picture is never fetched: its place is told in the result line.
     expect(await convert(page, "html-pdf", [file("carta.html", html, "text/html")])).toBe(
-      ENGINE_DONE,
+      `${ENGINE_DONE} No se incluyó: 1 imagen externa (queda su texto alternativo).`,
     );
     const saved = await downloadResult(page);
     expect(checkedPageLines(new Uint8Array(saved.bytes))).toEqual([
