@@ -19,7 +19,7 @@ import { mountRenameTool } from "./rename-host";
 import { registerOfflineShell } from "./offline";
 import { savedSignatureChoices } from "./saved-signature-source";
 import { startUpdateBar } from "./update-bar";
-import { gatherConverterElements, mountConverter } from "../converter/screen";
+import { lazyConverter } from "../converter/lazy-screen";
 import { createAdvancedPanel } from "../advanced/panel";
 import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
 import { userMessage } from "../common/errors";
@@ -71,8 +71,7 @@ function start(): void {
       workspace.continueWith(file);
     },
   });
-  const converter = mountConverter({
-    elements: gatherConverterElements(),
+  const converter = lazyConverter({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
     openPdfDocument: (file) => openPdfDocument(file),
     openConversionPreview: (bytes, name, kind, title, dropped) =>
@@ -96,6 +95,7 @@ function start(): void {
       resetRename: () => rename.reset(),
       onToolOpened: (tool) => {
         if (tool === "rename") rename.open();
+        if (tool === "converter") converter.open();
       },
       // The grammar loads with the first ranges typed above the grid (it is the split planner's).
       parseRanges: (text, pages) =>
