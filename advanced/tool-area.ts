@@ -11,6 +11,7 @@ import { engineOp, type Sheet, type SheetContext, type SheetFactory } from "./co
 import { advancedTool, type AdvancedTool } from "./tools";
 import { lazyPart } from "../common/lazy";
 import type { PdfLib, RendererDocument } from "../engine";
+import "./tool-area.css";
 
 export const DONE_MESSAGE =
   "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";

@@ -31,6 +31,7 @@ import { cancelByUser, cancelledByUser, sayCancelled, untilAborted } from "./can
 import type { Carry } from "./carry";
 import { wirePageJump } from "./page-jump";
 import type { WorkspaceHooks } from "./hooks";
+import "./work.css";
 
 /** A run that waits longer than this offers "Cancelar". */
 export const CANCEL_OFFER_MS = 1000;
