@@ -1,0 +1,110 @@
+/**
+ * A black-and-white page cut into its shapes: every group of touching black
+ * pixels (diagonals included) becomes one placement of a shape, and shapes
+ * that are the same pixel for pixel are kept once. Printed text repeats the
+ * same letters over and over, so a page of thousands of letters holds a few
+ * hundred shapes. Nothing is approximated: drawing every placement's own
+ * pixels gives the page back exactly.
+ */
+
+/** One shape: its size and its pixels, a byte each (1 black). */
+export interface Shape {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+/** Where a shape stands on the page: its top-left pixel. */
+export interface Placement {
+  readonly x: number;
+  readonly y: number;
+  readonly shape: number;
+}
+
+export interface PageShapes {
+  readonly shapes: Shape[];
+  readonly placements: Placement[];
+}
+
+function hashOf(width: number, height: number, pixels: Uint8Array): number {
+  let hash = (0x811c9dc5 ^ width ^ (height << 16)) >>> 0;
+  for (let index = 0; index < pixels.length; index += 1) {
+    hash = Math.imul(hash ^ pixels[index]!, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+function sameShape(shape: Shape, width: number, height: number, pixels: Uint8Array): boolean {
+  if (shape.width !== width || shape.height !== height) return false;
+  for (let index = 0; index < pixels.length; index += 1) {
+    if (shape.pixels[index] !== pixels[index]) return false;
+  }
+  return true;
+}
+
+/**
+ * The shapes of a bitmap of one byte a pixel (1 black), and their
+ * placements in reading order of their first pixel (top to bottom, then
+ * left to right).
+ */
+export function pageShapes(pixels: Uint8Array, width: number, height: number): PageShapes {
+  const shapes: Shape[] = [];
+  const placements: Placement[] = [];
+  const byHash = new Map<number, number[]>();
+  const seen = new Uint8Array(width * height);
+  // The pixels of the group being gathered, used as the fill's stack too.
+  const group = new Int32Array(width * height);
+  for (let start = 0; start < pixels.length; start += 1) {
+    if (pixels[start] === 0 || seen[start] === 1) continue;
+    seen[start] = 1;
+    group[0] = start;
+    let count = 1;
+    let left = width;
+    let right = -1;
+    let top = height;
+    let bottom = -1;
+    for (let next = 0; next < count; next += 1) {
+      const at = group[next]!;
+      const y = (at / width) | 0;
+      const x = at - y * width;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+      for (let dy = -1; dy <= 1; dy += 1) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= width) continue;
+          const neighbour = ny * width + nx;
+          if (pixels[neighbour] === 1 && seen[neighbour] === 0) {
+            seen[neighbour] = 1;
+            group[count++] = neighbour;
+          }
+        }
+      }
+    }
+    const shapeWidth = right - left + 1;
+    const shapeHeight = bottom - top + 1;
+    const own = new Uint8Array(shapeWidth * shapeHeight);
+    for (let index = 0; index < count; index += 1) {
+      const at = group[index]!;
+      const y = (at / width) | 0;
+      own[(y - top) * shapeWidth + (at - y * width - left)] = 1;
+    }
+    const hash = hashOf(shapeWidth, shapeHeight, own);
+    const candidates = byHash.get(hash);
+    let shape = candidates?.find((index) =>
+      sameShape(shapes[index]!, shapeWidth, shapeHeight, own),
+    );
+    if (shape === undefined) {
+      shape = shapes.length;
+      shapes.push({ width: shapeWidth, height: shapeHeight, pixels: own });
+      if (candidates) candidates.push(shape);
+      else byHash.set(hash, [shape]);
+    }
+    placements.push({ x: left, y: top, shape });
+  }
+  return { shapes, placements };
+}
