@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   PDFArray,
   PDFDocument,
@@ -20,7 +21,12 @@ import {
   StandardFonts,
   degrees,
 } from "pdf-lib";
+import fontkit from "@pdf-lib/fontkit";
 import { pngFromRows } from "./png.mjs";
+
+const DEJAVU_FOLDER = fileURLToPath(
+  new URL("../node_modules/dejavu-fonts-ttf/ttf/", import.meta.url),
+);
 
 // ---------------------------------------------------------------- words
 
@@ -441,7 +447,25 @@ class Typesetter {
   }
 }
 
-async function fontsOf(doc, family) {
+const DEJAVU = {
+  serif: ["DejaVuSerif", "DejaVuSerif-Bold", "DejaVuSerif-Italic"],
+  sans: ["DejaVuSans", "DejaVuSans-Bold", "DejaVuSans-Oblique"],
+  mono: ["DejaVuSansMono", "DejaVuSansMono-Bold", "DejaVuSansMono-Oblique"],
+};
+
+/**
+ * The family's faces: the standard fonts (not embedded, as pdf-lib writes
+ * them), or with `embedded` subsets of DejaVu, as most producers embed theirs.
+ */
+async function fontsOf(doc, family, embedded = false) {
+  if (embedded) {
+    doc.registerFontkit(fontkit);
+    const face = async (name) =>
+      doc.embedFont(readFileSync(join(DEJAVU_FOLDER, `${name}.ttf`)), { subset: true });
+    const [regular, bold, italic] = await Promise.all(DEJAVU[family].map(face));
+    const other = await face(family === "sans" ? "DejaVuSerif" : "DejaVuSans");
+    return { regular, bold, italic, other };
+  }
   const sets = {
     serif: [StandardFonts.TimesRoman, StandardFonts.TimesRomanBold, StandardFonts.TimesRomanItalic],
     sans: [StandardFonts.Helvetica, StandardFonts.HelveticaBold, StandardFonts.HelveticaOblique],
@@ -464,7 +488,7 @@ async function paper(seed, options) {
   const rng = random(seed);
   const words = options.lang === "en" ? ENGLISH : SPANISH;
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, options.family ?? "serif");
+  const fonts = await fontsOf(doc, options.family ?? "serif", options.embedded);
   const images = [];
   const embed = async (w, h) => {
     const image = await doc.embedPng(picture(w, h, seed + images.length));
@@ -529,7 +553,7 @@ async function letter(seed, options) {
   const rng = random(seed);
   const words = options.lang === "en" ? ENGLISH : SPANISH;
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, options.family ?? "sans");
+  const fonts = await fontsOf(doc, options.family ?? "sans", options.embedded);
   const logo = await doc.embedPng(picture(80, 30, seed));
   const set = new Typesetter(doc, fonts, rng, { ...options, size: [612, 792], margin: 72 });
   set.imageAt(logo, 72, 792 - 72 - 30, 80, 30);
@@ -564,7 +588,7 @@ async function letter(seed, options) {
 async function form(seed, options) {
   const rng = random(seed);
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, "sans");
+  const fonts = await fontsOf(doc, "sans", options.embedded);
   const set = new Typesetter(doc, fonts, rng, { ...options, margin: 50 });
   set.paragraph("FORMULARIO DE SOLICITUD", { size: 15, style: "bold", align: "center", after: 10 });
   const fields = [
@@ -591,7 +615,7 @@ async function form(seed, options) {
 async function invoice(seed, options) {
   const rng = random(seed);
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, "sans");
+  const fonts = await fontsOf(doc, "sans", options.embedded);
   const set = new Typesetter(doc, fonts, rng, { ...options, margin: 50 });
   set.paragraph(`Factura electrónica de venta N.º FE-${rng.int(1000, 9999)}`, {
     size: 14,
@@ -600,7 +624,7 @@ async function invoice(seed, options) {
   });
   set.row(["Descripción", "Cantidad", "Valor unitario", "Total"], 10, "bold");
   let total = 0;
-  for (let k = 0; k < 18; k += 1) {
+  for (let k = 0; k < (options.rows ?? 18); k += 1) {
     const amount = rng.int(1, 40);
     const price = rng.int(1000, 90000);
     total += amount * price;
@@ -782,7 +806,8 @@ export async function typesetCorpus() {
 
 const escape = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
-function flatOdt(body) {
+/** A flat OpenDocument text of the body; `styles` adds automatic styles of its own. */
+function flatOdt(body, styles = "") {
   const ns =
     'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
     'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ' +
@@ -808,6 +833,7 @@ function flatOdt(body) {
     '<style:style style:name="Two" style:family="section"><style:section-properties><style:columns fo:column-count="2" fo:column-gap="0.6cm"/></style:section-properties></style:style>' +
     '<style:style style:name="Three" style:family="section"><style:section-properties><style:columns fo:column-count="3" fo:column-gap="0.5cm"/></style:section-properties></style:style>' +
     '<style:page-layout style:name="Page"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm"/></style:page-layout>' +
+    styles +
     '</office:automatic-styles><office:master-styles><style:master-page style:name="Standard" style:page-layout-name="Page"/></office:master-styles>' +
     `<office:body><office:text>${body}</office:text></office:body></office:document>`
   );
@@ -1014,3 +1040,15 @@ export function officeCorpus(folder) {
     producer: "LibreOffice",
   }));
 }
+
+/** The producers' parts, for corpora of other kinds (the redaction sizes). */
+export const typesetMakers = { paper, letter, form, invoice };
+export const officeParts = {
+  flatOdt,
+  p,
+  escape,
+  richParagraph,
+  list,
+  h: (text, level) => h(text, level),
+};
+export const prose = { random, sentence, paragraphText, title, SPANISH, ENGLISH, NAMES };

@@ -9,7 +9,6 @@ import { EngineError, fail, pdfBlob, type DocumentFile } from "../shared";
 import { outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet } from "../fonts";
-import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
   createSurface,
@@ -23,7 +22,8 @@ import {
   type Surface,
 } from "../render";
 import { addTextLayers, greyOf, recognizePages } from "../ocr";
-import { storedPicture, type StoredPicture } from "./redacted-picture";
+import { picturePage, storedPicture } from "./redacted-picture";
+import type { PixelBox } from "./picture-regions";
 
 export const REDACT_MAX_SCALE = 2;
 export const REDACT_PIXEL_BUDGET = 9_000_000;
@@ -111,14 +111,23 @@ async function checkAreas(
   return byPage;
 }
 
-/** Paints the areas into the pixels, whole pixels outward so no edge is half covered. */
+/** The pixels an area covers at a scale: whole pixels outward, so no edge is half covered. */
+function areaBox(area: CheckedArea, scale: number): PixelBox {
+  return {
+    x0: Math.floor(area.x0 * scale),
+    y0: Math.floor(area.y0 * scale),
+    x1: Math.ceil(area.x1 * scale),
+    y1: Math.ceil(area.y1 * scale),
+  };
+}
+
+/** Paints the areas into the pixels. */
 function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: number): void {
   const context = surface.context;
   for (const area of areas) {
-    const left = Math.floor(area.x0 * scale);
-    const top = Math.floor(area.y0 * scale);
-    const width = Math.ceil(area.x1 * scale) - left;
-    const height = Math.ceil(area.y1 * scale) - top;
+    const { x0: left, y0: top, x1, y1 } = areaBox(area, scale);
+    const width = x1 - left;
+    const height = y1 - top;
     context.fillStyle = BOX_FILL;
     context.fillRect(left, top, width, height);
     const pixelHeight = (area.y1 - area.y0) * scale;
@@ -136,28 +145,6 @@ function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: numbe
     );
     context.restore();
   }
-}
-
-/** A new page of the source page's size covered by the picture. */
-function picturePage(
-  lib: PdfLib,
-  output: PDFDocument,
-  picture: StoredPicture,
-  width: number,
-  height: number,
-): PDFPage {
-  const image = output.context.register(
-    output.context.stream(picture.data, {
-      Type: "XObject",
-      Subtype: "Image",
-      Width: picture.width,
-      Height: picture.height,
-      ColorSpace: picture.colorSpace,
-      BitsPerComponent: picture.bitsPerComponent,
-      Filter: "FlateDecode",
-    }),
-  );
-  return addStoredPngPage(lib, output, image, width, height);
 }
 
 /** One page of the source drawn with its areas burned in. */
@@ -269,10 +256,16 @@ export async function redactFile(
       for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
     }
     const writePage: PageWriter = async (pixels, pageNumber) => {
-      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
+      const areas = byPage.get(pageNumber) ?? [];
+      const picture = await storedPicture(
+        pixels.rgba,
+        pixels.pixelWidth,
+        pixels.pixelHeight,
+        areas.map((area) => areaBox(area, pixels.scale)),
+      );
       if (!picture) fail("No se pudo generar la página redactada.");
       const page = picturePage(lib, output, picture, pixels.width, pixels.height);
-      for (const area of byPage.get(pageNumber) ?? []) {
+      for (const area of areas) {
         overlayBox(lib, page, fonts, area, pixels.width, pixels.height);
       }
     };
