@@ -1,7 +1,8 @@
 // Text documents of 3 to 50 pages, as people redact them, to measure what
 // redaction makes of their size and legibility: contracts, reports, theses,
 // invoices and forms from the pdf-lib typesetter (with the standard fonts as
-// pdf-lib writes them, or with embedded font subsets as most producers do),
+// pdf-lib writes them, or with embedded font subsets as most producers do;
+// conditions in small print among them),
 // a report with camera photos, and LibreOffice's PDFs of generated documents
 // (letters, reports with tables and a photo, a book, a form, minutes, an
 // article in two columns). LibreOffice is for the benchmark only. Everything
@@ -72,6 +73,11 @@ async function typesetDocuments() {
       "paper",
       paper,
       { lang: "en", mode: "kerned", columns: 2, pages: 8, numbered: true, embedded: true },
+    ],
+    [
+      "condiciones-letra-menuda",
+      paper,
+      { lang: "es", mode: "line", family: "sans", pages: 4, bodySize: 6.5, abstract: false },
     ],
     ["carta", letter, { lang: "es", mode: "line", paragraphs: 14, embedded: true }],
     ["factura", invoice, { mode: "switch", rows: 90 }],

@@ -515,6 +515,7 @@ async function paper(seed, options) {
     set.heading(`${label}${title(rng, words, 3)}`, options.headingSize ?? 12);
     for (let p = 0; p < rng.int(2, 4); p += 1) {
       set.paragraph(paragraphText(rng, words), {
+        size: options.bodySize,
         indent: options.indent ? 14 : 0,
         after: options.indent ? 0 : 5,
       });

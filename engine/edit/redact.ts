@@ -27,6 +27,17 @@ import type { PixelBox } from "./picture-regions";
 
 export const REDACT_MAX_SCALE = 2;
 export const REDACT_PIXEL_BUDGET = 9_000_000;
+/**
+ * Pages with small print are drawn finer, up to this scale. In black and
+ * white, print of 8 points or more reads well at scale 2 (16 pixels an em);
+ * smaller print loses letters there and needs about 20 pixels an em. Stored
+ * as shapes, finer text costs hardly more bytes.
+ */
+export const REDACT_SMALL_PRINT_SCALE = 4;
+const SMALL_PRINT_BELOW = 8;
+const SMALL_PRINT_EM_PIXELS = 20;
+/** Text smaller than this (points) is nobody's reading size: it does not raise the scale. */
+const MIN_READ_SIZE = 3;
 const MIN_AREA_SIDE = 2;
 const DEFAULT_LABEL = "CENSURADO";
 const BOX_FILL = "#09090b";
@@ -46,11 +57,38 @@ export interface CheckedArea {
   label: string;
 }
 
-/** The smaller of 2 and the scale that gives the page 9,000,000 pixels. */
-export function redactScale(width: number, height: number): number {
+/**
+ * The scale a page is redacted at: 2, or for print smaller than 8 points
+ * (`smallestText`) 20 pixels an em, up to 4; never more than the scale that
+ * gives the page 9,000,000 pixels.
+ */
+export function redactScale(width: number, height: number, smallestText = Infinity): number {
+  const wanted =
+    smallestText >= MIN_READ_SIZE && smallestText < SMALL_PRINT_BELOW
+      ? Math.min(REDACT_SMALL_PRINT_SCALE, SMALL_PRINT_EM_PIXELS / smallestText)
+      : REDACT_MAX_SCALE;
   const area = width * height;
-  if (!(area > 0) || !Number.isFinite(area)) return REDACT_MAX_SCALE;
-  return Math.min(REDACT_MAX_SCALE, Math.sqrt(REDACT_PIXEL_BUDGET / area));
+  if (!(area > 0) || !Number.isFinite(area)) return wanted;
+  return Math.min(wanted, Math.sqrt(REDACT_PIXEL_BUDGET / area));
+}
+
+/**
+ * The size in points of the page's smallest run of text (three characters or
+ * more, so a footnote mark alone does not count); Infinity without any.
+ */
+async function smallestTextSize(page: PDFPageProxy): Promise<number> {
+  try {
+    const content = await page.getTextContent();
+    let smallest = Infinity;
+    for (const item of content.items) {
+      if (!("str" in item) || item.str.replace(/\s/g, "").length < 3) continue;
+      const size = Math.hypot(item.transform[2] as number, item.transform[3] as number);
+      if (size >= MIN_READ_SIZE && size < smallest) smallest = size;
+    }
+    return smallest;
+  } catch {
+    return Infinity;
+  }
 }
 
 /** Trimmed, first 32 characters; "CENSURADO" when missing or empty. */
@@ -159,7 +197,7 @@ interface RedactedPixels {
 }
 
 /**
- * Renders the page on white at the redaction scale and burns its areas into
+ * Renders the page on white at its redaction scale and burns its areas into
  * the pixels; the surface is released before the pixels are handed back.
  */
 async function redactedPixels(
@@ -169,7 +207,7 @@ async function redactedPixels(
   areas: readonly CheckedArea[],
 ): Promise<RedactedPixels> {
   const { width, height } = page.getViewport({ scale: 1 });
-  const scale = redactScale(width, height);
+  const scale = redactScale(width, height, await smallestTextSize(page));
   const viewport = page.getViewport({ scale });
   const surface = createSurface(
     surfaceSide(viewport.width),
