@@ -24,7 +24,8 @@ export const INK_BELOW = 128;
 const PAPER_FROM = 248;
 /** How far from ink a grey pixel may be and still count as the edge of a letter. */
 const EDGE_REACH = 2;
-const BLOCK = 16;
+const BLOCK_SHIFT = 4;
+const BLOCK = 1 << BLOCK_SHIFT;
 /** A block with fewer pixels of colour or shade than this is black and white. */
 const MIN_BLOCK_PIXELS = 4;
 
@@ -39,10 +40,6 @@ export interface PageLayers {
   readonly regions: PixelBox[];
 }
 
-/** Grey as the eye weighs the channels. */
-const lumaAt = (rgba: Uint8Array | Uint8ClampedArray, at: number) =>
-  (rgba[at]! * 77 + rgba[at + 1]! * 150 + rgba[at + 2]! * 29) >> 8;
-
 /** Marks every pixel within `reach` of a marked one (a square around it). */
 function grown(marks: Uint8Array, width: number, height: number, reach: number): Uint8Array {
   const across = new Uint8Array(marks.length);
@@ -56,14 +53,20 @@ function grown(marks: Uint8Array, width: number, height: number, reach: number):
       across[row + x] = count > 0 ? 1 : 0;
     }
   }
+  // Down the columns, a row at a time: each column keeps its running count.
   const out = new Uint8Array(marks.length);
-  for (let x = 0; x < width; x += 1) {
-    let count = 0;
-    for (let y = 0; y < Math.min(reach, height); y += 1) count += across[y * width + x]!;
-    for (let y = 0; y < height; y += 1) {
-      if (y + reach < height) count += across[(y + reach) * width + x]!;
-      if (y - reach - 1 >= 0) count -= across[(y - reach - 1) * width + x]!;
-      out[y * width + x] = count > 0 ? 1 : 0;
+  const columns = new Int32Array(width);
+  for (let y = 0; y < Math.min(reach, height); y += 1) {
+    for (let x = 0; x < width; x += 1) columns[x]! += across[y * width + x]!;
+  }
+  for (let y = 0; y < height; y += 1) {
+    const added = y + reach < height ? (y + reach) * width : -1;
+    const dropped = y - reach - 1 >= 0 ? (y - reach - 1) * width : -1;
+    const row = y * width;
+    for (let x = 0; x < width; x += 1) {
+      if (added >= 0) columns[x]! += across[added + x]!;
+      if (dropped >= 0) columns[x]! -= across[dropped + x]!;
+      out[row + x] = columns[x]! > 0 ? 1 : 0;
     }
   }
   return out;
@@ -166,22 +169,23 @@ export function pageLayers(
     const r = rgba[at]!;
     const g = rgba[at + 1]!;
     const b = rgba[at + 2]!;
-    const luma = lumaAt(rgba, at);
+    const luma = (r * 77 + g * 150 + b * 29) >> 8;
     grey[pixel] = luma;
     if (luma < INK_BELOW) ink[pixel] = 1;
-    if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_SPREAD) coloured[pixel] = 1;
+    const high = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const low = r < g ? (r < b ? r : b) : g < b ? g : b;
+    if (high - low > COLOUR_SPREAD) coloured[pixel] = 1;
   }
   const nearInk = grown(ink, width, height, EDGE_REACH);
   const columns = Math.ceil(width / BLOCK);
   const rows = Math.ceil(height / BLOCK);
   const counts = new Uint16Array(columns * rows);
   for (let y = 0; y < height; y += 1) {
-    const blockRow = ((y / BLOCK) | 0) * columns;
-    for (let x = 0; x < width; x += 1) {
-      const pixel = y * width + x;
+    const blockRow = (y >> BLOCK_SHIFT) * columns;
+    for (let x = 0, pixel = y * width; x < width; x += 1, pixel += 1) {
       const luma = grey[pixel]!;
-      const shade = luma >= INK_BELOW && luma < PAPER_FROM && !nearInk[pixel];
-      if (coloured[pixel] || shade) counts[blockRow + ((x / BLOCK) | 0)]! += 1;
+      const shade = luma >= INK_BELOW && luma < PAPER_FROM && nearInk[pixel] === 0;
+      if (shade || coloured[pixel] === 1) counts[blockRow + (x >> BLOCK_SHIFT)]! += 1;
     }
   }
   const marked = counts.map((count) => (count >= MIN_BLOCK_PIXELS ? 1 : 0));

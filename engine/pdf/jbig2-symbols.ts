@@ -51,38 +51,44 @@ export function pageShapes(pixels: Uint8Array, width: number, height: number): P
   const shapes: Shape[] = [];
   const placements: Placement[] = [];
   const byHash = new Map<number, number[]>();
-  const seen = new Uint8Array(width * height);
-  // The pixels of the group being gathered, used as the fill's stack too.
-  const group = new Int32Array(width * height);
-  for (let start = 0; start < pixels.length; start += 1) {
-    if (pixels[start] === 0 || seen[start] === 1) continue;
-    seen[start] = 1;
+  // The pixels still to gather, with a white border a pixel wide so that
+  // neighbours need no bounds; gathered pixels are cleared.
+  const across = width + 2;
+  const left8 = [-across - 1, -across, -across + 1, -1, 1, across - 1, across, across + 1];
+  const marks = new Uint8Array(across * (height + 2));
+  for (let y = 0; y < height; y += 1) {
+    marks.set(pixels.subarray(y * width, (y + 1) * width), (y + 1) * across + 1);
+  }
+  // The pixels of the group being gathered (bordered positions), used as the
+  // fill's queue too; grown when a group is larger (a table's grid, a box).
+  let group = new Int32Array(1 << 16);
+  for (let start = across; start < marks.length - across; start += 1) {
+    if (marks[start] === 0) continue;
+    marks[start] = 0;
     group[0] = start;
     let count = 1;
-    let left = width;
+    let left = across;
     let right = -1;
-    let top = height;
+    let top = height + 2;
     let bottom = -1;
     for (let next = 0; next < count; next += 1) {
       const at = group[next]!;
-      const y = (at / width) | 0;
-      const x = at - y * width;
+      const y = (at / across) | 0;
+      const x = at - y * across;
       if (x < left) left = x;
       if (x > right) right = x;
       if (y < top) top = y;
       if (y > bottom) bottom = y;
-      for (let dy = -1; dy <= 1; dy += 1) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx += 1) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width) continue;
-          const neighbour = ny * width + nx;
-          if (pixels[neighbour] === 1 && seen[neighbour] === 0) {
-            seen[neighbour] = 1;
-            group[count++] = neighbour;
-          }
+      for (let k = 0; k < 8; k += 1) {
+        const neighbour = at + left8[k]!;
+        if (marks[neighbour] === 0) continue;
+        marks[neighbour] = 0;
+        if (count === group.length) {
+          const grown = new Int32Array(group.length * 2);
+          grown.set(group);
+          group = grown;
         }
+        group[count++] = neighbour;
       }
     }
     const shapeWidth = right - left + 1;
@@ -90,8 +96,8 @@ export function pageShapes(pixels: Uint8Array, width: number, height: number): P
     const own = new Uint8Array(shapeWidth * shapeHeight);
     for (let index = 0; index < count; index += 1) {
       const at = group[index]!;
-      const y = (at / width) | 0;
-      own[(y - top) * shapeWidth + (at - y * width - left)] = 1;
+      const y = (at / across) | 0;
+      own[(y - top) * shapeWidth + (at - y * across - left)] = 1;
     }
     const hash = hashOf(shapeWidth, shapeHeight, own);
     const candidates = byHash.get(hash);
@@ -104,7 +110,8 @@ export function pageShapes(pixels: Uint8Array, width: number, height: number): P
       if (candidates) candidates.push(shape);
       else byHash.set(hash, [shape]);
     }
-    placements.push({ x: left, y: top, shape });
+    // Back from bordered positions to the page's.
+    placements.push({ x: left - 1, y: top - 1, shape });
   }
   return { shapes, placements };
 }

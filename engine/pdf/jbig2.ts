@@ -20,10 +20,8 @@ const LOSSLESS_TEXT_REGION = 7;
 const LOSSLESS_GENERIC_REGION = 39;
 const PAGE_INFORMATION = 48;
 
-/** Where a placement's coordinates lie on its shape. */
+/** Placements are given by their shape's bottom-left pixel (letters of a line share that row). */
 const BOTTOM_LEFT = 0;
-const TOP_LEFT = 1;
-type Corner = typeof BOTTOM_LEFT | typeof TOP_LEFT;
 
 /** Big-endian fields, appended. */
 class Fields {
@@ -128,21 +126,12 @@ function symbolDictionary(number: number, shapes: readonly Shape[]) {
   return { data: segment(number, SYMBOL_DICTIONARY, [], head.with(encoder.finish())), ids };
 }
 
-/** How a text region lays out its placements: strip height, corner, spacing offset. */
-interface Layout {
-  readonly logStrips: number;
-  readonly corner: Corner;
-}
-
-const LAYOUTS: readonly Layout[] = [0, 1, 2, 3].flatMap((logStrips) => [
-  { logStrips, corner: BOTTOM_LEFT },
-  { logStrips, corner: TOP_LEFT },
-]);
-
 /**
- * The placements as a text region over the page: grouped in strips of rows
- * (by the row of the chosen corner), left to right in each, every shape
- * given by its number in the dictionary `dictionary`.
+ * The placements as a text region over the page: in strips of one row (the
+ * row of a shape's bottom, which the letters of a line share), left to
+ * right in each, every shape given by its number in the dictionary
+ * `dictionary`. (Taller strips, or placing shapes by their top, came out
+ * larger on every text page tried.)
  */
 function textRegion(
   number: number,
@@ -152,21 +141,14 @@ function textRegion(
   ids: Int32Array,
   width: number,
   height: number,
-  { logStrips, corner }: Layout,
 ): Uint8Array {
-  const strip = 1 << logStrips;
-  const rowOf = (placement: Placement) =>
-    corner === TOP_LEFT ? placement.y : placement.y + shapes[placement.shape]!.height - 1;
   const sorted = placements
-    .map((placement) => ({ placement, t: rowOf(placement) }))
-    .sort(
-      (a, b) => Math.floor(a.t / strip) - Math.floor(b.t / strip) || a.placement.x - b.placement.x,
-    );
+    .map((placement) => ({ placement, t: placement.y + shapes[placement.shape]!.height - 1 }))
+    .sort((a, b) => a.t - b.t || a.placement.x - b.placement.x);
   const encoder = new ArithmeticEncoder();
   const stripRows = new IntegerEncoder(encoder);
   const firstColumns = new IntegerEncoder(encoder);
   const gaps = new IntegerEncoder(encoder);
-  const rowsInStrip = new IntegerEncoder(encoder);
   let codeLength = 0;
   while (1 << codeLength < shapes.length) codeLength += 1;
   const symbols = new SymbolIdEncoder(encoder, codeLength);
@@ -174,12 +156,12 @@ function textRegion(
   let stripT = 0;
   let firstS = 0;
   for (let at = 0; at < sorted.length;) {
-    const base = Math.floor(sorted[at]!.t / strip) * strip;
-    stripRows.encode((base - stripT) / strip);
-    stripT = base;
+    const row = sorted[at]!.t;
+    stripRows.encode(row - stripT);
+    stripT = row;
     let currentS = 0;
-    for (let first = true; at < sorted.length && sorted[at]!.t - base < strip; at += 1) {
-      const { placement, t } = sorted[at]!;
+    for (let first = true; at < sorted.length && sorted[at]!.t === row; at += 1) {
+      const { placement } = sorted[at]!;
       if (first) {
         firstColumns.encode(placement.x - firstS);
         firstS = placement.x;
@@ -187,15 +169,15 @@ function textRegion(
       } else {
         gaps.encode(placement.x - currentS);
       }
-      if (strip > 1) rowsInStrip.encode(t - stripT);
       symbols.encode(ids[placement.shape]!);
       // The next placement's gap is counted from this shape's last column.
       currentS = placement.x + shapes[placement.shape]!.width - 1;
     }
     gaps.encode(OUT_OF_BAND);
   }
-  // Arithmetic coding, no refinement, OR onto a white region, no spacing offset.
-  const flags = (logStrips << 2) | (corner << 4);
+  // Arithmetic coding, no refinement, strips of one row, bottom-left corner,
+  // OR onto a white region, no spacing offset.
+  const flags = BOTTOM_LEFT << 4;
   const head = regionInformation(width, height).word(flags).long(placements.length);
   return segment(number, LOSSLESS_TEXT_REGION, [dictionary], head.with(encoder.finish()));
 }
@@ -216,12 +198,9 @@ export function encodeJbig2(pixels: Uint8Array, width: number, height: number): 
     parts.push(genericRegion(1, pixels, width, height));
   } else {
     const dictionary = symbolDictionary(1, shapes);
-    const regions = LAYOUTS.map((layout) =>
-      textRegion(2, 1, placements, shapes, dictionary.ids, width, height, layout),
-    );
     parts.push(
       dictionary.data,
-      regions.reduce((best, region) => (region.length < best.length ? region : best)),
+      textRegion(2, 1, placements, shapes, dictionary.ids, width, height),
     );
   }
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));

@@ -122,7 +122,7 @@ const CASES: [string, Bitmap][] = [
   ["noise: thousands of shapes, most of them once", noise(301, 203, 0.3, 3)],
   ["one shape (a frame with a hole)", frame],
   ["an empty page", blank(64, 48)],
-  ["a black page", withRectangles(77, 33, [[0, 0, 77, 33]])],
+  ["a black page, one shape of 70,000 pixels", withRectangles(301, 233, [[0, 0, 301, 233]])],
   ["one black pixel", withRectangles(1, 1, [[0, 0, 1, 1]])],
   [
     "shapes more than 4436 columns apart on a wide strip",
