@@ -9,7 +9,8 @@
  * they are always stored losslessly, exactly as burned: no lossy coding
  * touches them.
  */
-import type { PDFDocument, PDFPage } from "pdf-lib";
+import type { PDFDocument, PDFPage, PDFRef } from "pdf-lib";
+import { crc32Update } from "../shared";
 import { encodeJbig2, predictedRows } from "../pdf";
 import { createSurface, encodeSurface, releaseSurface } from "../render";
 import type { PdfLib } from "../libs";
@@ -194,6 +195,32 @@ function imageEntries(image: StoredImage): ImageEntries {
   };
 }
 
+/** Pictures already written into an output document, by their data's checksum. */
+const written = new WeakMap<PDFDocument, Map<string, { image: StoredImage; ref: PDFRef }[]>>();
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((byte, index) => byte === b[index]);
+
+/**
+ * The picture's object in the output: one written before when this one is
+ * the same in every byte (a letterhead or a background on every page is
+ * then stored once), a new one otherwise.
+ */
+function pictureRef(output: PDFDocument, image: StoredImage): PDFRef {
+  let byKey = written.get(output);
+  if (!byKey) written.set(output, (byKey = new Map()));
+  const w = image.box.x1 - image.box.x0;
+  const h = image.box.y1 - image.box.y0;
+  const key = `${image.filter} ${image.colours} ${w}×${h} ${crc32Update(-1, image.data)}`;
+  const earlier = byKey.get(key) ?? [];
+  const same = earlier.find(({ image: other }) => sameBytes(other.data, image.data));
+  if (same) return same.ref;
+  const ref = output.context.register(output.context.stream(image.data, imageEntries(image)));
+  earlier.push({ image, ref });
+  byKey.set(key, earlier);
+  return ref;
+}
+
 /** A new page of `width` × `height` points covered by the stored pictures, each where it lies. */
 export function picturePage(
   lib: PdfLib,
@@ -207,8 +234,7 @@ export function picturePage(
   const down = height / picture.height;
   const operators = [];
   for (const image of picture.images) {
-    const ref = output.context.register(output.context.stream(image.data, imageEntries(image)));
-    const name = page.node.newXObject("Image", ref);
+    const name = page.node.newXObject("Image", pictureRef(output, image));
     const { x0, y0, x1, y1 } = image.box;
     operators.push(
       lib.pushGraphicsState(),

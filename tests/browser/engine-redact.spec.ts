@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { pageLayout, pictureStreams, placedPictures, zipEntries } from "../fixtures/read-pdf";
 import { popplerPictures } from "../fixtures/stored-pictures";
-import { popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
+import { popplerImageList, popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
 import { renderedPages } from "../fixtures/scan-pdf";
 import {
   countPixels,
@@ -341,6 +341,31 @@ test.describe("how redacted pages are stored", () => {
     expect((await pictureStreams(again)).map(digest)).toEqual(
       (await pictureStreams(result)).map(digest),
     );
+  });
+
+  test("a letterhead the same on every page is stored once; each page keeps its own ink", async ({
+    page,
+  }) => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let n = 1; n <= 3; n += 1) {
+      const sheet = doc.addPage([595, 842]);
+      sheet.drawCircle({ x: 80, y: 780, size: 30, color: rgb(0.1, 0.3, 0.8) });
+      sheet.drawText(`Página ${n} del expediente`, { x: 60, y: 600, size: 14, font });
+    }
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("membrete.pdf", await doc.save()), {
+        page: 2,
+        rect: [60, 230, 300, 250],
+      }),
+    );
+    const listed = popplerImageList(result);
+    const logos = listed.filter((image) => image.encoding !== "jbig2");
+    expect(logos.map((image) => image.page)).toEqual([1, 2, 3]);
+    expect(new Set(logos.map((image) => image.object)).size).toBe(1);
+    const inks = listed.filter((image) => image.encoding === "jbig2");
+    expect(new Set(inks.map((image) => image.object)).size).toBe(3);
+    expect(popplerTexts(result).map((text) => text.trim())).toEqual(["", "CENSURADO", ""]);
   });
 
   test("no picture but the ink covers a redaction area, and there the ink is black but for the label", async ({
