@@ -40,36 +40,23 @@ export interface PageLayers {
   readonly regions: PixelBox[];
 }
 
-/** Marks every pixel within `reach` of a marked one (a square around it). */
-function grown(marks: Uint8Array, width: number, height: number, reach: number): Uint8Array {
-  const across = new Uint8Array(marks.length);
-  for (let y = 0; y < height; y += 1) {
-    const row = y * width;
-    let count = 0;
-    for (let x = 0; x < Math.min(reach, width); x += 1) count += marks[row + x]!;
-    for (let x = 0; x < width; x += 1) {
-      if (x + reach < width) count += marks[row + x + reach]!;
-      if (x - reach - 1 >= 0) count -= marks[row + x - reach - 1]!;
-      across[row + x] = count > 0 ? 1 : 0;
+/** Whether any pixel within `reach` of (x, y) (a square around it) is marked. */
+function near(
+  marks: Uint8Array,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  reach: number,
+) {
+  const x0 = Math.max(0, x - reach);
+  const x1 = Math.min(width - 1, x + reach);
+  for (let row = Math.max(0, y - reach); row <= Math.min(height - 1, y + reach); row += 1) {
+    for (let at = row * width + x0, end = row * width + x1; at <= end; at += 1) {
+      if (marks[at] === 1) return true;
     }
   }
-  // Down the columns, a row at a time: each column keeps its running count.
-  const out = new Uint8Array(marks.length);
-  const columns = new Int32Array(width);
-  for (let y = 0; y < Math.min(reach, height); y += 1) {
-    for (let x = 0; x < width; x += 1) columns[x]! += across[y * width + x]!;
-  }
-  for (let y = 0; y < height; y += 1) {
-    const added = y + reach < height ? (y + reach) * width : -1;
-    const dropped = y - reach - 1 >= 0 ? (y - reach - 1) * width : -1;
-    const row = y * width;
-    for (let x = 0; x < width; x += 1) {
-      if (added >= 0) columns[x]! += across[added + x]!;
-      if (dropped >= 0) columns[x]! -= across[dropped + x]!;
-      out[row + x] = columns[x]! > 0 ? 1 : 0;
-    }
-  }
-  return out;
+  return false;
 }
 
 const intersects = (a: PixelBox, b: PixelBox) =>
@@ -165,6 +152,17 @@ export function pageLayers(
   const ink = new Uint8Array(pixels);
   const coloured = new Uint8Array(pixels);
   const grey = new Uint8Array(pixels);
+  // Pixels that may be shade (grey between ink and paper): whether they are
+  // the edge of a letter is known once the rows below them are read.
+  let greys = new Int32Array(1 << 16);
+  let greyCount = 0;
+  const columns = Math.ceil(width / BLOCK);
+  const rows = Math.ceil(height / BLOCK);
+  const counts = new Uint16Array(columns * rows);
+  const blockOf = (pixel: number) => {
+    const y = (pixel / width) | 0;
+    return (y >> BLOCK_SHIFT) * columns + ((pixel - y * width) >> BLOCK_SHIFT);
+  };
   for (let pixel = 0, at = 0; pixel < pixels; pixel += 1, at += 4) {
     const r = rgba[at]!;
     const g = rgba[at + 1]!;
@@ -172,21 +170,25 @@ export function pageLayers(
     const luma = (r * 77 + g * 150 + b * 29) >> 8;
     grey[pixel] = luma;
     if (luma < INK_BELOW) ink[pixel] = 1;
+    else if (luma >= PAPER_FROM && r === g && g === b) continue;
     const high = r > g ? (r > b ? r : b) : g > b ? g : b;
     const low = r < g ? (r < b ? r : b) : g < b ? g : b;
-    if (high - low > COLOUR_SPREAD) coloured[pixel] = 1;
-  }
-  const nearInk = grown(ink, width, height, EDGE_REACH);
-  const columns = Math.ceil(width / BLOCK);
-  const rows = Math.ceil(height / BLOCK);
-  const counts = new Uint16Array(columns * rows);
-  for (let y = 0; y < height; y += 1) {
-    const blockRow = (y >> BLOCK_SHIFT) * columns;
-    for (let x = 0, pixel = y * width; x < width; x += 1, pixel += 1) {
-      const luma = grey[pixel]!;
-      const shade = luma >= INK_BELOW && luma < PAPER_FROM && nearInk[pixel] === 0;
-      if (shade || coloured[pixel] === 1) counts[blockRow + (x >> BLOCK_SHIFT)]! += 1;
+    if (high - low > COLOUR_SPREAD) {
+      coloured[pixel] = 1;
+      counts[blockOf(pixel)]! += 1;
+    } else if (luma >= INK_BELOW && luma < PAPER_FROM) {
+      if (greyCount === greys.length) {
+        const more = new Int32Array(greys.length * 2);
+        more.set(greys);
+        greys = more;
+      }
+      greys[greyCount++] = pixel;
     }
+  }
+  for (let index = 0; index < greyCount; index += 1) {
+    const pixel = greys[index]!;
+    const y = (pixel / width) | 0;
+    if (!near(ink, width, height, pixel - y * width, y, EDGE_REACH)) counts[blockOf(pixel)]! += 1;
   }
   const marked = counts.map((count) => (count >= MIN_BLOCK_PIXELS ? 1 : 0));
   let regions = blockGroups(Uint8Array.from(marked), columns, rows).map((box) => ({

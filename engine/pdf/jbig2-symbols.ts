@@ -62,8 +62,8 @@ export function pageShapes(pixels: Uint8Array, width: number, height: number): P
   // The pixels of the group being gathered (bordered positions), used as the
   // fill's queue too; grown when a group is larger (a table's grid, a box).
   let group = new Int32Array(1 << 16);
-  for (let start = across; start < marks.length - across; start += 1) {
-    if (marks[start] === 0) continue;
+  // The border holds no marks, so the next marked pixel is found by a search.
+  for (let start = marks.indexOf(1); start !== -1; start = marks.indexOf(1, start + 1)) {
     marks[start] = 0;
     group[0] = start;
     let count = 1;
