@@ -5,7 +5,15 @@
  * use on the page itself. It loads no operation: those run in the engine
  * worker (worker.ts), or load into the page on first need.
  */
-import { inPageOperations, OPERATION_NAMES, runInWorker } from "./page";
+import {
+  inPageOperations,
+  openCopyInMemory,
+  OPERATION_NAMES,
+  openRecovering,
+  runInWorker,
+  type DisplayCopies,
+} from "./page";
+import type { RendererDocument } from "./render";
 import { withOwnMessages } from "./shared";
 
 // The error classes, and file, byte and picture helpers the screens share.
@@ -41,6 +49,15 @@ export {
   watermarkText,
   type NumberFormat,
 } from "./shared";
+// How editor records are placed, read alike by the editors' previews and the engine.
+export {
+  clamp,
+  commentBaseline,
+  COMMENT_PADDING,
+  given,
+  layoutCommentRecord,
+  type MeasureText,
+} from "./shared";
 // The lazy library loaders, and the stored ZIP archive written on the page.
 export { checkDocxInflatedSize, loadPdfLib, loadRenderer, loadZip, memoLoader, zip } from "./libs";
 export type { Fflate, PdfLib } from "./libs";
@@ -58,6 +75,8 @@ export {
 export type { RendererDocument, Surface } from "./render";
 // What a page tool's result line says about a file locked only against editing.
 export { anyEditingLock, looksEncrypted, UNPROTECTED_RESULT } from "./page";
+// The copies of damaged files the screens show (see openForDisplay below).
+export { DisplayCopies, openCopyInMemory } from "./page";
 // File syntax read straight from a file's bytes (the signature inside a PDF), bound on first need.
 export const loadPdfSyntax = () => import("./pdf");
 export type { CrossReference, Inflate, PdfEntry } from "./pdf";
@@ -66,6 +85,7 @@ export type { ByteRange, ByteParts } from "./document";
 export type { FormFieldRecord } from "./forms";
 export type { OcrProgress } from "./ocr";
 export type { DiffPart, PageDifference, TextComparison } from "./text";
+export type { LeftOut } from "./convert";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -127,6 +147,22 @@ export const NOLVARLocalPDF = Object.freeze(
 );
 
 export type LocalEngine = typeof NOLVARLocalPDF;
+
+/**
+ * Opens a user's PDF for display with `open` (a copy in memory on this
+ * thread unless given; it must leave bytes it is given as they are). A file
+ * the renderer refuses as damaged is shown through the copy `renderableCopy`
+ * recovers in the engine worker, kept in `copies` when given; operations are
+ * still handed the file itself. Fails with the renderer's password failure,
+ * or the engine's refusal of a file nothing reads.
+ */
+export function openForDisplay<S extends Blob | Uint8Array>(
+  file: S,
+  open: (source: S | Blob) => Promise<RendererDocument> = openCopyInMemory,
+  copies?: DisplayCopies,
+): Promise<RendererDocument> {
+  return openRecovering(file, open, (damaged) => NOLVARLocalPDF.renderableCopy(damaged), copies);
+}
 
 /** Makes the table reachable as a page global; it cannot be replaced afterwards. */
 export function publishEngine(target: object = globalThis): LocalEngine {

@@ -4,7 +4,7 @@ import {
   publishEngine,
   loadPdfLib,
   loadRenderer,
-  openRendererDocument,
+  openForDisplay,
   type LocalEngine,
 } from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
@@ -16,8 +16,9 @@ import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { openPdfDocument } from "../workspace/documents";
+import { openFailure, openPdfDocument } from "../workspace/documents";
 import { registerOfflineShell } from "./offline";
+import { savedSignatureChoices } from "./saved-signature-source";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
@@ -106,7 +107,7 @@ function start(): void {
     return mountSplitPlanner({
       elements: gatherSplitPlannerElements(),
       ws: workspace.ws,
-      openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+      openPdfDocument: (file) => openPdfDocument(file, loadRenderer, workspace.ws.displayCopies),
       out: el.out,
       engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
       openResultPreview: (bytes, name, kind, title, note) =>
@@ -125,20 +126,23 @@ function start(): void {
   // The advanced cards join the grid before the catalog files them into groups.
   const advanced = createAdvancedPanel({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openDocument: async (file, options) =>
+    openDocument: (file, options) =>
       options?.withoutWorker
-        ? openRendererDocument({
-            data: new Uint8Array(await file.arrayBuffer()),
-            withoutWorker: true,
+        ? // The renderer's own words are English; the user hears the workspace's.
+          openForDisplay(file).catch((error: unknown) => {
+            throw openFailure(file, error);
           })
         : openPdfDocument(file, loadRenderer),
     loadPdfLib,
     carried: () => workspace.carried(),
+    savedSignatures: savedSignatureChoices,
     openResultPreview: (bytes, name, kind, title, dropped) =>
       preview.openResultPreview(bytes, name, kind, title, { dropped, stayAfterDownload: true }),
     signal: lifetime.signal,
   });
   const shell = mountShell(lifetime.signal);
+  // After the shell has shown its tools view, which the panel then covers.
+  advanced?.route();
   mountDropRoutes(
     {
       overlay: document.getElementById("drop-anywhere")!,

@@ -39,7 +39,7 @@ export interface CaptureHandle {
 /** What the screen needs from the placement block. */
 export interface PlacementHandle {
   /** Takes the bytes over: the screen reads the file again to sign it. */
-  loadPreview(bytes: Uint8Array): Promise<void>;
+  loadPreview(file: Blob): Promise<void>;
   redraw(page?: number): Promise<void>;
   dropPreview(): void;
   options(): StampOptions;
@@ -370,9 +370,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     el.visualBlock.hidden = !deps.pdfLibraryAvailable;
     if (!deps.pdfLibraryAvailable) return;
     try {
-      const bytes = await readBytes(file);
-      if (task !== previewTask) return;
-      await placement.loadPreview(bytes);
+      await placement.loadPreview(file);
     } catch (error) {
       if (task !== previewTask) return;
       placement.dropPreview();

@@ -1,4 +1,4 @@
-import type { RendererDocument } from "../engine";
+import { DisplayCopies, type RendererDocument } from "../engine";
 
 export const MAX_WORKSPACE_FILES = 20;
 export const MAX_WORKSPACE_TOTAL_BYTES = 50 * 1024 * 1024;
@@ -28,6 +28,8 @@ export interface Workspace {
   pdfDocs: (RendererDocument | undefined)[];
   /** The failure of each file that could not be opened, by file index. */
   openFailures: Map<number, string>;
+  /** What the grid shows of files the renderer refuses as damaged; let go with the file. */
+  displayCopies: DisplayCopies;
   pageLayout: string[];
   pageRotation: Map<string, Rotation>;
   rotationHistory: Map<string, Rotation>[];
@@ -45,6 +47,7 @@ export function createWorkspace(): Workspace {
     pdfInfo: [],
     pdfDocs: [],
     openFailures: new Map(),
+    displayCopies: new DisplayCopies(),
     pageLayout: [],
     pageRotation: new Map(),
     rotationHistory: [],
@@ -62,8 +65,16 @@ export function parsePageKey(key: string): { fileIndex: number; page: number } {
   return { fileIndex: Number(key.slice(0, colon)), page: Number(key.slice(colon + 1)) };
 }
 
-/** The workspace page limit failure, with its code. */
-export function pageLimitError(): WorkspaceLimitError {
+/**
+ * The workspace page limit failure, with its code. A document that is over
+ * the limit by itself is named, since emptying the others would not help.
+ */
+export function pageLimitError(last?: { name: string; pages: number }): WorkspaceLimitError {
+  if (last && last.pages > MAX_WORKSPACE_PAGES) {
+    return new WorkspaceLimitError(
+      `«${last.name}» tiene ${last.pages} páginas y el máximo es ${MAX_WORKSPACE_PAGES}. Trabaja con un PDF de menos páginas.`,
+    );
+  }
   return new WorkspaceLimitError(
     `El conjunto supera el máximo de ${MAX_WORKSPACE_PAGES} páginas. Vacía la selección o trabaja con menos documentos.`,
   );

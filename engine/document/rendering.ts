@@ -4,7 +4,14 @@
  * the page cap of the rendering operations.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { EngineError, fail, messageOf, RefusedFileError, type DocumentFile } from "../shared";
+import {
+  EngineError,
+  fail,
+  messageOf,
+  pdfBlob,
+  RefusedFileError,
+  type DocumentFile,
+} from "../shared";
 import { loadRenderer } from "../libs";
 import { isPasswordError, openRendererDocument, type RendererDocument, stopWith } from "../render";
 import { readerCopy } from "../qpdf";
@@ -21,11 +28,14 @@ export const NO_PAGES = "El PDF no contiene páginas.";
  * given). A damaged file is read as readers read it, through the
  * processor's copy, or else through the object library's lenient rewrite;
  * a file that needs a password, or that none of them reads, is refused with
- * the renderer's own words kept in the message.
+ * the renderer's own words kept in the message. `read` is the bytes the
+ * document was opened from: the file's own, or the copy.
  */
-export async function openRenderable(bytes: Uint8Array): Promise<RendererDocument> {
+async function openReadableCopy(
+  bytes: Uint8Array,
+): Promise<{ opened: RendererDocument; read: Uint8Array }> {
   try {
-    return await openRendererDocument({ data: bytes.slice() });
+    return { opened: await openRendererDocument({ data: bytes.slice() }), read: bytes };
   } catch (error) {
     // The engine's own failures (a renderer that cannot be loaded) are no verdict on the file.
     if (error instanceof EngineError) throw error;
@@ -33,13 +43,35 @@ export async function openRenderable(bytes: Uint8Array): Promise<RendererDocumen
     const copy = (await readerCopy(bytes)) ?? (await lenientCopyOrNull(bytes));
     if (copy) {
       try {
-        return await openRendererDocument({ data: copy });
+        return { opened: await openRendererDocument({ data: copy.slice() }), read: copy };
       } catch {
         // Refused below with the first failure's words.
       }
     }
     throw new RefusedFileError(false, messageOf(error), error);
   }
+}
+
+/** The bytes opened in the renderer, read through the structural recovery when damaged. */
+export async function openRenderable(bytes: Uint8Array): Promise<RendererDocument> {
+  return (await openReadableCopy(bytes)).opened;
+}
+
+/**
+ * What the renderer shows of a user's file: the file itself when the
+ * renderer reads it as it is, else the copy the structural recovery makes
+ * of it, which the renderer was seen to open. Screens show this copy while
+ * every operation still takes the file itself, and recovers it the same
+ * way. Fails like the rendering operations: a protected file, or one that
+ * nothing reads, is refused in Spanish with the renderer's words.
+ */
+export async function renderableCopy(file: DocumentFile): Promise<Blob> {
+  validate(file);
+  await loadRenderer();
+  const bytes = await fileBytes(file);
+  const { opened, read } = await openReadableCopy(bytes);
+  await opened.destroy();
+  return read === bytes && file instanceof Blob ? file : pdfBlob(read);
 }
 
 /**

@@ -39,7 +39,7 @@ import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from
 import { ocrPdf, ocrSearchablePdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
 import { withOwnMessages } from "../shared";
-import { digestByteRanges } from "../document";
+import { digestByteRanges, renderableCopy } from "../document";
 
 // A later operation joins the table, and so the worker, by one line here
 // and its name in page/operation-names.ts.
@@ -83,6 +83,7 @@ export const documentedOperations = {
   textFileToPdf,
   pdfToMarkdown,
   digestByteRanges,
+  renderableCopy,
 };
 
 export type DocumentedOperations = typeof documentedOperations;

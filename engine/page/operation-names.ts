@@ -46,6 +46,7 @@ export const OPERATION_NAMES = [
   "textFileToPdf",
   "pdfToMarkdown",
   "digestByteRanges",
+  "renderableCopy",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

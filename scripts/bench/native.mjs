@@ -18,6 +18,7 @@ import {
   wordDocument,
 } from "./_fixtures.mjs";
 import { formWithPhotosPdf, paperPdf, scannedReportPdf } from "../realistic-pdfs.mjs";
+import { longDocx } from "../realistic-docs.mjs";
 import { judge, scannedDocument } from "./_scans.mjs";
 
 export const title = "NOLVAR and the native tools side by side";
@@ -69,6 +70,7 @@ async function timed({ kind, inPage }) {
     texts: () => engine.pdfText(files[0]),
     typeset: () => engine.textFileToPdf(files[0], "text"),
     word: () => engine.docxToPdf(files[0]),
+    wordFormatted: () => engine.docxToPdf(files[0], { keepFormatting: true }),
     ocr: async () => ({ size: (await engine.ocrPdf(files[0], "spa")).length }),
     // The result comes back too, for poppler and qpdf to judge.
     searchable: async () => {
@@ -186,6 +188,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   const form = await fixture("form-500-fields.pdf", formOf500);
   const text = await fixture("text-1.5m-characters.txt", longText);
   const word = await fixture("word-10000-paragraphs.docx", () => wordDocument(10_000));
+  const report = await fixture("report-50-pages.docx", () => longDocx());
   const scan = await fixture("ocr-a4-spanish.pdf", spanishPage);
   const pictured = [
     [
@@ -286,6 +289,22 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
     },
     { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
     { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },
+    {
+      // The office suite's own export, as self-hosted suites run it, in a profile of its own.
+      label: "DOCX report of 50 pages (tables, photos), keeping format",
+      kind: "wordFormatted",
+      inputs: [report],
+      tool: "soffice",
+      args: () => [
+        `-env:UserInstallation=file://${join(scratch, "office-profile")}`,
+        "--headless",
+        "--convert-to",
+        "pdf",
+        "--outdir",
+        scratch,
+        onDisk(report),
+      ],
+    },
     {
       label: "OCR of one A4 page (spa)",
       kind: "ocr",

@@ -10,9 +10,11 @@ import { downloadResult, type Picked } from "./run-helpers";
 import { decodeImage } from "../fixtures/engine-page";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
-import { makePng } from "../fixtures/images";
+import { makePng, withExifOrientation } from "../fixtures/images";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { checkedPageLines, qpdfEncrypt } from "../fixtures/check-pdf";
+import { checkedPageLines, popplerImageList, qpdfEncrypt } from "../fixtures/check-pdf";
+import { shownPdf } from "../fixtures/formatted-pdf";
+import { reportDocx } from "../../scripts/realistic-docs.mjs";
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-converter-"));
 
@@ -76,6 +78,33 @@ async function canvasImages(
     { type, sizes },
   );
   return encoded.map((b64) => new Uint8Array(Buffer.from(b64, "base64")));
+}
+
+/** A JPEG of four coloured quarters, so a turn or a mirror shows in its corners. */
+async function quarteredJpeg(page: Page, width: number, height: number): Promise<Uint8Array> {
+  const b64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      const quarters = ["#e00000", "#00c000", "#0000e0", "#e0e000"];
+      quarters.forEach((colour, index) => {
+        context.fillStyle = colour;
+        context.fillRect(
+          (index % 2) * (width / 2),
+          Math.floor(index / 2) * (height / 2),
+          width / 2,
+          height / 2,
+        );
+      });
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+      let text = "";
+      for (const byte of new Uint8Array(await blob.arrayBuffer()))
+        text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { width, height },
+  );
+  return new Uint8Array(Buffer.from(b64, "base64"));
 }
 
 test.describe("the converter screen", () => {
@@ -514,6 +543,7 @@ test.describe("conversions into a PDF", () => {
     const fromWord = await downloadResult(page);
     expect(fromWord.name).toBe("converted.pdf");
     expect(checkedPageLines(new Uint8Array(fromWord.bytes))).toEqual([
+      // Kept in its format by default; the euro sign is in the standard fonts either way.
       "Informe de gestión\nCifras en €, todo bien.",
     ]);
 
@@ -533,6 +563,51 @@ test.describe("conversions into a PDF", () => {
     expect(checkedPageLines(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
       "Guía\nLee esto en la web.",
     ]);
+  });
+
+  test("Word, Markdown and HTML keep their shape unless Solo texto is chosen; TXT is plain unless told", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    const layout = (value: string) => page.locator(`input[name="text-layout"][value="${value}"]`);
+    for (const [type, chosen] of [
+      ["docx-pdf", "formatted"],
+      ["markdown-pdf", "formatted"],
+      ["html-pdf", "formatted"],
+      ["txt-pdf", "plain"],
+    ] as const) {
+      await choose(page, type);
+      await expect(page.locator("#text-layout-panel")).toBeVisible();
+      await expect(layout(chosen)).toBeChecked();
+    }
+    await choose(page, "pdf-txt");
+    await expect(page.locator("#text-layout-panel")).toBeHidden();
+
+    const report = file("informe.docx", reportDocx({ rows: 60 }), DOCX_TYPE);
+    expect(await convert(page, "docx-pdf", [report])).toBe(
+      `${ENGINE_DONE} No se incluyó: 1 imagen de formato no compatible.`,
+    );
+    // The preview draws the formatted pages: the table takes more than one.
+    await expect(page.locator("#conversion-preview canvas").nth(1)).toBeVisible();
+    const formatted = new Uint8Array((await downloadResult(page)).bytes);
+    expect(popplerImageList(formatted).filter((image) => image.type === "image")).toHaveLength(1);
+    const shown = await shownPdf(formatted);
+    expect(shown.texts.find((t) => t.text === "Informe de seguimiento ambiental")?.font).toBe(
+      "Helvetica-Bold",
+    );
+    expect(shown.texts.filter((t) => t.text === "Estación").length).toBeGreaterThan(1);
+
+    await page.locator('[data-tool="converter"]').first().click();
+    await choose(page, "docx-pdf");
+    await layout("plain").check();
+    await page.locator("#conversion-files").setInputFiles([report]);
+    await convertButton(page).click();
+    await expect(out(page)).toHaveText(ENGINE_DONE, { timeout: 60_000 });
+    const plain = new Uint8Array((await downloadResult(page)).bytes);
+    expect(popplerImageList(plain)).toEqual([]);
+    expect((await shownPdf(plain)).texts.every((t) => /^Helvetica(-Bold)?$/.test(t.font))).toBe(
+      true,
+    );
   });
 
   test("an HTML file converts to its text without running, loading or fetching anything", async ({
@@ -568,8 +643,9 @@ test.describe("conversions into a PDF", () => {
       <form action="https://evil.test/form"><input name="q" value="no">Formulario</form>
       <p onclick="alert(2)">Fin</p>
       </body></html>`;
+    // The remote picture is never fetched: its place is told in the result line.
     expect(await convert(page, "html-pdf", [file("carta.html", html, "text/html")])).toBe(
-      ENGINE_DONE,
+      `${ENGINE_DONE} No se incluyó: 1 imagen externa (queda su texto alternativo).`,
     );
     const saved = await downloadResult(page);
     expect(checkedPageLines(new Uint8Array(saved.bytes))).toEqual([
@@ -587,6 +663,65 @@ test.describe("conversions into a PDF", () => {
       [],
     );
     expect(requests.filter((url) => url.includes("evil"))).toEqual([]);
+  });
+
+  test("a photo's orientation tag is applied as the browser shows it, for all eight values", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    const stored = await quarteredJpeg(page, 80, 40);
+    const photos = [1, 2, 3, 4, 5, 6, 7, 8].map((orientation) =>
+      file(`foto-${orientation}.jpg`, withExifOrientation(stored, orientation), "image/jpeg"),
+    );
+    const probes = (width: number, height: number) =>
+      [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ].map(([x, y]) => [Math.floor(x! * width), Math.floor(y! * height)] as const);
+    const named = ([r, g, b]: number[]) =>
+      r! > 150 && g! > 150
+        ? "yellow"
+        : r! > 150
+          ? "red"
+          : g! > 150
+            ? "green"
+            : b! > 150
+              ? "blue"
+              : "?";
+    // How the browser itself shows each photo: its size and the colours of its quarters.
+    const shown = [];
+    for (const photo of photos) {
+      const bytes = new Uint8Array(photo.buffer);
+      const { width, height } = await decodeImage(page, bytes);
+      const { pixels } = await decodeImage(page, bytes, probes(width, height));
+      shown.push({ width, height, quarters: pixels.map(named) });
+    }
+    expect(shown[5]).toEqual({
+      width: 40,
+      height: 80,
+      quarters: ["blue", "red", "yellow", "green"],
+    });
+
+    expect(await convert(page, "images-pdf", photos)).toBe(ENGINE_DONE);
+    const saved = await downloadResult(page);
+    const path = join(folder, "orientadas.pdf");
+    writeFileSync(path, saved.bytes);
+    execFileSync("qpdf", ["--check", path]);
+    const sizes = [
+      ...execFileSync("pdfinfo", ["-f", "1", "-l", "8", path], { encoding: "utf8" }).matchAll(
+        /Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/g,
+      ),
+    ].map((match) => [Number(match[1]), Number(match[2])]);
+    expect(sizes).toEqual(shown.map(({ width, height }) => [width, height]));
+    const rendered = join(folder, "orientadas");
+    execFileSync("pdftoppm", ["-r", "72", "-png", path, rendered]);
+    for (const [index, { width, height, quarters }] of shown.entries()) {
+      const picture = readFileSync(`${rendered}-${index + 1}.png`);
+      const { pixels } = await decodeImage(page, new Uint8Array(picture), probes(width, height));
+      expect(pixels.map(named), `orientation ${index + 1}`).toEqual(quarters);
+    }
   });
 
   test("100 photos become imagenes.pdf, one page each in order; WEBP transparency turns black", async ({

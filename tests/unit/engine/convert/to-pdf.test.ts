@@ -14,12 +14,13 @@ import {
   markdownToText,
   textFileToPdf,
 } from "../../../../engine/convert/to-pdf";
-import { imageHeaderSize } from "../../../../engine/shared/image-header";
+import { imageHeaderSize, jpegOrientation } from "../../../../engine/shared/image-header";
 import {
   makeFilteredRgbaPng,
   makeFlatPng,
   makePng,
   makePngWithRows,
+  withExifOrientation,
 } from "../../../fixtures/images";
 import { jpegBehindTemporaryMarker } from "../../../fixtures/hostile-files.mjs";
 import { alphaPng, splitAlphaPng } from "../../../../engine/pdf/png-stored";
@@ -28,6 +29,21 @@ import { asFile } from "../../../fixtures/pdf";
 import { pageLayout } from "../../../fixtures/read-pdf";
 import { checkedPageLines } from "../../../fixtures/check-pdf";
 import { makeDocx, makeZip, paragraph } from "../../../fixtures/preview-files";
+
+/** Start of image, one start-of-scan and end of image: enough for the header readers. */
+const BARE_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]);
+const XMP_SEGMENT = new Uint8Array([0xff, 0xe1, 0x00, 0x08, 0x68, 0x74, 0x74, 0x70, 0x3a, 0x2f]);
+
+/** Inserts a segment right after a JPEG's start marker. */
+const joinJpeg = (segment: Uint8Array, jpeg: Uint8Array) =>
+  new Uint8Array([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+
+function littleEndianExif(orientation: number): Uint8Array {
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0];
+  body.push(0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0);
+  const length = body.length + 2;
+  return joinJpeg(new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff, ...body]), BARE_JPEG);
+}
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-topdf-"));
 let written = 0;
@@ -239,7 +255,17 @@ describe("HTML reduced to text", () => {
   it.each([
     ["paragraphs and breaks", "<p>Uno</p><p>Dos<br>tres</p>", "Uno\nDos\ntres"],
     ["unclosed paragraphs and list items", "<p>a<p>b<ul><li>x<li>y</ul>fin", "a\nb\nx\ny\nfin"],
-    ["table rows", "<table><tr><td>a</td><td>b<tr><td>c</table>", "ab\nc"],
+    ["table rows, cells apart", "<table><tr><td>a</td><td>b<tr><td>c<th>d</table>", "a b\nc d"],
+    [
+      "a nested list starts on its own line",
+      "<ul><li>Punto uno<ul><li>subpunto</li></ul></li><li>Punto dos</li></ul>",
+      "Punto uno\nsubpunto\n\nPunto dos",
+    ],
+    [
+      "blocks that are not line-ended still keep their text apart",
+      "<dl><dt>Término<dd>Definición</dl><header>Cabecera</header>texto<figure>foto<figcaption>pie</figcaption></figure>",
+      "Término\nDefinición\nCabecera\ntexto\nfoto\npie",
+    ],
     ["headings", "<h1>Título</h1>texto", "Título\ntexto"],
     [
       "dropped elements with their content",
@@ -290,14 +316,14 @@ describe("HTML reduced to text", () => {
   it("hostile runs finish in linear time with the right text", () => {
     // Each would rescan the rest of the document from every character before.
     expect(htmlToText(`a${" ".repeat(1_000_000)}b`)).toBe(`a${" ".repeat(1_000_000)}b`);
-    expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x".repeat(30_000)}fin`);
+    expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x\n".repeat(30_000)}fin`);
     // Nesting far deeper than any page: every tag searched all the open ones.
     expect(htmlToText(`${"<div>".repeat(200_000)}x${"</p>".repeat(200_000)}`)).toBe("x");
     const deep = (name: string, text: string) =>
       `<${name}>`.repeat(700) + text + `</${name}>`.repeat(700);
     // Past the tracked depth a dropped element still hides all it holds.
     expect(htmlToText(`${deep("object", "oculto")}visible ${deep("div", "dentro")}fin`)).toBe(
-      "visible dentro\n\nfin",
+      "visible\ndentro\n\nfin",
     );
   });
 });
@@ -327,17 +353,22 @@ const textFile = (content: string | Uint8Array, name = "nota.txt", type = "text/
   asFile(typeof content === "string" ? new TextEncoder().encode(content) : content, name, type);
 
 describe("text files into PDF", () => {
-  it("reads UTF-8, UTF-16 and damaged bytes, and typesets by mode", async () => {
+  it("reads UTF-8, UTF-16 and Windows-1252 bytes, and typesets by mode", async () => {
     const utf16 = new Uint8Array([
       0xff,
       0xfe,
       ...Array.from("Hola ñ").flatMap((c) => [c.charCodeAt(0), 0]),
     ]);
-    const damaged = new Uint8Array([0x61, 0xff, 0x62]);
+    // Not valid UTF-8: read as Windows-1252, the usual encoding of such files.
+    const legacy = new Uint8Array([
+      ...Array.from("A\u00f1o de pe\u00f1a \u0080", (c) =>
+        c === "\u0080" ? 0x80 : c.charCodeAt(0),
+      ),
+    ]);
     const [plain, wide, broken, markdown, html] = await Promise.all([
       textFileToPdf(textFile("# Título\nlínea")),
       textFileToPdf(textFile(utf16)),
-      textFileToPdf(textFile(damaged)),
+      textFileToPdf(textFile(legacy)),
       textFileToPdf(
         textFile("## Sección\n**negrita** [enlace](https://x.test)", "a.md"),
         "markdown",
@@ -349,7 +380,7 @@ describe("text files into PDF", () => {
     ]);
     expect(await independentText(plain)).toEqual(["Título\nlínea"]);
     expect(await independentText(wide)).toEqual(["Hola ñ"]);
-    expect(await independentText(broken)).toEqual(["a?b"]);
+    expect(await independentText(broken)).toEqual(["Año de peña ?"]);
     expect((await drawnLines(markdown)).map((line) => [line.text, line.font])).toEqual([
       ["Sección", "Helvetica-Bold"],
       ["negrita enlace", "Helvetica"],
@@ -598,6 +629,18 @@ describe("images into PDF", () => {
         "La imagen 1 no es válida.",
       );
     }
+  });
+
+  it.each([
+    ["a big-endian tag", withExifOrientation(BARE_JPEG, 6), 6],
+    ["a little-endian tag", littleEndianExif(8), 8],
+    ["after another APP1 block", joinJpeg(XMP_SEGMENT, withExifOrientation(BARE_JPEG, 3)), 3],
+    ["no EXIF block", BARE_JPEG, 1],
+    ["a value outside 1 to 8", withExifOrientation(BARE_JPEG, 9), 1],
+    ["an EXIF block cut short", withExifOrientation(BARE_JPEG, 6).subarray(0, 20), 1],
+    ["a PNG", makePng(2, 2), 1],
+  ])("reads a photo's orientation tag: %s", (_case, bytes, expected) => {
+    expect(jpegOrientation(bytes)).toBe(expected);
   });
 
   it("reads the size from the header before decoding", () => {
