@@ -7,11 +7,8 @@
 // (letters, reports with tables and a photo, a book, a form, minutes, an
 // article in two columns). LibreOffice is for the benchmark only. Everything
 // is made from a seed: the same call gives the same files.
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { officeParts, officePdfs, prose, typesetMakers } from "./text-corpus.mjs";
+import { officeParts, officePdfsOnce, prose, typesetMakers } from "./text-corpus.mjs";
 import { paperPdf, photoJpeg } from "./realistic-pdfs.mjs";
 
 const { paper, letter, form, invoice } = typesetMakers;
@@ -204,24 +201,10 @@ function officeDocuments() {
 
 /** LibreOffice's PDFs of the generated documents, converted once and kept in `folder`. */
 function officeDocumentPdfs(folder) {
-  mkdirSync(folder, { recursive: true });
-  const docs = officeDocuments().map((doc) => ({
-    ...doc,
-    stem: `${doc.name}-${createHash("sha256").update(doc.xml).digest("hex").slice(0, 12)}`,
-  }));
-  const missing = docs.filter((doc) => !existsSync(join(folder, `${doc.stem}.pdf`)));
-  if (missing.length) {
-    const sources = missing.map((doc) => join(folder, `${doc.stem}.fodt`));
-    missing.forEach((doc, index) => writeFileSync(sources[index], doc.xml));
-    try {
-      officePdfs(sources, folder);
-    } finally {
-      for (const source of sources) rmSync(source, { force: true });
-    }
-  }
-  return docs.map((doc) => ({
-    name: `${doc.name}.pdf`,
-    bytes: new Uint8Array(readFileSync(join(folder, `${doc.stem}.pdf`))),
+  const docs = officeDocuments();
+  return officePdfsOnce(folder, docs).map((bytes, index) => ({
+    name: `${docs[index].name}.pdf`,
+    bytes,
     producer: "LibreOffice",
   }));
 }

@@ -1014,28 +1014,37 @@ export function officePdfs(paths, out) {
 }
 
 /**
- * LibreOffice's PDFs of the generated documents, converted once and kept in
- * `folder` under a name made from the document's content.
+ * LibreOffice's PDFs of flat OpenDocument texts (`{ name, xml }`), converted
+ * once and kept in `folder` under a name made from each text's content: the
+ * PDF bytes of each, in order.
  */
-export function officeCorpus(folder) {
+export function officePdfsOnce(folder, docs) {
   mkdirSync(folder, { recursive: true });
-  const docs = officeDocuments().map((doc) => {
-    const hash = createHash("sha256").update(doc.xml).digest("hex").slice(0, 12);
-    return { ...doc, stem: `${doc.name}-${hash}` };
-  });
-  const missing = docs.filter((doc) => !existsSync(join(folder, `${doc.stem}.pdf`)));
+  const stems = docs.map(
+    (doc) => `${doc.name}-${createHash("sha256").update(doc.xml).digest("hex").slice(0, 12)}`,
+  );
+  const missing = docs.flatMap((doc, index) =>
+    existsSync(join(folder, `${stems[index]}.pdf`)) ? [] : [{ doc, stem: stems[index] }],
+  );
   if (missing.length) {
-    const sources = missing.map((doc) => join(folder, `${doc.stem}.fodt`));
-    missing.forEach((doc, index) => writeFileSync(sources[index], doc.xml));
+    const sources = missing.map(({ stem }) => join(folder, `${stem}.fodt`));
+    missing.forEach(({ doc }, index) => writeFileSync(sources[index], doc.xml));
     try {
       officePdfs(sources, folder);
     } finally {
       for (const source of sources) rmSync(source, { force: true });
     }
   }
-  return docs.map((doc) => ({
+  return stems.map((stem) => new Uint8Array(readFileSync(join(folder, `${stem}.pdf`))));
+}
+
+/** LibreOffice's PDFs of the generated documents, converted once and kept in `folder`. */
+export function officeCorpus(folder) {
+  const docs = officeDocuments();
+  const pdfs = officePdfsOnce(folder, docs);
+  return docs.map((doc, index) => ({
     name: `${doc.name}.pdf`,
-    bytes: new Uint8Array(readFileSync(join(folder, `${doc.stem}.pdf`))),
+    bytes: pdfs[index],
     pictures: doc.pictures.length,
     headings: doc.headings,
     producer: "LibreOffice",

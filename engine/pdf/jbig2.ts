@@ -6,6 +6,7 @@
  * letter; a page that is not made of repeated shapes is coded pixel by pixel
  * instead. Lossless either way: the reader gets back exactly these pixels.
  */
+import { concatBytes } from "../shared";
 import {
   ArithmeticEncoder,
   IntegerEncoder,
@@ -203,11 +204,5 @@ export function encodeJbig2(pixels: Uint8Array, width: number, height: number): 
       textRegion(2, 1, placements, shapes, dictionary.ids, width, height),
     );
   }
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

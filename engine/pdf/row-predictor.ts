@@ -11,14 +11,14 @@ const LEFT = 1;
 const UP = 2;
 const NEAREST = 4;
 
-/** Of the left, upper and upper-left samples, the one nearest to left + up − upper-left. */
-function nearest(left: number, up: number, corner: number): number {
-  const guess = left + up - corner;
-  const toLeft = Math.abs(guess - left);
-  const toUp = Math.abs(guess - up);
-  const toCorner = Math.abs(guess - corner);
-  if (toLeft <= toUp && toLeft <= toCorner) return left;
-  return toUp <= toCorner ? up : corner;
+/** Of the left, upper and upper-left samples, the one nearest to left + up − upper-left (the PNG filter 4). */
+export function paeth(left: number, up: number, upLeft: number): number {
+  const estimate = left + up - upLeft;
+  const toLeft = Math.abs(estimate - left);
+  const toUp = Math.abs(estimate - up);
+  const toUpLeft = Math.abs(estimate - upLeft);
+  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
+  return toUp <= toUpLeft ? up : upLeft;
 }
 
 /**
@@ -53,7 +53,7 @@ export function predictedRows(
               ? left
               : filter === UP
                 ? above
-                : nearest(left, above, x >= components ? up[x - components]! : 0);
+                : paeth(left, above, x >= components ? up[x - components]! : 0);
         const difference = (row[x]! - predicted) & 0xff;
         trial[x] = difference;
         cost += difference < 128 ? difference : 256 - difference;

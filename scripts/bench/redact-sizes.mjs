@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { redactionCorpus } from "../redaction-corpus.mjs";
+import { wordsPresent } from "../text-measure.mjs";
 import { ensureAnchor, SOFFICE } from "./_anchors.mjs";
 
 export const title = "Redacted documents: size and legibility";
@@ -43,21 +44,6 @@ const wordsOf = (text) =>
     .toLowerCase()
     .split(/[^\p{L}\p{N}]+/u)
     .filter((word) => word.length >= 2);
-
-/** How many of `reference` (a multiset) are among `read`. */
-function found(reference, read) {
-  const left = new Map();
-  for (const word of read) left.set(word, (left.get(word) ?? 0) + 1);
-  let count = 0;
-  for (const word of reference) {
-    const n = left.get(word) ?? 0;
-    if (n > 0) {
-      count += 1;
-      left.set(word, n - 1);
-    }
-  }
-  return count;
-}
 
 /** The words tesseract reads on page n of the file, drawn at 150 dpi in grey. */
 async function ocrWords(folder, file, n, tag) {
@@ -128,7 +114,7 @@ export async function run({ page, fixture, fixturePath, log }) {
           const lists = await Promise.all(
             read.map((n) => ocrWords(scratch, tag === "in" ? input : output, n, tag)),
           );
-          return found(reference, lists.flat());
+          return wordsPresent(reference, lists.flat());
         }),
       );
       rows.push({
