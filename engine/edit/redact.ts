@@ -9,7 +9,6 @@ import { EngineError, fail, pdfBlob, type DocumentFile } from "../shared";
 import { outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet } from "../fonts";
-import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
   createSurface,
@@ -23,10 +22,22 @@ import {
   type Surface,
 } from "../render";
 import { addTextLayers, greyOf, recognizePages } from "../ocr";
-import { storedPicture, type StoredPicture } from "./redacted-picture";
+import { picturePage, storedPicture } from "./redacted-picture";
+import type { PixelBox } from "./picture-regions";
 
 export const REDACT_MAX_SCALE = 2;
 export const REDACT_PIXEL_BUDGET = 9_000_000;
+/**
+ * Pages with small print are drawn finer, up to this scale. In black and
+ * white, print of 8 points or more reads well at scale 2 (16 pixels an em);
+ * smaller print loses letters there and needs about 20 pixels an em. Stored
+ * as shapes, finer text costs hardly more bytes.
+ */
+export const REDACT_SMALL_PRINT_SCALE = 4;
+const SMALL_PRINT_BELOW = 8;
+const SMALL_PRINT_EM_PIXELS = 20;
+/** Text smaller than this (points) is nobody's reading size: it does not raise the scale. */
+const MIN_READ_SIZE = 3;
 const MIN_AREA_SIDE = 2;
 const DEFAULT_LABEL = "CENSURADO";
 const BOX_FILL = "#09090b";
@@ -46,11 +57,38 @@ export interface CheckedArea {
   label: string;
 }
 
-/** The smaller of 2 and the scale that gives the page 9,000,000 pixels. */
-export function redactScale(width: number, height: number): number {
+/**
+ * The scale a page is redacted at: 2, or for print smaller than 8 points
+ * (`smallestText`) 20 pixels an em, up to 4; never more than the scale that
+ * gives the page 9,000,000 pixels.
+ */
+export function redactScale(width: number, height: number, smallestText = Infinity): number {
+  const wanted =
+    smallestText >= MIN_READ_SIZE && smallestText < SMALL_PRINT_BELOW
+      ? Math.min(REDACT_SMALL_PRINT_SCALE, SMALL_PRINT_EM_PIXELS / smallestText)
+      : REDACT_MAX_SCALE;
   const area = width * height;
-  if (!(area > 0) || !Number.isFinite(area)) return REDACT_MAX_SCALE;
-  return Math.min(REDACT_MAX_SCALE, Math.sqrt(REDACT_PIXEL_BUDGET / area));
+  if (!(area > 0) || !Number.isFinite(area)) return wanted;
+  return Math.min(wanted, Math.sqrt(REDACT_PIXEL_BUDGET / area));
+}
+
+/**
+ * The size in points of the page's smallest run of text (three characters or
+ * more, so a footnote mark alone does not count); Infinity without any.
+ */
+async function smallestTextSize(page: PDFPageProxy): Promise<number> {
+  try {
+    const content = await page.getTextContent();
+    let smallest = Infinity;
+    for (const item of content.items) {
+      if (!("str" in item) || item.str.replace(/\s/g, "").length < 3) continue;
+      const size = Math.hypot(item.transform[2] as number, item.transform[3] as number);
+      if (size >= MIN_READ_SIZE && size < smallest) smallest = size;
+    }
+    return smallest;
+  } catch {
+    return Infinity;
+  }
 }
 
 /** Trimmed, first 32 characters; "CENSURADO" when missing or empty. */
@@ -111,14 +149,23 @@ async function checkAreas(
   return byPage;
 }
 
-/** Paints the areas into the pixels, whole pixels outward so no edge is half covered. */
+/** The pixels an area covers at a scale: whole pixels outward, so no edge is half covered. */
+function areaBox(area: CheckedArea, scale: number): PixelBox {
+  return {
+    x0: Math.floor(area.x0 * scale),
+    y0: Math.floor(area.y0 * scale),
+    x1: Math.ceil(area.x1 * scale),
+    y1: Math.ceil(area.y1 * scale),
+  };
+}
+
+/** Paints the areas into the pixels. */
 function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: number): void {
   const context = surface.context;
   for (const area of areas) {
-    const left = Math.floor(area.x0 * scale);
-    const top = Math.floor(area.y0 * scale);
-    const width = Math.ceil(area.x1 * scale) - left;
-    const height = Math.ceil(area.y1 * scale) - top;
+    const { x0: left, y0: top, x1, y1 } = areaBox(area, scale);
+    const width = x1 - left;
+    const height = y1 - top;
     context.fillStyle = BOX_FILL;
     context.fillRect(left, top, width, height);
     const pixelHeight = (area.y1 - area.y0) * scale;
@@ -138,28 +185,6 @@ function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: numbe
   }
 }
 
-/** A new page of the source page's size covered by the picture. */
-function picturePage(
-  lib: PdfLib,
-  output: PDFDocument,
-  picture: StoredPicture,
-  width: number,
-  height: number,
-): PDFPage {
-  const image = output.context.register(
-    output.context.stream(picture.data, {
-      Type: "XObject",
-      Subtype: "Image",
-      Width: picture.width,
-      Height: picture.height,
-      ColorSpace: picture.colorSpace,
-      BitsPerComponent: picture.bitsPerComponent,
-      Filter: "FlateDecode",
-    }),
-  );
-  return addStoredPngPage(lib, output, image, width, height);
-}
-
 /** One page of the source drawn with its areas burned in. */
 interface RedactedPixels {
   readonly rgba: Uint8ClampedArray;
@@ -172,7 +197,7 @@ interface RedactedPixels {
 }
 
 /**
- * Renders the page on white at the redaction scale and burns its areas into
+ * Renders the page on white at its redaction scale and burns its areas into
  * the pixels; the surface is released before the pixels are handed back.
  */
 async function redactedPixels(
@@ -182,7 +207,7 @@ async function redactedPixels(
   areas: readonly CheckedArea[],
 ): Promise<RedactedPixels> {
   const { width, height } = page.getViewport({ scale: 1 });
-  const scale = redactScale(width, height);
+  const scale = redactScale(width, height, await smallestTextSize(page));
   const viewport = page.getViewport({ scale });
   const surface = createSurface(
     surfaceSide(viewport.width),
@@ -269,10 +294,16 @@ export async function redactFile(
       for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
     }
     const writePage: PageWriter = async (pixels, pageNumber) => {
-      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
+      const areas = byPage.get(pageNumber) ?? [];
+      const picture = await storedPicture(
+        pixels.rgba,
+        pixels.pixelWidth,
+        pixels.pixelHeight,
+        areas.map((area) => areaBox(area, pixels.scale)),
+      );
       if (!picture) fail("No se pudo generar la página redactada.");
       const page = picturePage(lib, output, picture, pixels.width, pixels.height);
-      for (const area of byPage.get(pageNumber) ?? []) {
+      for (const area of areas) {
         overlayBox(lib, page, fonts, area, pixels.width, pixels.height);
       }
     };

@@ -1,100 +1,256 @@
 /**
- * How a redacted page's picture is stored: in colour only when it has
- * colour, as grey when it has none, and as one bit per pixel when it is
- * black ink on white (text, lines, the redaction boxes), which is what most
- * pages of a contract are. Always lossless, so the boxes stay exactly as
- * burned. Compressed with the host's own stream, off the page's thread.
+ * How a redacted page's picture is stored, and drawn on its new page. Black
+ * ink on white (text, lines, the redaction boxes), which is most of what a
+ * contract is, goes in one bit a pixel as JBIG2: each letter shape once, and
+ * where it stands. What has colour or shades of its own (see
+ * picture-regions) goes in rectangles of its own under the ink: losslessly
+ * (Flate over predicted rows), or as JPEG when that is many times smaller, as
+ * for photographs. The redaction areas are never inside such a rectangle, so
+ * they are always stored losslessly, exactly as burned: no lossy coding
+ * touches them.
  */
+import type { PDFDocument, PDFPage, PDFRef } from "pdf-lib";
+import { crc32Update } from "../shared";
+import { encodeJbig2, predictedRows } from "../pdf";
+import { createSurface, encodeSurface, releaseSurface } from "../render";
+import type { PdfLib } from "../libs";
+import { pageLayers, type PixelBox } from "./picture-regions";
 
-export interface StoredPicture {
+/** One picture of a page: what covers `box` (in the page's pixels), or the ink over it all. */
+export interface StoredImage {
+  readonly box: PixelBox;
   readonly data: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly colorSpace: "DeviceRGB" | "DeviceGray";
+  readonly filter: "JBIG2Decode" | "FlateDecode" | "DCTDecode";
+  /** Grey or colour samples; "mask" for the ink drawn in black over the pictures beneath. */
+  readonly colours: "DeviceGray" | "DeviceRGB" | "mask";
   readonly bitsPerComponent: 1 | 8;
 }
 
-/** A pixel whose channels differ by more than this is coloured. */
-const COLOUR_SPREAD = 24;
-/** Between these greys a pixel is neither ink nor paper. */
-const MID_LOW = 64;
-const MID_HIGH = 192;
-/**
- * Above this share of mid-grey pixels the page has shades of its own
- * (photos, tints) rather than the soft edges of black text.
- */
-const MAX_MID_SHARE = 0.06;
-
-export type PictureKind = "colour" | "grey" | "bilevel";
-
-/** What the page's pixels need: colour, grey, or black and white. */
-export function pictureKind(rgba: Uint8Array | Uint8ClampedArray): PictureKind {
-  let mid = 0;
-  const pixels = rgba.length / 4;
-  for (let at = 0; at < rgba.length; at += 4) {
-    const r = rgba[at]!;
-    const g = rgba[at + 1]!;
-    const b = rgba[at + 2]!;
-    if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_SPREAD) return "colour";
-    if (g > MID_LOW && g < MID_HIGH) mid += 1;
-  }
-  return mid / Math.max(1, pixels) > MAX_MID_SHARE ? "grey" : "bilevel";
+/** A page as stored: its pictures in the order they are drawn. */
+export interface StoredPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly images: readonly StoredImage[];
 }
 
-/** The pixels packed as the kind asks: RGB, grey bytes, or rows of bits (1 is white). */
-export function packedPixels(
+/** JPEG is taken for a picture only when lossless coding would be this many times larger. */
+const LOSSY_GAIN = 3;
+/** Pictures smaller than this (pixels) are always lossless. */
+const MIN_LOSSY_PIXELS = 64 * 64;
+const JPEG_QUALITY = 0.85;
+
+async function deflated(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new CompressionStream("deflate"));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** The box's pixels, RGBA. */
+function cut(rgba: Uint8Array | Uint8ClampedArray, width: number, box: PixelBox) {
+  const w = box.x1 - box.x0;
+  const out = new Uint8ClampedArray(w * (box.y1 - box.y0) * 4);
+  for (let y = box.y0; y < box.y1; y += 1) {
+    out.set(
+      rgba.subarray((y * width + box.x0) * 4, (y * width + box.x1) * 4),
+      (y - box.y0) * w * 4,
+    );
+  }
+  return out;
+}
+
+/** The pixels as JPEG through a drawing surface; null where the host has none or encodes nothing. */
+async function jpegOf(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) {
+  let surface;
+  try {
+    surface = createSurface(width, height, { alpha: false });
+  } catch {
+    return null;
+  }
+  try {
+    surface.context.putImageData(new ImageData(pixels, width, height), 0, 0);
+    const blob = await encodeSurface(surface, "image/jpeg", JPEG_QUALITY);
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  } finally {
+    releaseSurface(surface);
+  }
+}
+
+/** One rectangle with colour or shades, in the smaller of its lossless and (when far smaller) JPEG forms. */
+async function regionImage(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
-  height: number,
-  kind: PictureKind,
-): Uint8Array {
-  if (kind === "colour") {
-    const rgb = new Uint8Array(width * height * 3);
-    for (let from = 0, to = 0; from < rgba.length; from += 4, to += 3) {
-      rgb[to] = rgba[from]!;
-      rgb[to + 1] = rgba[from + 1]!;
-      rgb[to + 2] = rgba[from + 2]!;
-    }
-    return rgb;
-  }
-  const luma = (at: number) => (rgba[at]! * 77 + rgba[at + 1]! * 150 + rgba[at + 2]! * 29) >> 8;
-  if (kind === "grey") {
-    const grey = new Uint8Array(width * height);
-    for (let index = 0; index < grey.length; index += 1) grey[index] = luma(index * 4);
-    return grey;
-  }
-  const stride = (width + 7) >> 3;
-  const bits = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      if (luma((y * width + x) * 4) >= 128) bits[y * stride + (x >> 3)]! |= 0x80 >> (x & 7);
+  layers: ReturnType<typeof pageLayers>,
+  box: PixelBox,
+): Promise<StoredImage> {
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  const pixels = cut(rgba, width, box);
+  let colour = false;
+  for (let y = box.y0; y < box.y1 && !colour; y += 1) {
+    for (let x = box.x0; x < box.x1; x += 1) {
+      if (layers.coloured[y * width + x]) {
+        colour = true;
+        break;
+      }
     }
   }
-  return bits;
+  let samples: Uint8Array;
+  if (colour) {
+    samples = new Uint8Array(w * h * 3);
+    for (let from = 0, to = 0; from < pixels.length; from += 4, to += 3) {
+      samples[to] = pixels[from]!;
+      samples[to + 1] = pixels[from + 1]!;
+      samples[to + 2] = pixels[from + 2]!;
+    }
+  } else {
+    samples = new Uint8Array(w * h);
+    for (let y = 0; y < h; y += 1) {
+      samples.set(
+        layers.grey.subarray((box.y0 + y) * width + box.x0, (box.y0 + y) * width + box.x1),
+        y * w,
+      );
+    }
+  }
+  const lossless = await deflated(predictedRows(samples, w, h, colour ? 3 : 1));
+  const jpeg = w * h >= MIN_LOSSY_PIXELS ? await jpegOf(pixels, w, h) : null;
+  if (jpeg && jpeg.length * LOSSY_GAIN < lossless.length) {
+    return { box, data: jpeg, filter: "DCTDecode", colours: "DeviceRGB", bitsPerComponent: 8 };
+  }
+  return {
+    box,
+    data: lossless,
+    filter: "FlateDecode",
+    colours: colour ? "DeviceRGB" : "DeviceGray",
+    bitsPerComponent: 8,
+  };
 }
 
-/** The page's pixels stored as they need to be; null when the host compresses nothing. */
+/**
+ * The page's pixels (drawn on white, with the redaction `areas` burned in,
+ * given in pixels) stored as they need to be; null when the host compresses
+ * nothing.
+ */
 export async function storedPicture(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
+  areas: readonly PixelBox[] = [],
 ): Promise<StoredPicture | null> {
   try {
-    const kind = pictureKind(rgba);
-    const packed = packedPixels(rgba, width, height, kind);
-    const compressed = new Blob([packed as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new CompressionStream("deflate"));
-    const data = new Uint8Array(await new Response(compressed).arrayBuffer());
-    if (data.length === 0) return null;
-    return {
-      data,
-      width,
-      height,
-      colorSpace: kind === "colour" ? "DeviceRGB" : "DeviceGray",
-      bitsPerComponent: kind === "bilevel" ? 1 : 8,
-    };
+    const layers = pageLayers(rgba, width, height, areas);
+    const whole = { x0: 0, y0: 0, x1: width, y1: height };
+    const images: StoredImage[] = [];
+    for (const box of layers.regions) images.push(await regionImage(rgba, width, layers, box));
+    const ink = layers.ink;
+    for (const box of layers.regions) {
+      for (let y = box.y0; y < box.y1; y += 1) ink.fill(0, y * width + box.x0, y * width + box.x1);
+    }
+    if (images.length === 0) {
+      images.push({
+        box: whole,
+        data: encodeJbig2(ink, width, height),
+        filter: "JBIG2Decode",
+        colours: "DeviceGray",
+        bitsPerComponent: 1,
+      });
+    } else if (ink.includes(1)) {
+      images.push({
+        box: whole,
+        data: encodeJbig2(ink, width, height),
+        filter: "JBIG2Decode",
+        colours: "mask",
+        bitsPerComponent: 1,
+      });
+    }
+    return { width, height, images };
   } catch {
     return null;
   }
+}
+
+type ImageEntries = Parameters<PDFDocument["context"]["stream"]>[1];
+
+/** A picture's dictionary. */
+function imageEntries(image: StoredImage): ImageEntries {
+  const w = image.box.x1 - image.box.x0;
+  return {
+    Type: "XObject",
+    Subtype: "Image",
+    Width: w,
+    Height: image.box.y1 - image.box.y0,
+    BitsPerComponent: image.bitsPerComponent,
+    Filter: image.filter,
+    ...(image.colours === "mask" ? { ImageMask: true } : { ColorSpace: image.colours }),
+    ...(image.filter === "FlateDecode"
+      ? {
+          DecodeParms: {
+            Predictor: 15,
+            Colors: image.colours === "DeviceRGB" ? 3 : 1,
+            BitsPerComponent: 8,
+            Columns: w,
+          },
+        }
+      : {}),
+  };
+}
+
+/** Pictures already written into an output document, by their data's checksum. */
+const written = new WeakMap<PDFDocument, Map<string, { image: StoredImage; ref: PDFRef }[]>>();
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((byte, index) => byte === b[index]);
+
+/**
+ * The picture's object in the output: one written before when this one is
+ * the same in every byte (a letterhead or a background on every page is
+ * then stored once), a new one otherwise.
+ */
+function pictureRef(output: PDFDocument, image: StoredImage): PDFRef {
+  let byKey = written.get(output);
+  if (!byKey) written.set(output, (byKey = new Map()));
+  const w = image.box.x1 - image.box.x0;
+  const h = image.box.y1 - image.box.y0;
+  const key = `${image.filter} ${image.colours} ${w}×${h} ${crc32Update(-1, image.data)}`;
+  const earlier = byKey.get(key) ?? [];
+  const same = earlier.find(({ image: other }) => sameBytes(other.data, image.data));
+  if (same) return same.ref;
+  const ref = output.context.register(output.context.stream(image.data, imageEntries(image)));
+  earlier.push({ image, ref });
+  byKey.set(key, earlier);
+  return ref;
+}
+
+/** A new page of `width` × `height` points covered by the stored pictures, each where it lies. */
+export function picturePage(
+  lib: PdfLib,
+  output: PDFDocument,
+  picture: StoredPicture,
+  width: number,
+  height: number,
+): PDFPage {
+  const page = output.addPage([width, height]);
+  const across = width / picture.width;
+  const down = height / picture.height;
+  const operators = [];
+  for (const image of picture.images) {
+    const name = page.node.newXObject("Image", pictureRef(output, image));
+    const { x0, y0, x1, y1 } = image.box;
+    operators.push(
+      lib.pushGraphicsState(),
+      ...(image.colours === "mask" ? [lib.setFillingGrayscaleColor(0)] : []),
+      lib.concatTransformationMatrix(
+        (x1 - x0) * across,
+        0,
+        0,
+        (y1 - y0) * down,
+        x0 * across,
+        height - y1 * down,
+      ),
+      lib.drawObject(name),
+      lib.popGraphicsState(),
+    );
+  }
+  page.pushOperators(...operators);
+  return page;
 }
