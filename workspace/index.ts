@@ -26,27 +26,13 @@ const HINT_MOVABLE =
   "Flechas: ir a otra página. Mayúsculas y una flecha: mover la página un lugar. Espacio: seleccionarla.";
 const HINT_FIXED = "Flechas: ir a otra página. Espacio: seleccionarla.";
 
-export interface WorkspaceApi {
+/** The tool screen as the other screens hold it; what needs the working part waits for it. */
+export interface WorkspaceApi extends Omit<WorkspaceWork, "decorateBar"> {
   ws: Workspace;
   openTool(tool: string, push?: boolean): void;
   showHome(push?: boolean): void;
   route(): void;
-  addFiles(files: Iterable<File>): Promise<void>;
-  loadAll(): Promise<void>;
-  focusFile(index: number): void;
-  resetWorkspace(): void;
   updatePrimaryActionUI(): void;
-  updateSelectionStatus(): void;
-  runPrimaryAction(): Promise<void>;
-  /**
-   * Work that a dialog of another screen starts for the tool, shown (and
-   * cancelled) as the primary action's: the work receives the run's signal
-   * to hand to its engine call, and fails as cancelled when it fires.
-   */
-  busyWhile<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
-  disposePdfViewer(): void;
-  /** Resolves when the grid build started by the latest load has ended. */
-  idle(): Promise<void>;
   /**
    * Keeps a result as the only file for the next PDF tool and returns to
    * the catalog, which says so; the next workspace tool opens with it.

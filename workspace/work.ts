@@ -42,7 +42,7 @@ export interface WorkDeps {
   engine(): LocalEngine | undefined;
   hooks: WorkspaceHooks;
   carry: Carry;
-  /** Recomputes the primary bar; it asks `decorateBar` for what only the session knows. */
+  /** Recomputes the primary bar; it asks `decorateBar` for what only the working part knows. */
   primaryUI(): void;
   signal: AbortSignal;
 }
@@ -54,8 +54,14 @@ export interface WorkspaceWork {
   resetWorkspace(): void;
   updateSelectionStatus(): void;
   runPrimaryAction(): Promise<void>;
+  /**
+   * Work that a dialog of another screen starts for the tool, shown (and
+   * cancelled) as the primary action's: the work receives the run's signal
+   * to hand to its engine call, and fails as cancelled when it fires.
+   */
   busyWhile<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
   disposePdfViewer(): void;
+  /** Resolves when the grid build started by the latest load has ended. */
   idle(): Promise<void>;
   /** The bar while a run waits (its busy label, the dialog choice running) and the page jump. */
   decorateBar(): void;
