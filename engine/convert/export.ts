@@ -30,10 +30,16 @@ export async function exportRenderedPages(
     file,
     "Máximo 100 páginas por exportación.",
     jpeg
-      ? { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY, scale: EXPORT_SCALE }
-      : { type: "image/png", scale: EXPORT_SCALE },
-    async ({ picture, pageNumber }) => {
-      entries.push([exportEntryName(pageNumber, jpeg ? "jpg" : "png"), picture]);
+      ? {
+          type: "image/jpeg",
+          quality: EXPORT_JPEG_QUALITY,
+          scale: EXPORT_SCALE,
+          deliver: "archive",
+        }
+      : { type: "image/png", scale: EXPORT_SCALE, deliver: "archive" },
+    async ({ picture, crc32, pageNumber }) => {
+      const name = exportEntryName(pageNumber, jpeg ? "jpg" : "png");
+      entries.push({ name, bytes: picture, crc32 });
     },
     onProgress,
   );

@@ -70,7 +70,7 @@ async function entryBytes(data: EntryData): Promise<Uint8Array> {
 
 /** Little-endian fields into a header. */
 class Fields {
-  readonly bytes: Uint8Array;
+  readonly bytes: Uint8Array<ArrayBuffer>;
   private readonly view: DataView;
   constructor(length: number) {
     this.bytes = new Uint8Array(length);
@@ -106,7 +106,11 @@ function dosTime(date: Date): number {
 }
 
 /** The end records: the ZIP64 ones too once the entries outnumber the plain record's field. */
-function endRecords(count: number, directorySize: number, directoryOffset: number): Uint8Array {
+function endRecords(
+  count: number,
+  directorySize: number,
+  directoryOffset: number,
+): Uint8Array<ArrayBuffer> {
   const end = new Fields(22);
   if (count <= MAX_COUNT) {
     end.u32(0, END_OF_DIRECTORY).u16(8, count).u16(10, count);
@@ -126,8 +130,9 @@ function endRecords(count: number, directorySize: number, directoryOffset: numbe
 
 /**
  * One archive with the entries in list order, each stored without
- * compression, names unchanged. An entry given with its `crc32` and a Blob is
- * taken as it is; any other entry's bytes are read and summed here.
+ * compression, names unchanged. An entry given with its `crc32` is taken as
+ * it is (a Blob is not even read); any other entry's bytes are read and
+ * summed here.
  */
 export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
   await loadZip();
@@ -136,7 +141,7 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
   const time = dosTime(new Date());
   const encoder = new TextEncoder();
   const parts: (Uint8Array<ArrayBuffer> | Blob)[] = [];
-  const directory: Uint8Array[] = [];
+  const directory: Uint8Array<ArrayBuffer>[] = [];
   let offset = 0;
   let directorySize = 0;
   for (const { name, data, crc32 } of list as Entry[]) {
@@ -144,8 +149,8 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
     if (nameBytes.length > MAX_COUNT) fail(ZIP_FAILED);
     let stored: Uint8Array | Blob;
     let checksum: number;
-    if (crc32 !== undefined && data instanceof Blob) {
-      stored = data;
+    if (crc32 !== undefined) {
+      stored = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
       checksum = crc32;
     } else {
       try {
@@ -182,7 +187,6 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
     offset += local.bytes.length + size + descriptor.bytes.length;
   }
   if (offset > MAX_FIELD) fail(ZIP_FAILED);
-  parts.push(...(directory as Uint8Array<ArrayBuffer>[]));
-  parts.push(endRecords(list.length, directorySize, offset) as Uint8Array<ArrayBuffer>);
+  parts.push(...directory, endRecords(list.length, directorySize, offset));
   return new Blob(parts, { type: "application/zip" });
 }

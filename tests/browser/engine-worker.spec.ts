@@ -1,8 +1,15 @@
-import type { Page } from "@playwright/test";
+import type { Page, Worker } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { engineWorker, isEngineWorker, runEngines, succeeded } from "../fixtures/engine-page";
-import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import {
+  engineWorker,
+  isEngineWorker,
+  isRenderWorker,
+  runEngines,
+  succeeded,
+} from "../fixtures/engine-page";
+import { pageImageData, pageLayout, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import { photoPdf } from "../fixtures/render-pdf";
 import { formPdf } from "../fixtures/form-pdf";
 import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
 import { spanishTextPdf } from "../fixtures/ocr-pdf";
@@ -257,30 +264,57 @@ test("a cancelled call that never stops is thrown away with its worker, but neve
   expect(await pdfjsTexts(bytesOf(next))).toEqual(["Sigue"]);
 });
 
-test("a long document is drawn by a pool of render workers: pages in order, each as drawn alone", async ({
+test("the pool of render workers draws a long document exactly as the engine's own thread does, page after page", async ({
   page,
 }) => {
-  const pages = 12;
-  const long = { name: "largo.pdf", bytes: await makePdf({ pages, text: "Igual" }) };
-  const single = { name: "una.pdf", bytes: await makePdf({ pages: 1, text: "Igual" }) };
-  const renderWorkers = new Set<string>();
+  const rotated = { width: 595, height: 842, rotate: 90 };
+  const shapes = [{}, { width: 842, height: 595 }, rotated, { width: 300, height: 200 }];
+  const long = {
+    name: "largo.pdf",
+    bytes: await photoPdf(
+      Array.from({ length: 12 }, (_, index) => shapes[index % shapes.length]!),
+      500,
+    ),
+  };
+  const renderWorkers: Worker[] = [];
   page.on("worker", (worker) => {
-    if (worker.url().includes("render-worker")) renderWorkers.add(worker.url());
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
   });
-  const [pooled, alone] = await runEngines(page, [
-    { operation: "exportRenderedPages", file: long, args: ["png"], progress: "record" },
-    { operation: "exportRenderedPages", file: single },
-  ]);
-  expect(renderWorkers.size).toBeGreaterThan(0);
-  const entries = zipEntries(succeeded(pooled!));
-  const [[, reference]] = zipEntries(succeeded(alone!)) as [[string, Uint8Array]];
-  expect(entries.map(([name]) => name)).toEqual(
-    Array.from({ length: pages }, (_, index) => `pagina-${String(index + 1).padStart(4, "0")}.png`),
-  );
-  for (const [name, png] of entries) expect(Buffer.compare(png, reference), name).toBe(0);
-  expect(pooled!.progress).toEqual(Array.from({ length: pages }, (_, index) => [index + 1, pages]));
-  // Every render worker is stopped once the operation is over.
-  await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
+  const calls = [
+    { operation: "exportRenderedPages", file: long, args: ["png"], progress: "record" as const },
+    { operation: "exportRenderedPages", file: long, args: ["jpg"] },
+    { operation: "compressFile", file: long },
+  ];
+  const pooled = await runEngines(page, calls);
+  expect(renderWorkers.length).toBeGreaterThan(1);
+  expect(pooled[0]!.progress).toEqual(Array.from({ length: 12 }, (_, index) => [index + 1, 12]));
+  // The render workers stay for the next call, which starts none of its own.
+  const started = renderWorkers.length;
+  succeeded((await runEngines(page, [calls[0]!]))[0]!);
+  expect(renderWorkers).toHaveLength(started);
+  expect(page.workers().filter(isRenderWorker)).toEqual(renderWorkers);
+
+  // With no render worker to be had, the engine worker draws every page itself, as it used to.
+  const engine = await engineWorker(page);
+  await engine.evaluate(() => {
+    const Original = self.Worker;
+    self.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (String(url).includes("render-worker")) throw new Error("no render workers here");
+        super(url, options);
+      }
+    };
+  });
+  const alone = await runEngines(page, calls);
+  for (const index of [0, 1]) {
+    const ours = zipEntries(succeeded(pooled[index]!));
+    const theirs = zipEntries(succeeded(alone[index]!));
+    expect(ours.map(([name]) => name)).toEqual(theirs.map(([name]) => name));
+    ours.forEach(([name, data], at) => expect(Buffer.compare(data, theirs[at]![1]), name).toBe(0));
+  }
+  const [ours, theirs] = [succeeded(pooled[2]!), succeeded(alone[2]!)];
+  expect(await pageLayout(ours)).toEqual(await pageLayout(theirs));
+  expect(await pageImageData(ours)).toEqual(await pageImageData(theirs));
 });
 
 test("a render worker that breaks fails the call clearly, and the next call draws again", async ({
@@ -288,6 +322,10 @@ test("a render worker that breaks fails the call clearly, and the next call draw
 }) => {
   const long = { name: "largo.pdf", bytes: await makePdf({ pages: 12 }) };
   const engine = await engineWorker(page);
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
   // The first render worker the engine starts reports a crash once it has begun.
   await engine.evaluate(() => {
     const Original = self.Worker;
@@ -307,7 +345,8 @@ test("a render worker that breaks fails the call clearly, and the next call draw
     ok: false,
     message: "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.",
   });
-  await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
+  // The one that broke is stopped; any others stay, idle, for the next call.
+  await expect.poll(() => page.workers().includes(renderWorkers[0]!)).toBe(false);
   const [again] = await runEngines(page, [{ operation: "exportRenderedPages", file: long }]);
   expect(zipEntries(succeeded(again!))).toHaveLength(12);
 });

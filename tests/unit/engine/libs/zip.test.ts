@@ -6,7 +6,7 @@ import { zip, type ZipEntry } from "../../../../engine/libs/zip";
 const MOMENT = new Date(2024, 4, 17, 13, 45, 31);
 
 /** The archive the ZIP library itself streams for the same entries at the same moment. */
-function libraryArchive(entries: [string, Uint8Array][]): Uint8Array {
+function libraryArchive(entries: [string, Uint8Array<ArrayBuffer>][]): Uint8Array {
   const chunks: Uint8Array[] = [];
   const archive = new Zip((error, chunk) => {
     if (error) throw error;
@@ -23,7 +23,7 @@ function libraryArchive(entries: [string, Uint8Array][]): Uint8Array {
 }
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
-const noise = (length: number, seed: number) =>
+const noise = (length: number, seed: number): Uint8Array<ArrayBuffer> =>
   Uint8Array.from({ length }, (_, index) => (index * 131 + seed * 17) & 255);
 
 describe("the stored archive", () => {
@@ -31,7 +31,7 @@ describe("the stored archive", () => {
 
   it("is the ZIP library's own streamed archive, byte for byte, whatever form each entry takes", async () => {
     vi.useFakeTimers({ now: MOMENT, toFake: ["Date"] });
-    const plain: [string, Uint8Array][] = [
+    const plain: [string, Uint8Array<ArrayBuffer>][] = [
       ["pagina-0001.jpg", noise(3000, 1)],
       ["vacío.txt", new Uint8Array(0)],
       ["carpeta/ñ ?.pdf", noise(70_000, 2)],
@@ -55,7 +55,8 @@ describe("the stored archive", () => {
     vi.useFakeTimers({ now: MOMENT, toFake: ["Date"] });
     const many = Array.from(
       { length: 65_537 },
-      (_, index) => [`${index}`, new Uint8Array([index & 255])] as [string, Uint8Array],
+      (_, index) =>
+        [`${index}`, new Uint8Array([index & 255])] as [string, Uint8Array<ArrayBuffer>],
     );
     const ours = await bytesOf(await zip(many));
     expect(Buffer.compare(ours, libraryArchive(many))).toBe(0);
