@@ -3,9 +3,13 @@
 // above its size before the call, and the longest gap between animation
 // frames while the operation ran (the page must never freeze). Operations
 // without a native counterpart show their time and frame gap alone.
+// Work that spans many pages is also set beside eight native processes, each
+// taking an eighth of the pages. The machine's load average is printed with
+// each row, since other work on it changes every figure.
 // NOLVAR_BENCH_IN_PAGE=1 runs the same calls on the page's own thread, for
 // comparison; NOLVAR_BENCH_CASES picks operations by their kind.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { cpus, loadavg } from "node:os";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,6 +96,28 @@ function native(command, args, cwd) {
   }
   return ms;
 }
+
+/** The tool run as `processes` processes at once, each on its share of the pages. */
+async function nativeInParallel(command, argsFor, pages, processes, cwd) {
+  const share = Math.ceil(pages / processes);
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: processes }, (_, index) => {
+      const first = index * share + 1;
+      const last = Math.min(pages, first + share - 1);
+      return new Promise((done, failed) => {
+        const run = spawn(command, argsFor(first, last, index), { cwd, stdio: "ignore" });
+        run.on("error", failed);
+        run.on("exit", (code) =>
+          code === 0 ? done() : failed(new Error(`${command} failed (${code})`)),
+        );
+      });
+    }),
+  );
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+const PROCESSES = 8;
 
 // The standard server-side compressor, as self-hosted suites call it.
 const GS_EBOOK = [
@@ -227,6 +253,20 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
         onDisk(photos),
         join(scratch, "page"),
       ],
+      pages: 100,
+      shareArgs: (first, last, index) => [
+        "-f",
+        String(first),
+        "-l",
+        String(last),
+        "-jpeg",
+        "-jpegopt",
+        "quality=90",
+        "-r",
+        "108",
+        onDisk(photos),
+        join(scratch, `share-${index}`),
+      ],
     },
     {
       label: "lossless optimise 40 MB",
@@ -256,6 +296,15 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       inputs: [big],
       tool: "pdftotext",
       args: () => [onDisk(big), join(scratch, "out.txt")],
+      pages: 500,
+      shareArgs: (first, last, index) => [
+        "-f",
+        String(first),
+        "-l",
+        String(last),
+        onDisk(big),
+        join(scratch, `share-${index}.txt`),
+      ],
     },
     { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
     { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },
@@ -302,14 +351,21 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       if (tool) item.prepare?.();
       const ours = [];
       const theirs = [];
+      const shared = [];
+      const loads = [];
       let memory = 0;
       let gap = 0;
+      // Ours and theirs in turn, so that both meet the same load.
       for (let round = 0; round < ROUNDS; round += 1) {
+        loads.push(loadavg()[0]);
         const { result, memory: peak } = await sample(timed, call);
         ours.push(result.ms);
         gap = Math.max(gap, result.gap);
         memory = peak === null ? null : Math.max(memory ?? 0, peak);
         if (tool) theirs.push(native(tool, item.args(), scratch));
+        if (tool && item.shareArgs) {
+          shared.push(await nativeInParallel(tool, item.shareArgs, item.pages, PROCESSES, scratch));
+        }
       }
       if (item.afterwards) {
         writeFileSync(
@@ -323,6 +379,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       }
       const nolvar = median(ours);
       const toolMs = theirs.length ? median(theirs) : null;
+      const sharedMs = shared.length ? median(shared) : null;
       rows.push([
         item.label,
         `${nolvar.toFixed(0)} ms`,
@@ -332,20 +389,33 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
             : "–"
           : `${item.tool} ${toolMs.toFixed(0)} ms`,
         toolMs === null ? "–" : `${(nolvar / toolMs).toFixed(2)}×`,
+        sharedMs === null ? "–" : `${sharedMs.toFixed(0)} ms (${(nolvar / sharedMs).toFixed(2)}×)`,
         memory === null ? "–" : `${mb(memory)} (${(memory / inputBytes).toFixed(1)}× input)`,
         `${gap.toFixed(0)} ms`,
+        `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
       ]);
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
   if (sizes.length > 0) logPictureSizes(log, sizes);
-  const header = ["operation", "NOLVAR", "native", "ratio", "peak memory", "longest frame gap"];
+  const header = [
+    "operation",
+    "NOLVAR",
+    "native",
+    "ratio",
+    `native ×${PROCESSES} (ratio)`,
+    "peak memory",
+    "longest frame gap",
+    "load average",
+  ];
   log(`| ${header.join(" | ")} |`);
   log(`|${header.map(() => "---").join("|")}|`);
   for (const row of rows) log(`| ${row.join(" | ")} |`);
   log(
-    `(medians of ${ROUNDS} runs each; memory is the renderer's peak above its size before the call` +
-      `${IN_PAGE ? "; every call run on the page's own thread" : ""})`,
+    `(medians of ${ROUNDS} runs each, on ${cpus().length} cores; memory is the renderer's peak` +
+      ` above its size before the call; native ×${PROCESSES}: ${PROCESSES} processes at once,` +
+      ` each on an eighth of the pages; load average over 1 minute, lowest and highest` +
+      ` seen at the start of a round${IN_PAGE ? "; every call run on the page's own thread" : ""})`,
   );
 }
