@@ -10,12 +10,14 @@ import { crc32Update, EngineError, fail, unreadableFileMessage } from "../shared
 import { loadZip } from "./bindings";
 
 type EntryData = Uint8Array | ArrayBuffer | Blob;
+/** Data written one piece after another (taken only with its checksum). */
+type Pieces = readonly (Uint8Array | Blob)[];
 
 export type ZipEntry =
   | readonly [string, EntryData]
   | {
       readonly name: string;
-      readonly bytes: EntryData;
+      readonly bytes: EntryData | Pieces;
       /** The data's CRC-32, when the one who made the data has summed it already. */
       readonly crc32?: number;
     };
@@ -38,9 +40,17 @@ const MAX_COUNT = 0xffff;
 
 interface Entry {
   readonly name: string;
-  readonly data: EntryData;
+  readonly data: EntryData | Pieces;
   readonly crc32: number | undefined;
 }
+
+const isData = (data: unknown): data is EntryData =>
+  data instanceof Uint8Array ||
+  data instanceof ArrayBuffer ||
+  (typeof Blob !== "undefined" && data instanceof Blob);
+
+const pieceSize = (piece: Uint8Array | Blob) =>
+  piece instanceof Uint8Array ? piece.length : piece.size;
 
 /** Name, data and known checksum of one entry, or null when it has no text name or no bytes. */
 function entryParts(entry: unknown): Entry | null {
@@ -53,13 +63,13 @@ function entryParts(entry: unknown): Entry | null {
           (entry as { crc32?: unknown }).crc32,
         ]
       : [undefined, undefined, undefined];
-  const bytes =
-    data instanceof Uint8Array ||
-    data instanceof ArrayBuffer ||
-    (typeof Blob !== "undefined" && data instanceof Blob);
-  if (typeof name !== "string" || !bytes) return null;
   const known = typeof crc32 === "number" && Number.isInteger(crc32) ? crc32 >>> 0 : undefined;
-  return { name, data: data as EntryData, crc32: known };
+  const pieces =
+    known !== undefined &&
+    Array.isArray(data) &&
+    data.every((piece) => piece instanceof Uint8Array || piece instanceof Blob);
+  if (typeof name !== "string" || !(pieces || isData(data))) return null;
+  return { name, data: data as EntryData | Pieces, crc32: known };
 }
 
 async function entryBytes(data: EntryData): Promise<Uint8Array> {
@@ -131,8 +141,8 @@ function endRecords(
 /**
  * One archive with the entries in list order, each stored without
  * compression, names unchanged. An entry given with its `crc32` is taken as
- * it is (a Blob is not even read); any other entry's bytes are read and
- * summed here.
+ * it is (a Blob is not even read), and may then come in pieces; any other
+ * entry's bytes are read and summed here.
  */
 export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
   await loadZip();
@@ -147,22 +157,26 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
   for (const { name, data, crc32 } of list as Entry[]) {
     const nameBytes = encoder.encode(name);
     if (nameBytes.length > MAX_COUNT) fail(ZIP_FAILED);
-    let stored: Uint8Array | Blob;
+    let stored: Pieces;
     let checksum: number;
     if (crc32 !== undefined) {
-      stored = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+      stored = Array.isArray(data)
+        ? data
+        : [data instanceof ArrayBuffer ? new Uint8Array(data) : data];
       checksum = crc32;
     } else {
+      let bytes: Uint8Array;
       try {
-        stored = await entryBytes(data);
+        bytes = await entryBytes(data as EntryData);
       } catch (error) {
         // A picked file can become unreadable after intake; name the file the user knows.
         const known = typeof File !== "undefined" && data instanceof File ? data.name : name;
         throw new EngineError(unreadableFileMessage(known), { cause: error });
       }
-      checksum = ~crc32Update(-1, stored) >>> 0;
+      stored = [bytes];
+      checksum = ~crc32Update(-1, bytes) >>> 0;
     }
-    const size = stored instanceof Blob ? stored.size : stored.length;
+    const size = stored.reduce((sum, piece) => sum + pieceSize(piece), 0);
     if (size > MAX_FIELD || offset > MAX_FIELD) fail(ZIP_FAILED);
     const nameFlag = nameBytes.length !== name.length ? UTF8_NAME : 0;
     const local = new Fields(30 + nameBytes.length).u32(0, LOCAL_HEADER).u16(4, VERSION);
@@ -173,7 +187,7 @@ export async function zip(entries: readonly ZipEntry[]): Promise<Blob> {
     local.bytes.set(nameBytes, 30);
     const descriptor = new Fields(16).u32(0, DATA_DESCRIPTOR).u32(4, checksum);
     descriptor.u32(8, size).u32(12, size);
-    parts.push(local.bytes, stored as Uint8Array<ArrayBuffer> | Blob, descriptor.bytes);
+    parts.push(local.bytes, ...(stored as (Uint8Array<ArrayBuffer> | Blob)[]), descriptor.bytes);
     const central = new Fields(46 + nameBytes.length).u32(0, CENTRAL_HEADER).u16(4, VERSION);
     central
       .u16(6, VERSION)
