@@ -180,14 +180,19 @@ function started(): RenderWorker | null {
   }
 }
 
-/** An idle worker, or a new one while there is room; null when all are busy. */
-function take(): RenderWorker | null {
+/** An idle worker that has not broken, or null. */
+function takeIdle(): RenderWorker | null {
   while (idle.length > 0) {
     const worker = idle.pop()!;
     if (!worker.broken) return worker;
     live -= 1;
   }
-  return live < poolCapacity() ? started() : null;
+  return null;
+}
+
+/** An idle worker, or a new one while there is room; null when all are busy. */
+function take(): RenderWorker | null {
+  return takeIdle() ?? (live < poolCapacity() ? started() : null);
 }
 
 /** A worker for a new operation, waiting for one to come back when all are busy. */
@@ -296,6 +301,19 @@ export async function forEachPageInPool<T extends PageTask>(
     ready.add(worker);
     pump(worker);
   };
+  const openIn = (worker: RenderWorker, source: DocumentFile) =>
+    worker.ask({ type: "open", file: source, recover: false, ...cap }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+  // Idle workers open the file beside the first one: its page count only says how many draw.
+  const early: { worker: RenderWorker; opening: Promise<unknown> }[] = [];
+  for (let index = 1; index < poolCapacity(); index += 1) {
+    const worker = takeIdle();
+    if (!worker) break;
+    crew.push(worker);
+    early.push({ worker, opening: openIn(worker, file) });
+  }
   try {
     const opened = (await lead.ask({ type: "open", file, recover: true, ...cap })) as {
       pages: number;
@@ -308,13 +326,18 @@ export async function forEachPageInPool<T extends PageTask>(
     join(lead);
     // The others read what the first one read, its recovered copy if it needed one.
     const source = opened.recovered ?? file;
-    for (let index = 1; index < size; index += 1) {
+    const helpers = early.slice(0, size - 1);
+    for (const helper of helpers) {
+      if (opened.recovered) helper.opening = openIn(helper.worker, source);
+    }
+    while (helpers.length < size - 1) {
       const worker = take();
       if (!worker) break;
       crew.push(worker);
-      worker
-        .ask({ type: "open", file: source, recover: false, ...cap })
-        .then(() => join(worker), failWith);
+      helpers.push({ worker, opening: openIn(worker, source) });
+    }
+    for (const { worker, opening } of helpers) {
+      void opening.then((error) => (error ? failWith(error) : join(worker)));
     }
     await finished;
     await handing;

@@ -141,18 +141,34 @@ describe("the render pool", () => {
     expect(await run(pool)).toEqual({ handed: [], progress: [] });
   });
 
-  it("lets the other workers open the copy the first one recovered", async () => {
+  it("lets the other workers open the copy the first one recovered, idle ones after the file", async () => {
     const pool = await freshPool();
     const recovered = new File(["%PDF-1.7 reparado"], "doc.pdf");
     FakeWorker.recovered = recovered;
+    const opensOf = (worker: FakeWorker) =>
+      worker.requests.flatMap((request) =>
+        request.type === "open" ? [[request.file, request.recover]] : [],
+      );
     await run(pool);
-    const opens = FakeWorker.made.map(
-      (worker) => worker.requests.find((request) => request.type === "open") as RenderRequest,
-    );
-    expect(opens.map((open) => open.type === "open" && [open.file, open.recover])).toEqual([
-      [file, true],
-      [recovered, false],
-      [recovered, false],
+    expect(FakeWorker.made.map(opensOf)).toEqual([
+      [[file, true]],
+      [[recovered, false]],
+      [[recovered, false]],
+    ]);
+    // Idle, the others open the file beside the first one, then the copy it recovered.
+    for (const worker of FakeWorker.made) worker.requests.length = 0;
+    expect((await run(pool)).handed).toEqual(inOrder(12));
+    const opens = FakeWorker.made.map(opensOf).filter((list) => list.length > 0);
+    expect(opens).toContainEqual([[file, true]]);
+    expect(opens.filter((list) => list.length === 2)).toEqual([
+      [
+        [file, false],
+        [recovered, false],
+      ],
+      [
+        [file, false],
+        [recovered, false],
+      ],
     ]);
   });
 
