@@ -2,6 +2,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node
 import { relative, resolve } from "node:path";
 import { defineConfig } from "vite";
 import { ICONS, drawIcon } from "./scripts/make-icons.mjs";
+import { FONT_FILES } from "./scripts/copy-vendor.mjs";
 
 const APP_VERSION = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
@@ -40,8 +41,9 @@ function copyStaticResources() {
 // Files copied as they are that belong to the offline shell, besides every
 // file the bundle itself writes. The renderer's image decoders and colour
 // profile come along, or a scanned document first opened offline would show
-// blank pages. The OCR engine and its models stay out: they are cached on
-// first use.
+// blank pages. The Unicode fonts come along so that text in any language
+// can be written offline. The OCR engine and its models stay out: they are
+// cached on first use.
 const SHELL_STATIC = [
   "/static/early.js",
   "/static/manifest.webmanifest",
@@ -51,6 +53,7 @@ const SHELL_STATIC = [
   "/static/vendor/pdfjs/wasm/qcms_bg.wasm",
   "/static/vendor/pdfjs/iccs/CGATS001Compat-v2-micro.icc",
   "/static/vendor/qpdf/qpdf.wasm",
+  ...FONT_FILES.map((file) => `/static/vendor/fonts/${file}`),
 ];
 const SHELL_EXCLUDED_CHUNKS = /(^|\/)(tesseract)[^/]*$/;
 
@@ -150,6 +153,7 @@ function libraryChunks(id) {
   if (id.includes("pdf.worker")) return "pdfjs-worker";
   if (id.includes("node_modules/pdfjs-dist/")) return "pdfjs";
   if (id.includes("node_modules/tesseract.js")) return "tesseract";
+  if (/node_modules\/(pkijs|asn1js|bytestreamjs|@peculiar|@noble)\//.test(id)) return "pki";
   return undefined;
 }
 
@@ -186,5 +190,6 @@ export default defineConfig({
     include: ["tests/unit/**/*.test.ts"],
     environment: "node",
     testTimeout: 30000,
+    setupFiles: ["tests/unit/fonts-from-modules.ts"],
   },
 });

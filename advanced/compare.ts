@@ -2,19 +2,14 @@
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine";
-import type { ComparisonRecord, Sheet, SheetContext } from "./context";
+import type { Sheet, SheetContext } from "./context";
 import { button, labelled, setPageButtons } from "./controls";
 import { clampPage } from "./geometry";
+import { comparisonView } from "./compare-result";
 
 export const MAX_COMPARE_BYTES = 50 * 1024 * 1024;
 export const MAX_COMPARE_PAGES = 30;
 const MAX_PIXELS = 8_000_000;
-
-/** The result box's text for a comparison record. */
-export function comparisonText(record: ComparisonRecord): string {
-  const head = record.equal ? "Los textos son iguales." : "Se encontraron diferencias.";
-  return [head, ...(record.diff ?? [])].join("\n");
-}
 
 /** Render scale of a compared page: at most 1.25 and at most 8 megapixels. */
 export function compareScale(width: number, height: number): number {
@@ -24,7 +19,7 @@ export function compareScale(width: number, height: number): number {
 export function mountCompare(ctx: SheetContext): Sheet {
   const { signal } = ctx;
   const listen = { signal };
-  const result = h("pre", { className: "adv-result", tabindex: "0" });
+  const result = h("div", { className: "adv-result adv-diff", tabindex: "0" });
   const visual = button("Comparar visualmente");
   const prev = button("Página anterior");
   const next = button("Página siguiente");
@@ -204,7 +199,7 @@ export function mountCompare(ctx: SheetContext): Sheet {
       if (!a || !b) throw new Error("Selecciona los dos documentos PDF.");
       const record = await ctx.op("compareTextFiles")(a, b);
       if (signal.aborted) return;
-      result.textContent = comparisonText(record);
+      result.replaceChildren(...comparisonView(record));
       ctx.setStatus("Comparación textual terminada localmente.");
       // The differences come into sight, clear of the status line.
       result.scrollIntoView({ block: "nearest" });

@@ -23,7 +23,7 @@ export interface BookmarkRow {
 export interface AdvancedEngine {
   formFields(file: File): Promise<FormFieldEntry[]>;
   fillForm(file: File, values: Record<string, string | boolean>): Promise<Blob>;
-  redactFile(file: File, areas: RedactionArea[]): Promise<Blob>;
+  redactFile(file: File, areas: RedactionArea[], options?: { searchable?: boolean }): Promise<Blob>;
   fillAndSignVisualFile(file: File, items: FillSignElement[]): Promise<Blob>;
   annotateFile(file: File, records: AnnotationRecord | AnnotationRecord[]): Promise<Blob>;
   attachFileToPdf(file: File, attachment: File): Promise<Blob>;
@@ -32,6 +32,15 @@ export interface AdvancedEngine {
     language: string,
     options: { signal?: AbortSignal; onProgress?(progress: OcrProgress): void },
   ): Promise<string>;
+  ocrSearchablePdf(
+    file: File,
+    language: string,
+    options: {
+      signal?: AbortSignal;
+      onProgress?(progress: OcrProgress): void;
+      onText?(text: string): void;
+    },
+  ): Promise<Blob>;
   compareTextFiles(a: File, b: File): Promise<ComparisonRecord>;
   updateMetadata(file: File, values: Record<string, string>): Promise<Blob>;
   getBookmarks(file: File): Promise<BookmarkRow[]>;

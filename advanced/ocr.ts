@@ -1,4 +1,7 @@
-/** Local OCR: the option sheet of "OCR local". */
+/**
+ * Local OCR: the option sheet of "OCR local". One recognition gives both
+ * downloads: the text, and the same PDF made searchable.
+ */
 import { h } from "../common/dom";
 import type { OcrProgress, Sheet, SheetContext } from "./context";
 import { button, labelled, select, setDisabled } from "./controls";
@@ -21,10 +24,12 @@ export function mountOcr(ctx: SheetContext): Sheet {
   const language = select(LANGUAGES, "spa+eng");
   const cancel = button("Cancelar");
   const save = button("Descargar TXT");
+  const savePdf = button("Descargar PDF buscable");
   const progress = h("p", { className: "adv-progress", role: "status", "aria-live": "polite" });
   const result = h("pre", { className: "adv-result", tabindex: "0" });
   let cancelHandle: AbortController | null = null;
   let lastText = "";
+  let lastPdf: Blob | null = null;
   const main = ctx.mainButton("Reconocer texto");
 
   cancel.addEventListener(
@@ -50,6 +55,17 @@ export function mountOcr(ctx: SheetContext): Sheet {
     },
     { signal },
   );
+  savePdf.addEventListener(
+    "click",
+    () => {
+      if (!lastPdf) {
+        ctx.setStatus("Primero ejecuta el reconocimiento OCR.", true);
+        return;
+      }
+      ctx.showResult(lastPdf, "documento-buscable.pdf");
+    },
+    { signal },
+  );
   // Leaving the tool stops a running recognition.
   signal.addEventListener("abort", () => cancelHandle?.abort());
 
@@ -57,9 +73,9 @@ export function mountOcr(ctx: SheetContext): Sheet {
     labelled("Idioma", language),
     h("p", {
       className: "adv-note",
-      text: "Procesa hasta 20 páginas en este dispositivo. El PDF y el texto reconocido no se envían a NOLVAR.",
+      text: "Procesa hasta 200 páginas en este dispositivo. El PDF y el texto reconocido no se envían a NOLVAR.",
     }),
-    h("div", { className: "adv-row" }, main, cancel, save),
+    h("div", { className: "adv-row" }, main, cancel, save, savePdf),
     progress,
     result,
   );
@@ -69,23 +85,31 @@ export function mountOcr(ctx: SheetContext): Sheet {
       if (cancelHandle) throw new Error("Ya hay un OCR en ejecución.");
       const pdf = ctx.selectedPdf();
       if (!pdf) throw new Error("Selecciona un PDF primero.");
-      const ocr = ctx.op("ocrPdf");
+      const ocr = ctx.op("ocrSearchablePdf");
       const handle = new AbortController();
       cancelHandle = handle;
       lastText = "";
+      lastPdf = null;
       result.textContent = "";
       cancel.disabled = false;
       setDisabled(main, true, cancel);
       setDisabled(save, true, cancel);
+      setDisabled(savePdf, true, cancel);
       try {
-        const text = await ocr(pdf, language.value, {
+        let text = "";
+        const searchable = await ocr(pdf, language.value, {
           signal: handle.signal,
           onProgress: (report) => {
             if (!signal.aborted) progress.textContent = progressText(report);
           },
+          onText: (given) => {
+            text = given;
+          },
         });
         if (signal.aborted) return;
         lastText = text;
+        lastPdf = searchable;
+        savePdf.disabled = false;
         result.textContent = text || "No se detectó texto legible.";
         result.scrollIntoView({ block: "nearest" });
         save.disabled = !text;
@@ -95,7 +119,7 @@ export function mountOcr(ctx: SheetContext): Sheet {
       } finally {
         cancelHandle = null;
         main.disabled = false;
-        setDisabled(cancel, true, save.disabled ? main : save);
+        setDisabled(cancel, true, savePdf.disabled ? main : save.disabled ? savePdf : save);
       }
     },
   };

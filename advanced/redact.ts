@@ -13,6 +13,8 @@ export function mountRedactor(ctx: SheetContext): Sheet {
   const { signal } = ctx;
   const pending: RedactionArea[] = [];
   const label = h("input", { type: "text", maxlength: "32", value: "CENSURADO" });
+  const searchable = h("input", { type: "checkbox" });
+  searchable.checked = true;
   const counter = h("span", { className: "adv-counter", "aria-live": "polite" });
   const showCount = () => {
     counter.textContent = countLabel(pending.length, "zona", "zonas");
@@ -41,6 +43,7 @@ export function mountRedactor(ctx: SheetContext): Sheet {
       text: "Marca sobre la página las zonas que quieras censurar. Al guardar se queman en la imagen de la página y se cubren en el PDF final sin enviar nada a servidores.",
     }),
     labelled("Etiqueta en bloque", label),
+    labelled("Mantener el texto buscable", searchable, "adv-field adv-check"),
     editor.nav,
     editor.stage,
     h(
@@ -62,6 +65,7 @@ export function mountRedactor(ctx: SheetContext): Sheet {
       const result = await ctx.op("redactFile")(
         pdf,
         pending.map((area) => ({ ...area, rect: [...area.rect] as RedactionArea["rect"] })),
+        { searchable: searchable.checked },
       );
       ctx.showResult(result, "documento-censurado.pdf");
     },

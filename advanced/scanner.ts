@@ -1,6 +1,6 @@
 /** The scanner: photos from the gallery or the camera become one PDF, a page per image. */
 import { h } from "../common/dom";
-import { pdfBlob, readImageFileHeader } from "../engine";
+import { otherPictureSize, pdfBlob, readImageFileHeader, type ImageSize } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { button, fileButton, focusRow, labelled, select } from "./controls";
 import { applyScanFilter, scanSize, type ScanFilter } from "./scan-filter";
@@ -26,14 +26,16 @@ export const MAX_SCAN_PIXELS = 60_000_000;
  * few bytes can declare a picture of gigabytes.
  */
 async function scanRefusal(file: File): Promise<string | null> {
-  let header: Awaited<ReturnType<typeof readImageFileHeader>>;
+  let header: ImageSize | null;
   try {
-    header = await readImageFileHeader(file);
+    header =
+      (await readImageFileHeader(file)) ??
+      otherPictureSize(new Uint8Array(await file.slice(0, 32).arrayBuffer()));
   } catch {
     return "no se pudo leer el archivo.";
   }
   if (!header || header.width < 1 || header.height < 1) {
-    return "no es una imagen PNG, JPEG o WEBP que se pueda leer.";
+    return "no es una imagen PNG, JPEG, WEBP, GIF o BMP que se pueda leer.";
   }
   if (header.width * header.height > MAX_SCAN_PIXELS) {
     return "supera 60 megapíxeles. Usa una foto de menor resolución.";

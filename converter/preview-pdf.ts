@@ -3,7 +3,7 @@ import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import {
   isPasswordError,
-  openRendererDocument,
+  openForDisplay,
   withinPageBudget,
   type RendererDocument,
 } from "../engine";
@@ -24,13 +24,12 @@ export function pdfPageWidth(areaWidth: number): number {
 /**
  * Opens result bytes in the renderer from memory and on this thread: the
  * page's security policy keeps the renderer from reading a temporary address,
- * and mobile web views fail to start its worker.
+ * and mobile web views fail to start its worker. A result can be the user's
+ * own file (saved as it is, or unchanged in an archive): when the renderer
+ * refuses it as damaged, the engine's recovered copy is shown.
  */
-export async function openInMemory(bytes: Blob | Uint8Array): Promise<RendererDocument> {
-  // The renderer takes ownership of the buffer it is given: always hand it a copy.
-  const data =
-    bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : new Uint8Array(bytes);
-  return openRendererDocument({ data, withoutWorker: true });
+export function openInMemory(bytes: Blob | Uint8Array): Promise<RendererDocument> {
+  return openForDisplay(bytes);
 }
 
 /** Draws one page into a new screen canvas at the given scale. */

@@ -6,7 +6,7 @@ import { askDialog } from "../common/dialog";
 import { byId } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
 import { formatSize } from "../common/format";
-import { messageOf, type LocalEngine, type RendererDocument } from "../engine";
+import { messageOf, type LeftOut, type LocalEngine, type RendererDocument } from "../engine";
 import {
   conversionEntry,
   FROM_PDF_CONVERSIONS,
@@ -43,6 +43,14 @@ export const CONVERTER_TEXTS = {
   zipping: "Preparando el ZIP local…",
 } as const;
 
+/** What the result line adds when some characters had no font and were drawn as "?". */
+export function replacedNote(count: number): string {
+  if (count <= 0) return "";
+  return count === 1
+    ? " 1 carácter sin fuente disponible se escribió como «?»."
+    : ` ${count} caracteres sin fuente disponible se escribieron como «?».`;
+}
+
 const TEXT_MIME = "text/plain;charset=utf-8";
 
 export interface ConverterElements {
@@ -56,6 +64,8 @@ export interface ConverterElements {
   fileInfoTitle: HTMLElement;
   fileInfoLine: HTMLElement;
   docxPanel: HTMLElement;
+  layoutPanel: HTMLElement;
+  layoutChoices: HTMLInputElement[];
   help: HTMLElement;
   convertButton: HTMLButtonElement;
   clearButton: HTMLButtonElement;
@@ -75,6 +85,12 @@ export function gatherConverterElements(root: Document = document): ConverterEle
     fileInfoTitle: byId("conversion-file-name", root),
     fileInfoLine: byId("conversion-file-sizes", root),
     docxPanel: byId("docx-panel", root),
+    layoutPanel: byId("text-layout-panel", root),
+    layoutChoices: [
+      ...byId("text-layout-panel", root).querySelectorAll<HTMLInputElement>(
+        'input[name="text-layout"]',
+      ),
+    ],
     help: byId("conversion-help", root),
     convertButton: byId<HTMLButtonElement>("convert-btn", root),
     clearButton: byId<HTMLButtonElement>("conversion-clear-file", root),
@@ -116,6 +132,47 @@ interface RouteResult {
   name: string;
   kind: PreviewKind;
   title: string;
+  leftOut?: LeftOut;
+  /** Characters the typesetter drew as "?" for want of a font. */
+  replaced?: number;
+}
+
+/** The text routes that can keep the document's shape, and whether they do unless told otherwise. */
+const LAYOUT_DEFAULTS: Partial<Record<ConversionType, "formatted" | "plain">> = {
+  "docx-pdf": "formatted",
+  "txt-pdf": "plain",
+  "markdown-pdf": "formatted",
+  "html-pdf": "formatted",
+};
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * What the result line adds when the formatted PDF left pictures out; empty
+ * when it kept them all (characters are told by `replacedNote`).
+ */
+export function leftOutText(leftOut: LeftOut | undefined): string {
+  if (!leftOut) return "";
+  const parts: string[] = [];
+  if (leftOut.unsupportedPictures > 0) {
+    parts.push(
+      counted(
+        leftOut.unsupportedPictures,
+        "imagen de formato no compatible",
+        "imágenes de formato no compatible",
+      ),
+    );
+  }
+  if (leftOut.externalPictures > 0) {
+    parts.push(
+      counted(
+        leftOut.externalPictures,
+        "imagen externa (queda su texto alternativo)",
+        "imágenes externas (queda su texto alternativo)",
+      ),
+    );
+  }
+  return parts.length > 0 ? ` No se incluyó: ${parts.join("; ")}.` : "";
 }
 
 /** Runs the engine operation of a route; its failures carry the user's message. */
@@ -123,6 +180,7 @@ async function engineRoute(
   engine: LocalEngine | undefined,
   type: ConversionType,
   files: File[],
+  keepFormatting: boolean,
 ): Promise<RouteResult> {
   const need = <K extends keyof LocalEngine>(name: K): LocalEngine[K] => {
     const operation = engine?.[name];
@@ -130,6 +188,8 @@ async function engineRoute(
     return operation;
   };
   const first = files[0]!;
+  let replaced = 0;
+  const typesetting = { onReplaced: (count: number) => (replaced = count) };
   const textResult = (text: string, name: string): RouteResult => ({
     blob: new Blob([text], { type: TEXT_MIME }),
     name,
@@ -146,11 +206,8 @@ async function engineRoute(
       };
     case "pdf-txt":
       return textResult((await need("pdfText")(first)).join("\n\n"), "converted.txt");
-    case "pdf-md": {
-      const pages = await need("pdfText")(first);
-      const text = pages.map((page, index) => `## Página ${index + 1}\n\n${page}`).join("\n\n");
-      return textResult(text, "converted.md");
-    }
+    case "pdf-md":
+      return textResult(await need("pdfToMarkdown")(first), "converted.md");
     case "pdf-docx":
       return {
         blob: await need("pdfToDocx")(first),
@@ -158,20 +215,39 @@ async function engineRoute(
         kind: "docx",
         title: "Word editable generado localmente",
       };
-    case "docx-pdf":
+    case "docx-pdf": {
+      let leftOut: LeftOut | undefined;
+      const options = {
+        ...typesetting,
+        keepFormatting,
+        onLeftOut: (told: LeftOut) => (leftOut = told),
+      };
+      const blob = await need("docxToPdf")(first, options);
       return {
-        blob: await need("docxToPdf")(first),
+        blob,
         name: "converted.pdf",
         kind: "pdf",
         title: "PDF generado desde Word localmente",
+        leftOut,
+        replaced,
       };
+    }
     default: {
       const mode = type === "markdown-pdf" ? "markdown" : type === "html-pdf" ? "html" : "text";
+      let leftOut: LeftOut | undefined;
+      const options = {
+        ...typesetting,
+        keepFormatting,
+        onLeftOut: (told: LeftOut) => (leftOut = told),
+      };
+      const blob = await need("textFileToPdf")(first, mode, options);
       return {
-        blob: await need("textFileToPdf")(first, mode),
+        blob,
         name: "converted.pdf",
         kind: "pdf",
         title: "PDF generado localmente",
+        leftOut,
+        replaced,
       };
     }
   }
@@ -233,6 +309,10 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     showFiles();
     el.help.textContent = typeHelp();
     el.docxPanel.hidden = next !== "pdf-docx";
+    const layout = next ? LAYOUT_DEFAULTS[next] : undefined;
+    el.layoutPanel.hidden = !layout;
+    for (const choice of el.layoutChoices)
+      choice.checked = choice.value === (layout ?? "formatted");
     const picker = pickerSettings(next);
     el.files.accept = picker.accept;
     el.files.multiple = picker.multiple;
@@ -282,9 +362,18 @@ export function mountConverter(deps: ConverterDeps): ConverterApi {
     controller: AbortController,
   ) => {
     try {
-      const result = await engineRoute(deps.engine(), route, files);
+      const keepFormatting =
+        !!LAYOUT_DEFAULTS[route] &&
+        el.layoutChoices.some((choice) => choice.checked && choice.value === "formatted");
+      const result = await engineRoute(deps.engine(), route, files, keepFormatting);
       if (!current(controller)) return;
-      report(controller, CONVERTER_TEXTS.engineDone, CONVERTER_TEXTS.engineDoneHelp);
+      report(
+        controller,
+        CONVERTER_TEXTS.engineDone +
+          leftOutText(result.leftOut) +
+          replacedNote(result.replaced ?? 0),
+        CONVERTER_TEXTS.engineDoneHelp,
+      );
       await deps.openConversionPreview(
         result.blob,
         result.name,

@@ -5,11 +5,20 @@
  * use on the page itself. It loads no operation: those run in the engine
  * worker (worker.ts), or load into the page on first need.
  */
-import { inPageOperations, OPERATION_NAMES, runInWorker } from "./page";
+import {
+  inPageOperations,
+  openCopyInMemory,
+  OPERATION_NAMES,
+  openRecovering,
+  runInWorker,
+  type DisplayCopies,
+} from "./page";
+import type { RendererDocument } from "./render";
 import { withOwnMessages } from "./shared";
 
 // The error classes, and file, byte and picture helpers the screens share.
 export {
+  asciiBytes,
   CancelledError,
   concatBytes,
   crc32Update,
@@ -17,12 +26,16 @@ export {
   hasPdfSignature,
   imageHeaderSize,
   messageOf,
+  otherPictureSize,
   pdfBlob,
   PROCESS_CANCELLED,
   readImageFileHeader,
   readImageHeader,
   type ImageHeader,
+  type ImageSize,
 } from "./shared";
+// A page's text assembled from its text items, as the in-document search reads it.
+export { assemblePageText } from "./shared";
 // Option rules of stamped text, read by the live preview exactly as the stamper reads them.
 export {
   numberFormat,
@@ -52,11 +65,18 @@ export {
 } from "./render";
 export type { RendererDocument, Surface } from "./render";
 // What a page tool's result line says about a file locked only against editing.
-export { anyEditingLock, UNPROTECTED_RESULT } from "./page";
+export { anyEditingLock, looksEncrypted, UNPROTECTED_RESULT } from "./page";
+// The copies of damaged files the screens show (see openForDisplay below).
+export { DisplayCopies, openCopyInMemory } from "./page";
+// File syntax read straight from a file's bytes (the signature inside a PDF), bound on first need.
+export const loadPdfSyntax = () => import("./pdf");
+export type { CrossReference, Inflate, PdfEntry } from "./pdf";
+export type { ByteRange, ByteParts } from "./document";
 // Records the operations hand back, for screens that keep them.
 export type { FormFieldRecord } from "./forms";
 export type { OcrProgress } from "./ocr";
-export type { TextComparison } from "./text";
+export type { DiffPart, PageDifference, TextComparison } from "./text";
+export type { LeftOut } from "./convert";
 
 export const ENGINE_VERSION = "3.2.0";
 
@@ -93,7 +113,7 @@ export const capabilities = Object.freeze({
   ocr: true,
   lock: true,
   unlock: true,
-  pades: false,
+  pades: true,
   scanner: false,
 } as const);
 
@@ -118,6 +138,22 @@ export const NOLVARLocalPDF = Object.freeze(
 );
 
 export type LocalEngine = typeof NOLVARLocalPDF;
+
+/**
+ * Opens a user's PDF for display with `open` (a copy in memory on this
+ * thread unless given; it must leave bytes it is given as they are). A file
+ * the renderer refuses as damaged is shown through the copy `renderableCopy`
+ * recovers in the engine worker, kept in `copies` when given; operations are
+ * still handed the file itself. Fails with the renderer's password failure,
+ * or the engine's refusal of a file nothing reads.
+ */
+export function openForDisplay<S extends Blob | Uint8Array>(
+  file: S,
+  open: (source: S | Blob) => Promise<RendererDocument> = openCopyInMemory,
+  copies?: DisplayCopies,
+): Promise<RendererDocument> {
+  return openRecovering(file, open, (damaged) => NOLVARLocalPDF.renderableCopy(damaged), copies);
+}
 
 /** Makes the table reachable as a page global; it cannot be replaced afterwards. */
 export function publishEngine(target: object = globalThis): LocalEngine {

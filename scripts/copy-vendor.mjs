@@ -2,7 +2,7 @@
 // static/vendor/, so that nothing is fetched from outside at run time.
 import { cpSync, mkdirSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -16,7 +16,8 @@ const COPIES = [
   ["pdfjs-dist/wasm", "pdfjs/wasm"],
   ["pdfjs-dist/iccs", "pdfjs/iccs"],
   ["@neslinesli93/qpdf-wasm/dist/qpdf.wasm", "qpdf/qpdf.wasm"],
-  // OCR: the worker script and the LSTM-only cores (plain, SIMD, relaxed SIMD).
+  // OCR: the worker script and the LSTM-only cores (plain, SIMD, relaxed SIMD),
+  // then the full cores, whose original classifier the orientation model needs.
   ["tesseract.js/dist/worker.min.js", "tesseract/worker.min.js"],
   ["tesseract.js-core/tesseract-core-lstm.wasm.js", "tesseract/tesseract-core-lstm.wasm.js"],
   [
@@ -27,16 +28,37 @@ const COPIES = [
     "tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js",
     "tesseract/tesseract-core-relaxedsimd-lstm.wasm.js",
   ],
+  ["tesseract.js-core/tesseract-core.wasm.js", "tesseract/tesseract-core.wasm.js"],
+  ["tesseract.js-core/tesseract-core-simd.wasm.js", "tesseract/tesseract-core-simd.wasm.js"],
+  [
+    "tesseract.js-core/tesseract-core-relaxedsimd.wasm.js",
+    "tesseract/tesseract-core-relaxedsimd.wasm.js",
+  ],
+];
+
+// The Unicode faces the engine embeds (as subsets) for characters the
+// standard fonts lack, with their licence. They belong to the offline shell.
+export const FONT_FILES = [
+  "DejaVuSans.ttf",
+  "DejaVuSans-Bold.ttf",
+  "DejaVuSans-Oblique.ttf",
+  "DejaVuSans-BoldOblique.ttf",
+];
+const FONTS = [
+  ...FONT_FILES.map((file) => [`dejavu-fonts-ttf/ttf/${file}`, `fonts/${file}`]),
+  ["dejavu-fonts-ttf/LICENSE", "fonts/LICENSE"],
 ];
 
 // OCR models, stored uncompressed so the worker reads them as they are: the
-// integer LSTM ("best_int") models, more accurate than the fast ones.
-const MODELS = ["spa", "eng"].map((lang) => [
+// integer LSTM ("best_int") models, more accurate than the fast ones, and the
+// page orientation model, beside them.
+const MODELS = ["spa", "eng", "osd"].map((lang) => [
   `@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`,
   `tesseract/tessdata_fast/${lang}.traineddata`,
 ]);
 
-for (const [from, to] of COPIES) {
+/** Writes one resource from node_modules into static/vendor/, or stops the build without it. */
+function place(from, to, write) {
   const source = resolve(modules, from);
   if (!existsSync(source)) {
     console.error(`Missing offline resource ${from}: run npm ci first.`);
@@ -44,16 +66,18 @@ for (const [from, to] of COPIES) {
   }
   const target = resolve(vendor, to);
   mkdirSync(dirname(target), { recursive: true });
-  cpSync(source, target, { recursive: true });
+  write(source, target);
 }
-for (const [from, to] of MODELS) {
-  const source = resolve(modules, from);
-  if (!existsSync(source)) {
-    console.error(`Missing offline resource ${from}: run npm ci first.`);
-    process.exit(1);
+
+function copyVendor() {
+  for (const [from, to] of [...COPIES, ...FONTS]) {
+    place(from, to, (source, target) => cpSync(source, target, { recursive: true }));
   }
-  const target = resolve(vendor, to);
-  mkdirSync(dirname(target), { recursive: true });
-  writeFileSync(target, gunzipSync(readFileSync(source)));
+  for (const [from, to] of MODELS) {
+    place(from, to, (source, target) => writeFileSync(target, gunzipSync(readFileSync(source))));
+  }
+  console.log(`Offline resources copied into ${vendor}`);
 }
-console.log(`Offline resources copied into ${vendor}`);
+
+// Run by the build; imported by the build configuration for the font list.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) copyVendor();

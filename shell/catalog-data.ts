@@ -88,6 +88,7 @@ export const TOOL_SYNONYMS: Readonly<Record<string, string>> = {
   "advanced-redact": "censurar tachar ocultar borrar sensible redaccion",
   "advanced-fill-sign": "rellenar firmar firma iniciales marcas check cruz",
   "advanced-scanner": "escaner escanear camara foto galeria documento",
+  "advanced-ocr": "ocr buscable escaneado reconocer",
   "advanced-pages-pro": "paginas imprimir insertar reemplazar miniaturas",
 };
 

@@ -4,7 +4,7 @@ import {
   publishEngine,
   loadPdfLib,
   loadRenderer,
-  openRendererDocument,
+  openForDisplay,
   type LocalEngine,
 } from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
@@ -106,7 +106,7 @@ function start(): void {
     return mountSplitPlanner({
       elements: gatherSplitPlannerElements(),
       ws: workspace.ws,
-      openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+      openPdfDocument: (file) => openPdfDocument(file, loadRenderer, workspace.ws.displayCopies),
       out: el.out,
       engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
       openResultPreview: (bytes, name, kind, title, note) =>
@@ -125,13 +125,8 @@ function start(): void {
   // The advanced cards join the grid before the catalog files them into groups.
   const advanced = createAdvancedPanel({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openDocument: async (file, options) =>
-      options?.withoutWorker
-        ? openRendererDocument({
-            data: new Uint8Array(await file.arrayBuffer()),
-            withoutWorker: true,
-          })
-        : openPdfDocument(file, loadRenderer),
+    openDocument: (file, options) =>
+      options?.withoutWorker ? openForDisplay(file) : openPdfDocument(file, loadRenderer),
     loadPdfLib,
     carried: () => workspace.carried(),
     openResultPreview: (bytes, name, kind, title, dropped) =>

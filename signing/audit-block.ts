@@ -1,4 +1,4 @@
-import { AUDIT_EXPORT_NAME, AuditChain, previewText, summaryLine } from "./audit";
+import { AUDIT_EXPORT_NAME, AuditChain, chainLine, previewText, summaryLine } from "./audit";
 import { prettyJson, type JsonValue } from "./canonical-json";
 import type { SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
@@ -6,6 +6,8 @@ import { signingDownload } from "./download";
 export interface AuditBlockElements {
   auditSummary: HTMLElement;
   auditPreview: HTMLElement;
+  /** The chain's state: intact, or the event that breaks it. */
+  auditChain: HTMLElement;
   exportAuditBtn: HTMLButtonElement;
   clearAuditBtn: HTMLButtonElement;
 }
@@ -18,10 +20,20 @@ export function mountAuditBlock(
   dialogs: SigningDialogs,
   signal: AbortSignal,
 ): { audit: AuditChain; refresh(): Promise<void> } {
+  let drawing = 0;
   const draw = (events: JsonValue[]) => {
     el.auditSummary.textContent = summaryLine(events);
     el.auditPreview.textContent = previewText(events);
     el.auditPreview.hidden = events.length === 0;
+    // A later drawing supersedes this one's check.
+    const task = ++drawing;
+    void chainLine(events).then(({ text, intact }) => {
+      if (task !== drawing) return;
+      el.auditChain.textContent = text;
+      el.auditChain.hidden = text === "";
+      el.auditChain.classList.toggle("good", intact);
+      el.auditChain.classList.toggle("bad", !intact);
+    });
   };
   const audit = new AuditChain(undefined, draw);
   const refresh = async () => {
@@ -30,6 +42,7 @@ export function mountAuditBlock(
     } catch (error) {
       el.auditSummary.textContent = error instanceof Error ? error.message : String(error);
       el.auditPreview.hidden = true;
+      el.auditChain.hidden = true;
     }
   };
   el.exportAuditBtn.addEventListener(

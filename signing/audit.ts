@@ -56,18 +56,48 @@ function withoutHash(event: JsonValue): Map<string, JsonValue> | null {
   return rest;
 }
 
-/** Walks the chain from "GENESIS": every link and every event hash must match. */
-export async function checkEvents(events: JsonValue[]): Promise<boolean> {
+/** Events already checked, with the previous hash they were checked against (values are never changed in place). */
+const checkedLinks = new WeakMap<object, string>();
+
+/**
+ * Walks the chain from "GENESIS": every link and every event hash must
+ * match. The position of the first event that breaks it, or null.
+ */
+export async function chainBreak(events: JsonValue[]): Promise<number | null> {
   let expected = GENESIS;
-  for (const event of events) {
-    const content = withoutHash(event);
-    if (!content || member(event, "previousHash") !== expected) return false;
+  for (const [index, event] of events.entries()) {
     const hash = member(event, "eventHash");
+    if (event instanceof Map && typeof hash === "string" && checkedLinks.get(event) === expected) {
+      expected = hash;
+      continue;
+    }
+    const content = withoutHash(event);
+    if (!content || member(event, "previousHash") !== expected) return index;
     if (typeof hash !== "string" || (await sha256Hex(canonicalJson(content))) !== hash)
-      return false;
+      return index;
+    checkedLinks.set(event as Map<string, JsonValue>, expected);
     expected = hash;
   }
-  return true;
+  return null;
+}
+
+export async function checkEvents(events: JsonValue[]): Promise<boolean> {
+  return (await chainBreak(events)) === null;
+}
+
+/** "Cadena íntegra", or which event breaks the chain; "" for an empty list. */
+export async function chainLine(events: JsonValue[]): Promise<{ text: string; intact: boolean }> {
+  if (events.length === 0) return { text: "", intact: true };
+  const broken = await chainBreak(events);
+  if (broken === null) return { text: "Cadena íntegra", intact: true };
+  const event = events[broken];
+  const action = text(member(event, "action"));
+  const at = text(member(event, "at"));
+  const named = action || at ? ` (${[action, at].filter(Boolean).join(" · ")})` : "";
+  return {
+    text: `Cadena rota en el evento ${broken + 1} de ${events.length}${named}: se alteró, se quitó o se insertó un evento.`,
+    intact: false,
+  };
 }
 
 function text(value: JsonValue | undefined): string {

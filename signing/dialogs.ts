@@ -10,8 +10,19 @@ import { handleModalKeys, swallowOpeningClicks } from "../common/modal";
 export interface SigningDialogs {
   notice(message: string): Promise<void>;
   confirm(message: string): Promise<boolean>;
-  /** The typed text, or null when cancelled. */
-  prompt(message: string, options?: { password?: boolean; value?: string }): Promise<string | null>;
+  /**
+   * The typed text, or null when cancelled. With `check`, an accepted answer
+   * is first checked: a message back keeps the dialog open, shown under the
+   * field with the text selected for typing again.
+   */
+  prompt(
+    message: string,
+    options?: {
+      password?: boolean;
+      value?: string;
+      check?: (answer: string) => Promise<string | null>;
+    },
+  ): Promise<string | null>;
 }
 
 const FOCUS_DELAY_MS = 60;
@@ -29,6 +40,8 @@ interface Layout {
   input?: HTMLInputElement;
   confirm: string;
   cancel?: string;
+  /** Runs before an acceptance closes the dialog; a message back keeps it open. */
+  check?: () => Promise<string | null>;
 }
 
 function open(layout: Layout): Promise<boolean> {
@@ -49,11 +62,41 @@ function open(layout: Layout): Promise<boolean> {
     const cancel = () => finish(false);
     openDialogs.add(cancel);
     const messageId = `sign-dialog-${Math.random().toString(36).slice(2)}`;
+    const problem = h("p", {
+      id: `${messageId}-problem`,
+      className: "sign-dialog-problem",
+      role: "alert",
+      hidden: true,
+    });
+    let checking = false;
+    const acceptChecked = async () => {
+      if (!layout.check) return finish(true);
+      if (checking || settled) return;
+      checking = true;
+      accept.disabled = true;
+      card.setAttribute("aria-busy", "true");
+      let refusal: string | null;
+      try {
+        refusal = await layout.check();
+      } catch (error) {
+        refusal = error instanceof Error ? error.message : String(error);
+      }
+      checking = false;
+      accept.disabled = false;
+      card.removeAttribute("aria-busy");
+      if (settled) return;
+      if (refusal === null) return finish(true);
+      problem.textContent = refusal;
+      problem.hidden = false;
+      layout.input?.setAttribute("aria-invalid", "true");
+      layout.input?.focus();
+      layout.input?.select();
+    };
     const accept = h("button", {
       type: "button",
       className: "primary-button ask-confirm",
       text: layout.confirm,
-      onclick: () => finish(true),
+      onclick: () => void acceptChecked(),
     });
     const card = h(
       "div",
@@ -69,6 +112,7 @@ function open(layout: Layout): Promise<boolean> {
             "div",
             { className: "ask-fields" },
             h("label", { className: "ask-field" }, layout.input),
+            problem,
           )
         : null,
       h(
@@ -88,12 +132,13 @@ function open(layout: Layout): Promise<boolean> {
     const backdrop = h("div", { className: "ask-backdrop" });
     const layer = h("div", { className: "ask-layer sign-dialog-layer" }, backdrop, card);
     layout.input?.setAttribute("aria-labelledby", messageId);
+    layout.input?.setAttribute("aria-describedby", problem.id);
     layout.input?.addEventListener(
       "keydown",
       (event) => {
         if (event.key === "Enter" && !event.isComposing) {
           event.preventDefault();
-          finish(true);
+          void acceptChecked();
         }
       },
       { signal },
@@ -129,7 +174,14 @@ export const signingDialogs: SigningDialogs = {
       className: "sign-dialog-input",
     });
     input.value = options.value ?? "";
-    const accepted = await open({ message, input, confirm: "Aceptar", cancel: "Cancelar" });
+    const check = options.check;
+    const accepted = await open({
+      message,
+      input,
+      confirm: "Aceptar",
+      cancel: "Cancelar",
+      check: check && (() => check(input.value)),
+    });
     const answer = input.value;
     // The typed text is gone from the page as soon as it has been read.
     input.value = "";

@@ -8,7 +8,7 @@ export const DEFAULT_TEXT_TYPE = "text/plain;charset=utf-8";
  */
 export async function signingDownload(
   name: string,
-  content: Uint8Array<ArrayBuffer> | string,
+  content: Uint8Array<ArrayBuffer> | string | Blob,
   type = DEFAULT_TEXT_TYPE,
 ): Promise<void> {
   const file = new File([content], name, { type });

@@ -1,6 +1,13 @@
 import { canonicalJson, member, parseOrdered, type JsonValue } from "./canonical-json";
 import { base64FromBytes, bytesFromBase64, isoNow, sha256Hex, utf8 } from "./encoding";
-import { fingerprintOf, importPublicKey, signBytes, spkiFromPem, verifyBytes } from "./keys";
+import {
+  fingerprintOf,
+  importPublicKey,
+  MODULUS_LENGTH,
+  signBytes,
+  spkiFromPem,
+  verifyBytes,
+} from "./keys";
 import { APP_VERSION } from "./version";
 import type { SignerProfile } from "./profile";
 
@@ -27,7 +34,25 @@ export const VERIFY_TEXT = {
   visualMissing: "La evidencia visual está incompleta.",
   visualHash: "La imagen de firma visual no coincide con su huella.",
   malformed: "La evidencia no tiene la forma esperada.",
+  weakKey: "La clave de la evidencia no es RSA de 3072 bits: no se puede confiar en la firma.",
+  /** The chosen file is the one before signing: the evidence covers its signed copy. */
+  source: (chosen: string, signed: string) =>
+    `Este archivo es el documento antes de firmar («${chosen}»). La firma cubre la copia firmada «${signed}»: verifica esa copia.`,
 };
+
+/** Whether an imported public key is RSA of the fixed size with exponent 65537, as unlocking requires. */
+function isExpectedRsaKey(key: CryptoKey): boolean {
+  const algorithm = key.algorithm as Partial<RsaHashedKeyAlgorithm>;
+  const exponent = [...(algorithm.publicExponent ?? [])];
+  while (exponent[0] === 0) exponent.shift();
+  return (
+    algorithm.modulusLength === MODULUS_LENGTH &&
+    exponent.length === 3 &&
+    exponent[0] === 1 &&
+    exponent[1] === 0 &&
+    exponent[2] === 1
+  );
+}
 
 export interface FileFacts {
   filename: string;
@@ -192,12 +217,14 @@ function requireObject(value: JsonValue | undefined): Map<string, JsonValue> {
 }
 
 /**
- * Checks a document against its evidence text, in order: format, document
- * hash, key fingerprint, signature, visual signature image. The first failed
- * check ends with its own message.
+ * Checks a document, by its hex SHA-256, against its evidence text, in order:
+ * format, document hash, key fingerprint, key size, signature, visual
+ * signature image. The first failed check ends with its own message. A
+ * document that is the evidence's source (the file before signing) is told
+ * apart once the evidence itself has proved genuine.
  */
 export async function verifyEvidence(
-  documentBytes: Uint8Array<ArrayBuffer>,
+  documentSha256: string,
   evidenceText: string,
 ): Promise<VerifiedEvidence> {
   const evidence = parseOrdered(evidenceText);
@@ -213,8 +240,12 @@ export async function verifyEvidence(
     throw new Error(VERIFY_TEXT.format);
   }
   const document = requireObject(evidence.get("document"));
-  const documentSha256 = await sha256Hex(documentBytes);
-  if (documentSha256 !== document.get("sha256")) {
+  const source = evidence.get("sourceDocument");
+  const isSource =
+    documentSha256 !== document.get("sha256") &&
+    source instanceof Map &&
+    source.get("sha256") === documentSha256;
+  if (documentSha256 !== document.get("sha256") && !isSource) {
     throw new Error(VERIFY_TEXT.integrity);
   }
   const key = requireObject(evidence.get("key"));
@@ -229,6 +260,7 @@ export async function verifyEvidence(
     throw new Error(VERIFY_TEXT.fingerprint);
   }
   if (spkiFingerprint !== key.get("fingerprint")) throw new Error(VERIFY_TEXT.fingerprint);
+  if (!isExpectedRsaKey(publicKey)) throw new Error(VERIFY_TEXT.weakKey);
   const manifest = rebuildManifest(evidence, version);
   let valid = false;
   try {
@@ -238,6 +270,14 @@ export async function verifyEvidence(
     valid = false;
   }
   if (!valid) throw new Error(VERIFY_TEXT.signature);
+  if (isSource) {
+    throw new Error(
+      VERIFY_TEXT.source(
+        str((source as Map<string, JsonValue>).get("filename")),
+        str(document.get("filename")),
+      ),
+    );
+  }
 
   let visual: VerifiedEvidence["visual"] = null;
   const visualValue = version > 2 ? evidence.get("visualSignature") : null;

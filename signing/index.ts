@@ -1,11 +1,15 @@
 import { byId } from "../common/dom";
-import { loadPdfLib } from "../engine";
+import { loadPdfLib, NOLVARLocalPDF, type LocalEngine } from "../engine";
 import { mountSignatureCapture } from "./capture";
 import { mountSignaturePlacement } from "./placement";
 import { mountSignScreen } from "./sign-screen";
 import { stampSignature } from "./stamp-signature";
+import { stampAppended } from "./stamp-appended";
 
 export type SignScreen = Awaited<ReturnType<typeof mountSignScreen>>;
+
+const engine = (): LocalEngine =>
+  (globalThis as { NOLVARLocalPDF?: LocalEngine }).NOLVARLocalPDF ?? NOLVARLocalPDF;
 
 /**
  * Starts the signing module on the sign view. Runs once, the first time the
@@ -22,7 +26,10 @@ export async function startSigning(): Promise<SignScreen> {
   return mountSignScreen(byId("sign-view"), {
     mountCapture: mountSignatureCapture,
     mountPlacement: mountSignaturePlacement,
-    stamp: stampSignature,
+    stamp: (bytes, dataUrl, options, appended) =>
+      appended ? stampAppended(bytes, dataUrl, options) : stampSignature(bytes, dataUrl, options),
+    // Large documents are hashed in the engine worker, away from the page's thread.
+    digest: (file, ranges) => engine().digestByteRanges(file, ranges),
     pdfLibraryAvailable,
   });
 }

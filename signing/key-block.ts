@@ -14,6 +14,9 @@ import {
 } from "./keys";
 import { secureGet, secureSet } from "./store";
 import { restoreFocus } from "./focus";
+import { CERTIFICATE_NAME, pemFromCertificate } from "./certificate";
+import { storedCertificate, withCertificate } from "./key-certificate";
+import type { SignerProfile } from "./profile";
 
 export const BACKUP_NAME = "nolvar-clave-cifrada.json";
 export const PUBLIC_KEY_NAME = "nolvar-clave-publica.pem";
@@ -52,6 +55,9 @@ const TEXT = {
   importChanged:
     "La copia elegida es de esta misma clave, pero su contenido cifrado no coincide con la copia guardada en este navegador. Si está dañada, la clave ya no podría desbloquearse. ¿Reemplazar la copia guardada?",
   fingerprint: "Huella SHA-256 de la clave pública:",
+  certificateMissing:
+    "Esta clave aún no tiene certificado. Desbloquéala con tus datos guardados para crearlo.",
+  needUnlock: "Desbloquea primero tu clave.",
   fingerprintBroken:
     "La huella guardada no corresponde a esta clave pública: las evidencias firmadas con ella no podrían verificarse. Genera una clave nueva o importa una copia sana.",
 };
@@ -66,6 +72,7 @@ export interface KeyBlockElements {
   importKeystore: HTMLInputElement;
   backupBtn: HTMLButtonElement;
   downloadPublic: HTMLButtonElement;
+  downloadCertificate: HTMLButtonElement;
   keyBadge: HTMLElement;
   keyStatus: HTMLElement;
   publicKeyPem: HTMLTextAreaElement;
@@ -80,6 +87,13 @@ export interface KeyBlock {
   state(): KeyState;
   /** The unlocked key with its PEM and fingerprint, or null while locked. */
   unlocked(): { key: UnlockedKey; publicKey: string; fingerprint: string; sound: boolean } | null;
+  /** The fingerprint of the key kept in this browser, or "" when there is none. */
+  fingerprint(): string;
+  /**
+   * The unlocked key's certificate (DER) naming the signer: the stored one, or
+   * a new one that is then kept in the record.
+   */
+  certificate(signer: SignerProfile): Promise<Uint8Array<ArrayBuffer>>;
   release(): void;
 }
 
@@ -88,6 +102,8 @@ export interface KeyBlockDeps {
   dialogs: SigningDialogs;
   /** Sign and verify buttons and the setup hint. */
   onChange(): void;
+  /** The saved signer profile when it is valid, else null: the certificate's subject. */
+  profile(): SignerProfile | null;
 }
 
 export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBlock {
@@ -99,6 +115,8 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   let sound = true;
   let key: UnlockedKey | null = null;
   let busy = false;
+  let checked: { record: KeystoreRecord; subject: string; der: Uint8Array<ArrayBuffer> } | null =
+    null;
 
   const status = (text: string) => (el.keyStatus.textContent = text);
   const state = (): KeyState => (!record ? "none" : key ? "unlocked" : "locked");
@@ -112,6 +130,7 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     el.lockBtn.disabled = busy || now !== "unlocked";
     el.backupBtn.disabled = !record;
     el.downloadPublic.disabled = !publicKey;
+    el.downloadCertificate.disabled = typeof record?.certificate !== "string";
     el.publicKeyPem.value = publicKey;
     el.fingerprintBox.hidden = !fingerprint;
     el.fingerprintBox.replaceChildren();
@@ -192,6 +211,11 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     refresh();
     try {
       const created = await createKeystore(first);
+      const signer = deps.profile();
+      // The certificate is made now when the signer is known, else at the first unlock after.
+      if (signer) {
+        created.record = (await withCertificate(created.record, created.key, signer)).record;
+      }
       await secureSet("keystore", created.record);
       await adopt(created.record);
       key = null;
@@ -207,17 +231,22 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
   async function unlock(): Promise<void> {
     const current = record;
     if (!current) return;
-    const password = await deps.dialogs.prompt(TEXT.ask, { password: true });
-    if (password === null) return;
-    status(TEXT.unlocking);
-    let opened: UnlockedKey;
-    try {
-      opened = await unlockKeystore(current, password);
-    } catch {
-      status(TEXT.unlockFailed);
-      return;
-    }
-    if (record !== current) return;
+    let opened: UnlockedKey | null = null;
+    // A wrong password is said under the field, which stays open with the text selected.
+    const password = await deps.dialogs.prompt(TEXT.ask, {
+      password: true,
+      check: async (answer) => {
+        status(TEXT.unlocking);
+        try {
+          opened = await unlockKeystore(current, answer);
+          return null;
+        } catch {
+          status(TEXT.unlockFailed);
+          return TEXT.unlockFailed;
+        }
+      },
+    });
+    if (password === null || !opened || record !== current) return;
     try {
       // The unlock counts only once it is in the audit chain.
       await deps.audit.record("KEY_UNLOCKED", { keyFingerprint: fingerprint });
@@ -228,6 +257,25 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     }
     key = opened;
     status(TEXT.unlocked);
+    await renewCertificate(current, opened);
+  }
+
+  /**
+   * A record without a sound certificate for the saved profile gets one now;
+   * failing here leaves it to the first PDF signature, which tries again.
+   */
+  async function renewCertificate(current: KeystoreRecord, opened: UnlockedKey): Promise<void> {
+    const signer = deps.profile();
+    if (!signer) return;
+    try {
+      const renewed = await withCertificate(current, opened, signer);
+      if (renewed.record !== current && record === current) {
+        await secureSet("keystore", renewed.record);
+        record = renewed.record;
+      }
+    } catch {
+      // The key works without it; signing a PDF makes it again.
+    }
   }
 
   async function lock(): Promise<void> {
@@ -305,6 +353,15 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     },
     { signal },
   );
+  el.downloadCertificate.addEventListener(
+    "click",
+    async () => {
+      const der = record && (await storedCertificate(record));
+      if (der) await signingDownload(CERTIFICATE_NAME, pemFromCertificate(der));
+      else await deps.dialogs.notice(TEXT.certificateMissing);
+    },
+    { signal },
+  );
 
   return {
     async load() {
@@ -330,6 +387,23 @@ export function mountKeyBlock(el: KeyBlockElements, deps: KeyBlockDeps): KeyBloc
     state,
     unlocked() {
       return key ? { key, publicKey, fingerprint, sound } : null;
+    },
+    fingerprint: () => fingerprint,
+    async certificate(signer) {
+      const current = record;
+      const opened = key;
+      if (!current || !opened) throw new Error(TEXT.needUnlock);
+      // Checked once per record and signer, not again for every document.
+      const subject = JSON.stringify(signer);
+      if (checked?.record === current && checked.subject === subject) return checked.der;
+      const renewed = await withCertificate(current, opened, signer);
+      checked = { record: renewed.record, subject, der: renewed.der };
+      if (renewed.record !== current) {
+        await secureSet("keystore", renewed.record);
+        if (record === current) record = renewed.record;
+        refresh();
+      }
+      return renewed.der;
     },
     release() {
       lifetime.abort();

@@ -41,6 +41,8 @@ export interface KeystoreRecord {
   publicKey: string;
   fingerprint: string;
   createdAt: string;
+  /** The key's self-signed certificate (PEM), for signatures inside PDFs; made when first needed. */
+  certificate?: string;
 }
 
 export interface UnlockedKey {

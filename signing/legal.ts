@@ -4,7 +4,7 @@ import { APP_VERSION } from "./version";
 export const LEGAL_FRAMEWORK =
   "En Colombia, la Ley 527 de 1999 y el Decreto 2364 de 2012 reconocen la firma electrónica: cualquier método que identifique al firmante y muestre su aprobación, siempre que sea confiable y apropiado para el propósito del mensaje. Las partes pueden acordar su uso y conservar las evidencias que lo demuestran.";
 export const LEGAL_SCOPE =
-  "NOLVAR no es una entidad de certificación digital (ECD) acreditada: no emite certificados, no verifica la identidad civil de nadie y sus firmas no equivalen a una firma digital certificada. La identidad que figura en la evidencia es la que declara el firmante.";
+  "NOLVAR no es una entidad de certificación digital (ECD) acreditada: no emite certificados acreditados (el certificado de la firma digital PAdES lo crea el dispositivo del firmante y ninguna autoridad lo respalda), no verifica la identidad civil de nadie y sus firmas no equivalen a una firma digital certificada. La identidad que figura en la evidencia es la que declara el firmante.";
 
 export const AGREEMENT_NAME = "nolvar-acuerdo-firma-electronica.txt";
 export const POLICY_NAME = "nolvar-politica-tecnica.txt";
@@ -41,6 +41,7 @@ export function policyText(): string {
     "Firma",
     "- Se calcula el SHA-256 del documento y se firma con RSA-PSS el texto JSON canónico del manifiesto de evidencia.",
     "- Si se coloca una firma manuscrita en un PDF, el SHA-256 de su imagen queda dentro del manifiesto firmado.",
+    "- En un PDF, la firma digital PAdES (ETSI.CAdES.detached) se añade como actualización incremental: una firma CMS con RSASSA-PSS sobre el SHA-256 de todos los bytes del archivo salvo la firma misma, con un certificado X.509 autofirmado creado en el dispositivo para la clave del firmante.",
     "",
     "Auditoría",
     "- Cada evento de clave y de firma se registra localmente en una cadena de hashes SHA-256: eliminar, insertar o alterar un evento rompe la cadena.",

@@ -5,12 +5,7 @@
  * position in PDF points. The gesture's rules live in placement-gesture.ts.
  */
 import { h } from "../common/dom";
-import {
-  loadRenderer,
-  isPasswordError,
-  openRendererDocument,
-  type RendererDocument,
-} from "../engine";
+import { loadRenderer, isPasswordError, openForDisplay, type RendererDocument } from "../engine";
 import type { SignatureImage } from "./clean-signature";
 import {
   centredPosition,
@@ -43,10 +38,11 @@ export interface PlacementDependencies {
 
 export interface SignaturePlacement {
   /**
-   * Opens the PDF and shows the page field's page; fails with a message. The
-   * renderer takes the bytes over: the caller keeps no use for them.
+   * Opens the PDF and shows the page field's page; fails with a message. A
+   * file the renderer refuses as damaged is shown through the engine's
+   * recovered copy.
    */
-  loadPreview(bytes: Uint8Array): Promise<void>;
+  loadPreview(file: Blob): Promise<void>;
   /** Redraws the shown page (or the given one). */
   redraw(page?: number): Promise<void>;
   /** Forgets the loaded PDF and hides the preview. */
@@ -287,7 +283,7 @@ export function mountSignaturePlacement(
     canvas.height = 0;
   };
 
-  const loadPreview = async (bytes: Uint8Array): Promise<void> => {
+  const loadPreview = async (file: Blob): Promise<void> => {
     const ticket = ++loading;
     closeDocument();
     previewArea.hidden = true;
@@ -299,7 +295,7 @@ export function mountSignaturePlacement(
     // The page's own thread: the preview must not wait behind the workspace's worker jobs.
     let opened: RendererDocument;
     try {
-      opened = await openRendererDocument({ data: bytes, withoutWorker: true });
+      opened = await openForDisplay(file);
     } catch (error) {
       // The renderer's own messages are English and technical: the signer gets one of ours.
       throw new Error(isPasswordError(error) ? PREVIEW_LOCKED : PREVIEW_UNREADABLE, {

@@ -1,5 +1,5 @@
 import { dataUrlToBytes } from "./clean-signature";
-import { sha256Hex } from "./encoding";
+import { looksEncrypted } from "../engine";
 import {
   buildManifest,
   EVIDENCE_SUFFIX,
@@ -10,30 +10,60 @@ import {
 } from "./evidence";
 import { prettyJson } from "./canonical-json";
 import type { SignerProfile } from "./profile";
-import type { StampOptions } from "./stamp-signature";
+import type { StampOptions, StampPdf } from "./stamp-signature";
+import {
+  addPadesSignature,
+  carriesSignature,
+  protectedMessage,
+  type DocumentPart,
+  type RangeDigest,
+} from "./pades-sign";
+
+/** What a digital signature inside the PDF needs beyond the evidence's own inputs. */
+export interface PadesSigning {
+  /** The signer's certificate (DER), made or renewed for the profile when needed. */
+  certificate(): Promise<Uint8Array<ArrayBuffer>>;
+  reason: string;
+  onEmbedding?(): void;
+}
 
 export interface SignRequest {
   name: string;
   type: string;
+  /** The chosen file, hashed where it lies (the engine worker reads it). */
+  source: Blob;
   bytes: Uint8Array<ArrayBuffer>;
   signer: SignerProfile;
   publicKey: string;
   fingerprint: string;
   privateKey: CryptoKey;
   /** The handwritten signature to stamp into a PDF, with its placement fields. */
-  visual: { dataUrl: string; name?: string; options: StampOptions } | null;
-  stamp(pdfBytes: Uint8Array, dataUrl: string, options: StampOptions): Promise<Uint8Array>;
+  visual: {
+    dataUrl: string;
+    name?: string;
+    options: StampOptions;
+    image: { width: number; height: number };
+  } | null;
+  stamp: StampPdf;
   onStamping?(): void;
+  /** A digital signature inside the PDF too (PDFs only); null for the evidence alone. */
+  pades: PadesSigning | null;
+  /** SHA-256 of a file or of its ranges, away from the page's thread. */
+  digest: RangeDigest;
+  now?: () => Date;
 }
 
 export interface SignedFiles {
   name: string;
   type: string;
-  bytes: Uint8Array<ArrayBuffer>;
+  /** The document's bytes, in the pieces it was made of (the file, then what was appended). */
+  parts: DocumentPart[];
   sha256: string;
   evidenceName: string;
   evidenceText: string;
   stamped: boolean;
+  /** Whether the PDF carries a digital signature made here. */
+  embedded: boolean;
 }
 
 /** Placement values as entered, with the defaults of empty fields. */
@@ -59,24 +89,59 @@ export const isPdfName = (name: string): boolean => name.toLowerCase().endsWith(
  */
 export async function signDocument(request: SignRequest): Promise<SignedFiles> {
   const chosen = request.bytes;
-  const sourceHash = await sha256Hex(chosen);
-  let delivered = chosen;
+  const signingTime = (request.now ?? (() => new Date()))();
+  const isPdf = isPdfName(request.name);
+  const pades = isPdf ? request.pades : null;
+  const visual = isPdf ? request.visual : null;
+  if (pades && looksEncrypted(chosen)) throw new Error(protectedMessage(request.name));
+  const sourceHash = await request.digest(request.source);
+  // The picked file stands for its own bytes until something changes them.
+  let delivered: DocumentPart[] = [request.source];
+  let deliveredBytes = chosen;
   let visualSignature: Record<string, unknown> | null = null;
-  if (request.visual && isPdfName(request.name)) {
+  // Bytes an earlier signature covers are never written again, the stamp's included.
+  const keepBytes = (visual !== null || pades !== null) && (await carriesSignature(chosen));
+  if (visual) {
     request.onStamping?.();
-    const { dataUrl, options } = request.visual;
+    const { dataUrl, options } = visual;
     const png = dataUrlToBytes(dataUrl) as Uint8Array<ArrayBuffer>;
-    delivered = (await request.stamp(chosen, dataUrl, options)) as Uint8Array<ArrayBuffer>;
+    deliveredBytes = (await request.stamp(
+      chosen,
+      dataUrl,
+      options,
+      keepBytes,
+    )) as Uint8Array<ArrayBuffer>;
+    delivered = [deliveredBytes];
     visualSignature = await visualSignatureObject({
-      name: request.visual.name,
+      name: visual.name,
       png,
       placement: enteredPlacement(options),
     });
   }
-  const documentHash = await sha256Hex(delivered);
+  if (pades) {
+    pades.onEmbedding?.();
+    delivered = await addPadesSignature({
+      bytes: deliveredBytes,
+      file: delivered[0] instanceof Blob ? delivered[0] : undefined,
+      name: request.name,
+      stamp: visual && { options: visual.options, image: visual.image },
+      signer: request.signer.fullName,
+      reason: pades.reason,
+      signingTime,
+      certificate: await pades.certificate(),
+      privateKey: request.privateKey,
+      digest: request.digest,
+    });
+  }
+  const unchanged = delivered.length === 1 && delivered[0] === request.source;
+  const documentHash = unchanged ? sourceHash : await request.digest(delivered);
+  const size = delivered.reduce(
+    (sum, part) => sum + (part instanceof Blob ? part.size : part.length),
+    0,
+  );
   const name = signedFileName(request.name);
   const manifest = buildManifest({
-    document: { filename: name, size: delivered.length, sha256: documentHash },
+    document: { filename: name, size, sha256: documentHash },
     sourceDocument:
       documentHash !== sourceHash
         ? { filename: request.name, size: chosen.length, sha256: sourceHash }
@@ -85,15 +150,18 @@ export async function signDocument(request: SignRequest): Promise<SignedFiles> {
     publicKey: request.publicKey,
     fingerprint: request.fingerprint,
     visualSignature,
+    createdAt: signingTime.toISOString(),
   });
   const evidence = await signManifest(manifest, request.privateKey);
   return {
     name,
     type: request.type || "application/octet-stream",
-    bytes: delivered,
+    // Saved from the bytes that were read and hashed, never from the file as it may be now.
+    parts: delivered.map((part) => (part === request.source ? chosen : part)),
     sha256: documentHash,
     evidenceName: name + EVIDENCE_SUFFIX,
     evidenceText: prettyJson(evidence),
     stamped: visualSignature !== null,
+    embedded: pades !== null,
   };
 }

@@ -5,8 +5,13 @@ import type { CurrentSignature, SignatureImage, SignatureSource } from "./clean-
 import { closeSigningDialogs, signingDialogs, type SigningDialogs } from "./dialogs";
 import { signingDownload } from "./download";
 import { fileLine } from "./file-line";
-import { verifyEvidence, type VerifiedEvidence } from "./evidence";
+import { verifyEvidence } from "./evidence";
 import { isPdfName, signDocument } from "./sign-document";
+import { looksEncrypted } from "../engine";
+import { openObjects, protectedMessage, type RangeDigest } from "./pades-sign";
+import { checkEmbeddedSignatures, type EmbeddedSignature } from "./pades-verify";
+import { loadPki } from "./pki";
+import { embeddedLines, evidenceLines } from "./verify-report";
 import { FINGERPRINT_BROKEN, messageOf, mountKeyBlock } from "./key-block";
 import {
   AGREEMENT_NAME,
@@ -21,7 +26,7 @@ import { mountProfileForm } from "./profile-form";
 import { restoreFocus } from "./focus";
 import { reveal } from "./reveal";
 import { mountSavedSignatures } from "./saved-signatures";
-import type { StampOptions } from "./stamp-signature";
+import type { StampOptions, StampPdf } from "./stamp-signature";
 import { migrateSecureStorage } from "./store";
 
 /** What the screen needs from the signature capture block. */
@@ -34,7 +39,7 @@ export interface CaptureHandle {
 /** What the screen needs from the placement block. */
 export interface PlacementHandle {
   /** Takes the bytes over: the screen reads the file again to sign it. */
-  loadPreview(bytes: Uint8Array): Promise<void>;
+  loadPreview(file: Blob): Promise<void>;
   redraw(page?: number): Promise<void>;
   dropPreview(): void;
   options(): StampOptions;
@@ -55,7 +60,9 @@ export interface SignScreenDeps {
     container: HTMLElement,
     options: { selectedSignature(): SignatureImage | null },
   ): PlacementHandle;
-  stamp(pdfBytes: Uint8Array, dataUrl: string, options: StampOptions): Promise<Uint8Array>;
+  stamp: StampPdf;
+  /** SHA-256 of a file or of its byte ranges, in the engine worker. */
+  digest: RangeDigest;
   /** Whether the PDF object library could be loaded. */
   pdfLibraryAvailable: boolean;
   dialogs?: SigningDialogs;
@@ -81,11 +88,22 @@ const TEXT = {
     "✓ PDF firmado visualmente y criptográficamente. Conserva el PDF y su .nolvar.json juntos.",
   signedPlain:
     "✓ Firma criptográfica creada. El archivo original no fue alterado; conserva el archivo y su .nolvar.json juntos.",
+  embedding: "Incrustando la firma digital en el PDF…",
+  signedEmbedded:
+    "✓ PDF firmado con firma digital PAdES: cualquier lector de PDF puede comprobarla. Conserva también su .nolvar.json.",
+  signedEmbeddedVisual:
+    "✓ PDF firmado visualmente y con firma digital PAdES: cualquier lector de PDF puede comprobarla. Conserva también su .nolvar.json.",
+  embeddedNote:
+    "Los lectores de PDF dirán que el emisor del certificado no es de confianza: lo creó este dispositivo, no una autoridad.",
+  padesReason: "Revisé el documento y autorizo su firma electrónica.",
+  unreadableStructure:
+    "No se pudo leer la estructura del PDF para buscar sus firmas digitales incrustadas.",
+  needEvidence:
+    "El PDF no lleva firmas digitales incrustadas: elige también su evidencia .nolvar.json.",
   signFailed: "No se pudo firmar: ",
   verifying: "Verificando integridad y firma…",
   auditFailed: "No se pudo registrar el evento en la auditoría local: ",
   evidenceTooLarge: "La evidencia pesa más de 64 MB: no es un archivo .nolvar.json de NOLVAR.",
-  hint: "La identidad es declarada en la evidencia; esta verificación no equivale a una certificación de identidad por una ECD.",
 };
 
 type Look = "working" | "good" | "bad";
@@ -124,6 +142,8 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     openLegal: byId<HTMLButtonElement>("openLegal"),
     signFile: byId<HTMLInputElement>("signFile"),
     signFileInfo: byId("signFileInfo"),
+    padesOption: byId("signPadesOption"),
+    pades: byId<HTMLInputElement>("signPades"),
     visualBlock: byId("signatureVisualBlock"),
     placement: byId("signature-placement"),
     consent: byId<HTMLInputElement>("signConsent"),
@@ -155,6 +175,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     {
       auditSummary: byId("auditSummary"),
       auditPreview: byId("auditPreview"),
+      auditChain: byId("auditChain"),
       exportAuditBtn: byId<HTMLButtonElement>("exportAuditBtn"),
       clearAuditBtn: byId<HTMLButtonElement>("clearAuditBtn"),
     },
@@ -176,12 +197,21 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       importKeystore: byId<HTMLInputElement>("importKeystore"),
       backupBtn: byId<HTMLButtonElement>("backupBtn"),
       downloadPublic: byId<HTMLButtonElement>("downloadPublic"),
+      downloadCertificate: byId<HTMLButtonElement>("downloadCertificate"),
       keyBadge: byId("keyBadge"),
       keyStatus: byId("keyStatus"),
       publicKeyPem: byId<HTMLTextAreaElement>("publicKeyPem"),
       fingerprintBox: byId("fingerprintBox"),
     },
-    { audit, dialogs, onChange: () => refreshButtons() },
+    {
+      audit,
+      dialogs,
+      onChange: () => refreshButtons(),
+      profile: () => {
+        const saved = profileForm.saved();
+        return saved && isValidProfile(saved) ? saved : null;
+      },
+    },
   );
 
   const saveSignatureBtn = byId<HTMLButtonElement>("saveSignatureBtn");
@@ -248,7 +278,12 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     refreshSetupHint();
     el.signBtn.disabled =
       signing || !keys.unlocked() || !el.signFile.files?.[0] || !el.consent.checked;
-    el.verifyBtn.disabled = verifying || !el.verifyFile.files?.[0] || !el.signatureFile.files?.[0];
+    // A PDF can be checked by the signatures it carries; any other file needs its evidence.
+    const verifyDocument = el.verifyFile.files?.[0];
+    el.verifyBtn.disabled =
+      verifying ||
+      !verifyDocument ||
+      (!el.signatureFile.files?.[0] && !isPdfName(verifyDocument.name));
   }
 
   // ---- Tabs ----
@@ -316,6 +351,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     const file = el.signFile.files?.[0];
     const task = ++previewTask;
     refreshButtons();
+    el.padesOption.hidden = !file || !isPdfName(file.name);
     if (!file) {
       el.signFileInfo.textContent = TEXT.noFile;
       el.visualBlock.hidden = true;
@@ -323,6 +359,8 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       return;
     }
     el.signFileInfo.textContent = fileLine(file, TEXT.noFile);
+    // The signature library is fetched while the signer places the stamp, not when they press sign.
+    if (isPdfName(file.name) && el.pades.checked) void loadPki().catch(() => {});
     if (!isPdfName(file.name)) {
       el.visualBlock.hidden = true;
       placement.dropPreview();
@@ -332,9 +370,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     el.visualBlock.hidden = !deps.pdfLibraryAvailable;
     if (!deps.pdfLibraryAvailable) return;
     try {
-      const bytes = await readBytes(file);
-      if (task !== previewTask) return;
-      await placement.loadPreview(bytes);
+      await placement.loadPreview(file);
     } catch (error) {
       if (task !== previewTask) return;
       placement.dropPreview();
@@ -366,9 +402,11 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
     refreshButtons();
     showResult(el.signResult, "working", TEXT.preparing);
     const visual = isPdfName(file.name) && deps.pdfLibraryAvailable ? selectedSignature() : null;
+    const embed = isPdfName(file.name) && el.pades.checked;
     const files = await signDocument({
       name: file.name,
       type: file.type,
+      source: file,
       bytes: await readBytes(file),
       signer,
       publicKey: unlocked.publicKey,
@@ -378,14 +416,30 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
         dataUrl: visual.image.dataUrl,
         name: visual.name,
         options: placement.options(),
+        image: { width: visual.image.width, height: visual.image.height },
       },
       stamp: deps.stamp,
       onStamping: () => showResult(el.signResult, "working", TEXT.stamping),
+      pades: embed
+        ? {
+            certificate: () => keys.certificate(signer),
+            reason: TEXT.padesReason,
+            onEmbedding: () => showResult(el.signResult, "working", TEXT.embedding),
+          }
+        : null,
+      digest: deps.digest,
     });
-    await signingDownload(files.name, files.bytes, files.type);
+    await signingDownload(files.name, new Blob(files.parts, { type: files.type }), files.type);
     await signingDownload(files.evidenceName, files.evidenceText, "application/json");
-    const done = files.stamped ? TEXT.signedVisual : TEXT.signedPlain;
-    showResult(el.signResult, "good", done);
+    const done = files.embedded
+      ? files.stamped
+        ? TEXT.signedEmbeddedVisual
+        : TEXT.signedEmbedded
+      : files.stamped
+        ? TEXT.signedVisual
+        : TEXT.signedPlain;
+    const lines = files.embedded ? [done, TEXT.embeddedNote] : [done];
+    showResult(el.signResult, "good", ...lines);
     try {
       await audit.record("DOCUMENT_SIGNED", {
         filename: files.name,
@@ -395,7 +449,7 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
       });
     } catch (error) {
       // The files are out: the signature stands, only its log entry is missing.
-      showResult(el.signResult, "good", done, TEXT.auditFailed + messageOf(error));
+      showResult(el.signResult, "good", ...lines, TEXT.auditFailed + messageOf(error));
     }
   }
   on(el.signBtn, "click", async () => {
@@ -413,59 +467,82 @@ export async function mountSignScreen(root: HTMLElement, deps: SignScreenDeps) {
   });
 
   // ---- Verify ----
-  function verifiedLines(result: VerifiedEvidence): HTMLElement[] {
-    const line = (label: string, value: string, mono = false) =>
-      h("p", {}, label, mono ? h("code", { text: value }) : value);
-    const visual = result.visual;
-    return [
-      h("p", {}, h("strong", { text: "✓ FIRMA VÁLIDA" })),
-      h("p", { text: "Documento íntegro: sí" }),
-      line("Huella de clave: ", result.fingerprint, true),
-      line(
-        "Firma manuscrita visible: ",
-        visual
-          ? `Sí · ${visual.allPages ? "todas las páginas" : `página ${String(visual.page ?? "")}`}`
-          : "No",
-      ),
-      line("Huella SHA-256 de la firma manuscrita: ", visual ? visual.sha256 : "no incluida", true),
-      line(
-        "Firmante declarado: ",
-        result.signer
-          ? `${result.signer.fullName} · ${result.signer.documentType} ${result.signer.documentNumber}`
-          : "no incluido",
-      ),
-      line("Fecha registrada: ", result.createdAt),
-      h("p", { className: "sign-muted", text: TEXT.hint }),
-    ];
+  /** The document's embedded signatures, each checked; a line of its own when they cannot be read. */
+  async function embeddedCheck(
+    documentFile: File,
+    bytes: Uint8Array<ArrayBuffer>,
+  ): Promise<EmbeddedSignature[] | string> {
+    if (looksEncrypted(bytes)) return protectedMessage(documentFile.name);
+    const reader = await openObjects(bytes);
+    if (!reader) return TEXT.unreadableStructure;
+    return checkEmbeddedSignatures(reader, documentFile, deps.digest);
+  }
+
+  async function verify(documentFile: File, evidenceFile: File | undefined): Promise<void> {
+    const local = keys.fingerprint();
+    const lines: HTMLElement[] = [];
+    let good = true;
+    let verified: { sha256: string; keyFingerprint: string } | null = null;
+    const documentHash = await deps.digest(documentFile);
+    if (evidenceFile) {
+      try {
+        if (evidenceFile.size > MAX_EVIDENCE_BYTES) throw new Error(TEXT.evidenceTooLarge);
+        let evidenceText: string;
+        try {
+          evidenceText = await evidenceFile.text();
+        } catch {
+          throw new Error(`No se pudo leer el archivo «${evidenceFile.name}».`);
+        }
+        const result = await verifyEvidence(documentHash, evidenceText);
+        lines.push(...evidenceLines(result, local));
+        verified = { sha256: result.documentSha256, keyFingerprint: result.fingerprint };
+      } catch (error) {
+        good = false;
+        lines.push(h("p", { text: "✗ " + messageOf(error) }));
+      }
+    }
+    if (isPdfName(documentFile.name)) {
+      const embedded = await embeddedCheck(documentFile, await readBytes(documentFile));
+      if (typeof embedded === "string") {
+        good = false;
+        lines.push(h("p", { text: "✗ " + embedded }));
+      } else if (embedded.length === 0) {
+        // With its evidence checked, a PDF without embedded signatures needs no word about them.
+        if (!evidenceFile) {
+          good = false;
+          lines.push(h("p", { text: "✗ " + TEXT.needEvidence }));
+        }
+      } else {
+        lines.push(...embeddedLines(embedded, local));
+        if (embedded.some((signature) => !signature.valid)) good = false;
+        const covering = embedded[embedded.length - 1];
+        if (!verified && covering && good) {
+          verified = { sha256: documentHash, keyFingerprint: covering.keyFingerprint };
+        }
+      }
+    }
+    showResult(el.verifyResult, good ? "good" : "bad", ...lines);
+    if (!good || !verified) return;
+    try {
+      await audit.record("NOLVARTURE_VERIFIED", {
+        filename: documentFile.name,
+        sha256: verified.sha256,
+        keyFingerprint: verified.keyFingerprint,
+      });
+    } catch (error) {
+      showResult(el.verifyResult, "good", ...lines, TEXT.auditFailed + messageOf(error));
+    }
   }
   on(el.verifyBtn, "click", async () => {
     const documentFile = el.verifyFile.files?.[0];
     const evidenceFile = el.signatureFile.files?.[0];
-    if (verifying || !documentFile || !evidenceFile) return;
+    if (verifying || !documentFile) return;
+    if (!evidenceFile && !isPdfName(documentFile.name)) return;
     verifying = true;
     refreshButtons();
     showResult(el.verifyResult, "working", TEXT.verifying);
     try {
-      const bytes = await readBytes(documentFile);
-      if (evidenceFile.size > MAX_EVIDENCE_BYTES) throw new Error(TEXT.evidenceTooLarge);
-      let evidenceText: string;
-      try {
-        evidenceText = await evidenceFile.text();
-      } catch {
-        throw new Error(`No se pudo leer el archivo «${evidenceFile.name}».`);
-      }
-      const result = await verifyEvidence(bytes, evidenceText);
-      const lines = verifiedLines(result);
-      showResult(el.verifyResult, "good", ...lines);
-      try {
-        await audit.record("NOLVARTURE_VERIFIED", {
-          filename: documentFile.name,
-          sha256: result.documentSha256,
-          keyFingerprint: result.fingerprint,
-        });
-      } catch (error) {
-        showResult(el.verifyResult, "good", ...lines, TEXT.auditFailed + messageOf(error));
-      }
+      await verify(documentFile, evidenceFile);
     } catch (error) {
       showResult(el.verifyResult, "bad", "✗ " + messageOf(error));
     } finally {

@@ -24,6 +24,17 @@ export interface StampOptions {
   readonly allPages: boolean;
 }
 
+/**
+ * Draws the signature image into a PDF and yields the new bytes. `appended`:
+ * the PDF carries a signature already, so the drawing goes after its bytes.
+ */
+export type StampPdf = (
+  pdfBytes: Uint8Array,
+  dataUrl: string,
+  options: StampOptions,
+  appended: boolean,
+) => Promise<Uint8Array>;
+
 const UNCHANGED = " No se modificó el documento.";
 export const STAMP_LIBRARY_MISSING = "El módulo PDF no está disponible." + UNCHANGED;
 export const STAMP_ENCRYPTED =
@@ -44,10 +55,20 @@ export interface PageFrame {
   readonly rotation: number;
 }
 
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export function pageFrame(page: PDFPage): PageFrame {
-  const media = page.getMediaBox();
-  const crop = page.getCropBox();
-  const box = (b: { x: number; y: number; width: number; height: number }) => ({
+  return frameOf(page.getMediaBox(), page.getCropBox(), page.getRotation().angle);
+}
+
+/** The frame of a page given its media box, crop box and display rotation. */
+export function frameOf(media: Box, crop: Box, angle: number): PageFrame {
+  const box = (b: Box) => ({
     left: Math.min(b.x, b.x + b.width),
     right: Math.max(b.x, b.x + b.width),
     bottom: Math.min(b.y, b.y + b.height),
@@ -63,7 +84,6 @@ export function pageFrame(page: PDFPage): PageFrame {
     top: Math.min(m.top, c.top),
   };
   const visible = meet.right > meet.left && meet.top > meet.bottom ? meet : m;
-  const angle = page.getRotation().angle;
   const rotation = angle % 90 === 0 ? ((angle % 360) + 360) % 360 : 0;
   return { ...visible, rotation };
 }
@@ -89,14 +109,23 @@ export function displayedToPage(frame: PageFrame, u: number, v: number): { x: nu
   }
 }
 
-function drawOn(
-  lib: PdfLib,
-  page: PDFPage,
-  image: PDFImage,
+/** Where the image lands on a page: its drawing origin, size, turn, and the box around it. */
+export interface PagePlacement {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** Degrees, counter-clockwise in page space. */
+  readonly angle: number;
+  /** The upright box that holds the turned image: [left, bottom, right, top]. */
+  readonly rect: readonly [number, number, number, number];
+}
+
+export function placeOnPage(
+  frame: PageFrame,
   imageSize: { width: number; height: number },
-  options: StampOptions,
-): void {
-  const frame = pageFrame(page);
+  options: Pick<StampOptions, "width" | "x" | "yTop" | "rotation">,
+): PagePlacement {
   const { w, h, x, y } = effectivePlacement(
     { width: options.width, x: options.x, y: options.yTop },
     imageSize,
@@ -108,16 +137,36 @@ function drawOn(
   const turn = (angle * Math.PI) / 180;
   const cos = Math.cos(turn);
   const sin = Math.sin(turn);
-  page.drawImage(image, {
+  const reachX = Math.abs((w / 2) * cos) + Math.abs((h / 2) * sin);
+  const reachY = Math.abs((w / 2) * sin) + Math.abs((h / 2) * cos);
+  return {
     x: centre.x - ((w / 2) * cos - (h / 2) * sin),
     y: centre.y - ((w / 2) * sin + (h / 2) * cos),
     width: w,
     height: h,
-    rotate: lib.degrees(angle),
+    angle,
+    rect: [centre.x - reachX, centre.y - reachY, centre.x + reachX, centre.y + reachY],
+  };
+}
+
+function drawOn(
+  lib: PdfLib,
+  page: PDFPage,
+  image: PDFImage,
+  imageSize: { width: number; height: number },
+  options: StampOptions,
+): void {
+  const placed = placeOnPage(pageFrame(page), imageSize, options);
+  page.drawImage(image, {
+    x: placed.x,
+    y: placed.y,
+    width: placed.width,
+    height: placed.height,
+    rotate: lib.degrees(placed.angle),
   });
 }
 
-async function openForStamp(lib: PdfLib, pdfBytes: Uint8Array): Promise<PDFDocument> {
+export async function openForStamp(lib: PdfLib, pdfBytes: Uint8Array): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
     // Opened past its encryption only to tell a locked file from a broken one.
@@ -129,23 +178,13 @@ async function openForStamp(lib: PdfLib, pdfBytes: Uint8Array): Promise<PDFDocum
   return doc;
 }
 
-/**
- * Draws the PNG signature image into the PDF and yields the new bytes. Every
- * failure stops with its message before any bytes are produced.
- */
-export async function stampSignature(
-  pdfBytes: Uint8Array,
-  dataUrl: string,
+/** Draws the PNG signature image on the target pages of an open document. */
+export async function drawSignature(
+  lib: PdfLib,
+  doc: PDFDocument,
+  png: Uint8Array,
   options: StampOptions,
-): Promise<Uint8Array> {
-  let lib: PdfLib;
-  try {
-    lib = await loadPdfLib();
-  } catch (error) {
-    throw new Error(STAMP_LIBRARY_MISSING, { cause: error });
-  }
-  const png = dataUrlToBytes(dataUrl);
-  const doc = await openForStamp(lib, pdfBytes);
+): Promise<void> {
   let image: PDFImage;
   try {
     image = await doc.embedPng(png);
@@ -174,6 +213,29 @@ export async function stampSignature(
   } catch (error) {
     throw new Error(STAMP_UNREADABLE, { cause: error });
   }
+}
+
+export async function stampLibrary(): Promise<PdfLib> {
+  try {
+    return await loadPdfLib();
+  } catch (error) {
+    throw new Error(STAMP_LIBRARY_MISSING, { cause: error });
+  }
+}
+
+/**
+ * Draws the PNG signature image into the PDF and yields the new bytes. Every
+ * failure stops with its message before any bytes are produced.
+ */
+export async function stampSignature(
+  pdfBytes: Uint8Array,
+  dataUrl: string,
+  options: StampOptions,
+): Promise<Uint8Array> {
+  const lib = await stampLibrary();
+  const png = dataUrlToBytes(dataUrl);
+  const doc = await openForStamp(lib, pdfBytes);
+  await drawSignature(lib, doc, png, options);
   try {
     return await doc.save({ useObjectStreams: true, objectsPerTick: 50 });
   } catch (error) {

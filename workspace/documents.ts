@@ -3,7 +3,10 @@ import { formatSize } from "../common/format";
 import {
   EngineError,
   isPasswordError,
+  openCopyInMemory,
+  openForDisplay,
   openRendererDocument,
+  type DisplayCopies,
   type RendererDocument,
 } from "../engine";
 import type { WorkspaceElements } from "./elements";
@@ -15,7 +18,7 @@ export function isMobileHost(userAgent: string = navigator.userAgent): boolean {
   return /android|iphone|ipad|ipod/i.test(userAgent);
 }
 
-async function openThroughUrl(file: File): Promise<RendererDocument> {
+async function openThroughUrl(file: Blob): Promise<RendererDocument> {
   const url = URL.createObjectURL(file);
   try {
     return await openRendererDocument({ url });
@@ -24,23 +27,38 @@ async function openThroughUrl(file: File): Promise<RendererDocument> {
   }
 }
 
-async function openInMemory(file: File): Promise<RendererDocument> {
-  const data = new Uint8Array(await file.arrayBuffer());
-  return openRendererDocument({ data, withoutWorker: true });
+/**
+ * Opens a file (or a recovered copy of one) in the renderer. Mobile web views
+ * can refuse the URL path when the renderer starts its worker, so they try
+ * the in-memory path first. The error of the last attempt is the one kept.
+ */
+async function openEitherWay(file: Blob): Promise<RendererDocument> {
+  const [first, second] = isMobileHost()
+    ? [openCopyInMemory, openThroughUrl]
+    : [openThroughUrl, openCopyInMemory];
+  try {
+    return await first(file);
+  } catch {
+    return second(file);
+  }
 }
 
 /**
  * The renderer's own failures are English texts; the user is told in Spanish
  * which file failed. A password failure keeps its name and code, so callers
- * can still tell it apart.
+ * can still tell it apart. The engine's refusals are its own Spanish
+ * sentences: the file's name goes before them.
  */
 function openFailure(file: File, error: unknown): Error {
-  if (error instanceof EngineError) return error;
   if (isPasswordError(error)) {
     const failure = new Error(`«${file.name}» está protegido con contraseña.`, { cause: error });
     failure.name = "PasswordException";
     Object.assign(failure, { code: (error as { code?: unknown }).code });
     return failure;
+  }
+  if (error instanceof EngineError) {
+    if (!error.message || error.message.includes(`«${file.name}»`)) return error;
+    return new EngineError(`«${file.name}»: ${error.message}`, { cause: error });
   }
   return new EngineError(
     `No se pudo abrir «${file.name}». Puede estar dañado o no ser un PDF válido.`,
@@ -49,25 +67,20 @@ function openFailure(file: File, error: unknown): Error {
 }
 
 /**
- * Opens a file in the renderer. Mobile web views can refuse the URL path when
- * the renderer starts its worker, so they try the in-memory path first.
+ * Opens a file in the renderer. A file it refuses as damaged is shown
+ * through the engine's recovered copy (kept in `copies` when given), which
+ * opens the same way; operations still take the file itself.
  */
 export async function openPdfDocument(
   file: File,
   ensureRenderer: () => Promise<unknown>,
+  copies?: DisplayCopies,
 ): Promise<RendererDocument> {
   await ensureRenderer();
-  const [first, second] = isMobileHost()
-    ? [openInMemory, openThroughUrl]
-    : [openThroughUrl, openInMemory];
   try {
-    return await first(file);
-  } catch {
-    try {
-      return await second(file);
-    } catch (error) {
-      throw openFailure(file, error);
-    }
+    return await openForDisplay(file, openEitherWay, copies);
+  } catch (error) {
+    throw openFailure(file, error);
   }
 }
 

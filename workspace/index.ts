@@ -190,6 +190,7 @@ export function mountWorkspace(
     endRunSession();
     pageJump.reset();
     ws.files = [];
+    ws.displayCopies.keepOnly(ws.files);
     ws.orders = [];
     ws.pdfInfo = [];
     ws.pageLayout = [];
@@ -241,6 +242,8 @@ export function mountWorkspace(
       return;
     }
     ws.files.splice(index, 1);
+    // The same file may be loaded twice: its copy goes with its last entry.
+    ws.displayCopies.keepOnly(ws.files);
     ws.orders.splice(index, 1);
     if (ws.activeIndex > index || ws.activeIndex >= ws.files.length) ws.activeIndex -= 1;
     ws.activeIndex = Math.max(0, ws.activeIndex);
@@ -270,7 +273,7 @@ export function mountWorkspace(
         ws,
         el,
         ensurePdfRenderer,
-        openPdfDocument: (file) => openPdfDocument(file, ensurePdfRenderer),
+        openPdfDocument: (file) => openPdfDocument(file, ensurePdfRenderer, ws.displayCopies),
         updateSelectionStatus,
         adoptView: (built) => {
           view = built;

@@ -19,6 +19,12 @@ export function looksLikePdfFile(file: File): boolean {
 }
 
 /**
+ * A PDF's start: its header, or, for a file whose header was lost, the first
+ * object ("1 0 obj"), which readers and the engine's recovery still open.
+ */
+const PDF_START = /%PDF-|(?:^|\s)\d+\s+\d+\s+obj\b/;
+
+/**
  * Reads only the signature window, so picking large files costs no memory;
  * some mobile pickers hand over empty or unreadable files, caught here.
  */
@@ -32,7 +38,7 @@ export async function snapshotFile(file: File): Promise<File> {
   }
   let text = "";
   for (const byte of head) text += String.fromCharCode(byte);
-  if (!text.includes("%PDF-")) throw new IntakeError("invalid-pdf");
+  if (!PDF_START.test(text)) throw new IntakeError("invalid-pdf");
   return file;
 }
 

@@ -12,9 +12,9 @@ export interface SearchMatch {
   excerpt: string;
 }
 
-/** A page's text items joined by one space, every run of white space collapsed. */
-export function pageSearchText(items: readonly string[]): string {
-  return items.join(" ").replace(/\s+/g, " ").trim();
+/** A page's text (as the engine assembles it) with every run of white space collapsed. */
+export function pageSearchText(pageText: string): string {
+  return pageText.replace(/\s+/g, " ").trim();
 }
 
 /** The search term as compared: lower case, accents kept, so "camion" does not find "camión". */

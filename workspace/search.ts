@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
+import { assemblePageText } from "../engine";
 import {
   matchCountText,
   matchPage,
@@ -63,9 +64,7 @@ async function readPageText(doc: PDFDocumentProxy, pageNumber: number): Promise<
   const page = await doc.getPage(pageNumber);
   try {
     const content = await page.getTextContent();
-    const strings: string[] = [];
-    for (const item of content.items) if ("str" in item) strings.push(item.str);
-    return pageSearchText(strings);
+    return pageSearchText(assemblePageText(content.items));
   } finally {
     page.cleanup();
   }

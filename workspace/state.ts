@@ -1,4 +1,4 @@
-import type { RendererDocument } from "../engine";
+import { DisplayCopies, type RendererDocument } from "../engine";
 
 export const MAX_WORKSPACE_FILES = 20;
 export const MAX_WORKSPACE_TOTAL_BYTES = 50 * 1024 * 1024;
@@ -28,6 +28,8 @@ export interface Workspace {
   pdfDocs: (RendererDocument | undefined)[];
   /** The failure of each file that could not be opened, by file index. */
   openFailures: Map<number, string>;
+  /** What the grid shows of files the renderer refuses as damaged; let go with the file. */
+  displayCopies: DisplayCopies;
   pageLayout: string[];
   pageRotation: Map<string, Rotation>;
   rotationHistory: Map<string, Rotation>[];
@@ -45,6 +47,7 @@ export function createWorkspace(): Workspace {
     pdfInfo: [],
     pdfDocs: [],
     openFailures: new Map(),
+    displayCopies: new DisplayCopies(),
     pageLayout: [],
     pageRotation: new Map(),
     rotationHistory: [],

@@ -168,7 +168,7 @@ export function imagePaintingOperations(pdfjs: Pdfjs): Set<number> {
 }
 
 /** Waits until the renderer has decoded the image object with this identifier. */
-function decodedImage(page: PDFPageProxy, id: string): Promise<unknown> {
+export function decodedImage(page: PDFPageProxy, id: string): Promise<unknown> {
   // Identifiers shared by several pages live in the document-wide store.
   const store = id.startsWith("g_") ? page.commonObjs : page.objs;
   return new Promise((resolve) => store.get(id, resolve));

@@ -2,31 +2,26 @@
  * Conversions into PDF: photos one page each, and text, Markdown, HTML and
  * Word files through the typesetter.
  */
-import type { PDFDocument, PDFImage, PDFRef } from "pdf-lib";
+import type { PDFDocument } from "pdf-lib";
 import {
   EngineError,
   fail,
   type DocumentFile,
   isDocumentFile,
-  headerTooLarge,
   imageHeaderSize,
   MAX_IMAGE_PIXELS,
 } from "../shared";
 import { fileBytes, MAX_BYTES, outDoc, save } from "../document";
 import { htmlToText } from "./html-text";
-import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, loadZip, memoLoader } from "../libs";
-import {
-  addStoredPngPage,
-  alphaPng,
-  embedAlphaPng,
-  embedStoredPng,
-  pngRowsWithinHeader,
-  splitAlphaPng,
-  storedPng,
-  storedRowsIntact,
-} from "../pdf";
+import { checkDocxInflatedSize, DOCX_UNREADABLE, loadPdfLib, memoLoader } from "../libs";
+import { addStoredPngPage } from "../pdf";
+import { embedPicture, embedWithLibrary, PICTURE_MESSAGES, type PageImage } from "./embed-picture";
 import { createSurface, encodeSurface, releaseSurface } from "../render";
-import { textToPdf } from "./typeset";
+import { TEXT_TOO_LONG, textToPdf, TYPESET, type TypesetOptions } from "./typeset";
+import { flowToPdf } from "./flow-pdf";
+import { type FlowDocument, type LeftOut } from "./flow-model";
+import { textLength, textToFlow } from "./text-flow";
+import { docxToFlow, hasContent } from "./docx-flow";
 
 export const MAX_IMAGE_FILES = 100;
 
@@ -36,9 +31,9 @@ export const DOCX_READER_NAME = "Mammoth";
 export const TO_PDF_MESSAGES = {
   imageCount: "Selecciona entre 1 y 100 imágenes.",
   imagesTooLarge: "El conjunto de imágenes supera 50 MB.",
-  imageInvalid: (n: number) => `La imagen ${n} no es válida.`,
+  imageInvalid: PICTURE_MESSAGES.invalid,
   imageFormat: (n: number) => `Formato no compatible en la imagen ${n}. Usa PNG, JPG o WEBP.`,
-  imagePixels: (n: number) => `La imagen ${n} supera 40 megapíxeles.`,
+  imagePixels: PICTURE_MESSAGES.pixels,
   webpUnsupported: "Este navegador no puede convertir WEBP localmente. Usa PNG o JPG.",
   webpSurface: "No se pudo preparar la imagen.",
   webpEncode: "No se pudo convertir la imagen WEBP.",
@@ -94,67 +89,15 @@ async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
   }
 }
 
-/** An image ready for its page: embedded by the library, or placed in its stored encoding. */
-type PageImage =
-  | { kind: "library"; image: PDFImage; width: number; height: number }
-  | { kind: "stored"; ref: PDFRef; width: number; height: number };
-
-/**
- * A PNG placed by our own code: without transparency in its stored encoding,
- * with an alpha channel as colour and mask planes. Null leaves it to the library.
- */
-async function placePng(doc: PDFDocument, bytes: Uint8Array, n: number): Promise<PageImage | null> {
-  const stored = storedPng(bytes);
-  const withAlpha = stored ? null : alphaPng(bytes);
-  if (!stored && !withAlpha) return null;
-  const [lib, zip] = await Promise.all([loadPdfLib(), loadZip()]);
-  if (stored) {
-    if (!storedRowsIntact(zip, stored)) fail(TO_PDF_MESSAGES.imageInvalid(n));
-    const ref = embedStoredPng(lib, doc, stored);
-    return { kind: "stored", ref, width: stored.width, height: stored.height };
-  }
-  const png = withAlpha!;
-  const planes = splitAlphaPng(zip, png);
-  if (!planes) fail(TO_PDF_MESSAGES.imageInvalid(n));
-  const ref = embedAlphaPng(lib, zip, doc, png, planes);
-  return { kind: "stored", ref, width: png.width, height: png.height };
-}
-
 /** Embeds one image of the list (numbered from 1 in messages), checking its kind and size. */
 async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PageImage> {
   if (!isDocumentFile(file) || !(file.size > 0)) fail(TO_PDF_MESSAGES.imageInvalid(n));
   const type = (typeof file.type === "string" ? file.type : "").toLowerCase();
-  let bytes: Uint8Array;
-  let kind: "png" | "jpeg";
   if (type === "image/png" || type === "image/jpeg") {
-    kind = type === "image/png" ? "png" : "jpeg";
-    bytes = await fileBytes(file);
-    // The header tells the size before anything is decoded, so a huge picture fails at once;
-    // a JPEG whose header no decoder reads is no picture.
-    if (headerTooLarge(bytes, kind)) fail(TO_PDF_MESSAGES.imagePixels(n));
-    if (kind === "jpeg" && !imageHeaderSize(bytes, kind)) fail(TO_PDF_MESSAGES.imageInvalid(n));
-    const placed = kind === "png" ? await placePng(doc, bytes, n) : null;
-    if (placed) return placed;
-    if (kind === "png" && !pngRowsWithinHeader(await loadZip(), bytes)) {
-      fail(TO_PDF_MESSAGES.imageInvalid(n));
-    }
-  } else if (type === "image/webp") {
-    kind = "png";
-    bytes = await webpAsPng(file, n);
-  } else {
-    fail(TO_PDF_MESSAGES.imageFormat(n));
+    return embedPicture(doc, await fileBytes(file), type === "image/png" ? "png" : "jpeg", n);
   }
-  let image: PDFImage;
-  try {
-    image = kind === "png" ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
-    // The library would otherwise encode every picture at once while saving, in one long task.
-    await image.embed();
-  } catch (error) {
-    // The library's words are English and technical; the user needs to know which file.
-    throw new EngineError(TO_PDF_MESSAGES.imageInvalid(n), { cause: error });
-  }
-  if (image.width * image.height > MAX_IMAGE_PIXELS) fail(TO_PDF_MESSAGES.imagePixels(n));
-  return { kind: "library", image, width: image.width, height: image.height };
+  if (type === "image/webp") return embedWithLibrary(doc, await webpAsPng(file, n), "png", n);
+  fail(TO_PDF_MESSAGES.imageFormat(n));
 }
 
 /** One page per image, in list order, each the image's size in pixels as points. */
@@ -205,31 +148,75 @@ export function markdownToText(markdown: string): string {
   );
 }
 
+/**
+ * The characters of a text file. Files saved as UTF-16 carry a byte-order
+ * mark; the rest is UTF-8, unless its bytes are not valid UTF-8: then it was
+ * written in Windows-1252, the usual encoding of such files ("Año" stays
+ * "Año" instead of "A?o").
+ */
+function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder("windows-1252").decode(bytes);
+  }
+}
+
 /** Reads a picked file and tells whether it holds text at all. */
 async function readTextFile(file: DocumentFile, message: string): Promise<string> {
   const bytes = await fileBytes(file);
-  // Files saved as UTF-16 carry a byte-order mark; everything else is read as UTF-8.
-  const encoding =
-    bytes[0] === 0xff && bytes[1] === 0xfe
-      ? "utf-16le"
-      : bytes[0] === 0xfe && bytes[1] === 0xff
-        ? "utf-16be"
-        : "utf-8";
-  const text = new TextDecoder(encoding).decode(bytes);
+  const text = decodeText(bytes);
   // A NUL character never appears in text: the file is a picture, archive or other binary.
   if (text.includes("\u0000")) fail(message);
   return text;
 }
 
-/** A text, Markdown or HTML file as a PDF of its text; any other mode takes the text as it is. */
-export async function textFileToPdf(file: unknown, mode: unknown = "text"): Promise<Blob> {
+/** How a text or Word file becomes a PDF. */
+export interface ToPdfOptions extends TypesetOptions {
+  /**
+   * Lay out the document's structure (headings, emphasis, lists, tables,
+   * pictures, links, page breaks) instead of its plain text.
+   */
+  keepFormatting?: boolean;
+  /** Told, once the formatted PDF is made, what it could not keep. */
+  onLeftOut?: (leftOut: LeftOut) => void;
+}
+
+const keepsFormatting = (options: ToPdfOptions | undefined): boolean =>
+  !!options && typeof options === "object" && options.keepFormatting === true;
+
+/**
+ * The formatted result; the caller hears what it could not keep, and (as
+ * from the typesetter) how many characters no font writes were drawn as "?".
+ */
+async function formattedPdf(flow: FlowDocument, options: ToPdfOptions): Promise<Blob> {
+  const { pdf, leftOut } = await flowToPdf(flow);
+  if (typeof options.onLeftOut === "function") options.onLeftOut({ ...leftOut });
+  if (typeof options.onReplaced === "function") options.onReplaced(leftOut.characters);
+  return pdf;
+}
+
+/**
+ * A text, Markdown or HTML file as a PDF: of its text (any mode other than
+ * "markdown" and "html" takes the text as it is), or, with
+ * `options.keepFormatting`, of its structure. `options.onReplaced` hears how
+ * many characters no font can write were drawn as "?".
+ */
+export async function textFileToPdf(
+  file: unknown,
+  mode: unknown = "text",
+  options: ToPdfOptions = {},
+): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.textFile);
   }
   const text = await readTextFile(file, TO_PDF_MESSAGES.textFile);
-  if (mode === "markdown") return textToPdf(markdownToText(text));
-  if (mode === "html") return textToPdf(htmlToText(text));
-  return textToPdf(text);
+  if (keepsFormatting(options)) return formattedPdf(await textToFlow(text, mode), options);
+  if (mode === "markdown") return textToPdf(markdownToText(text), options);
+  if (mode === "html") return textToPdf(htmlToText(text), options);
+  return textToPdf(text, options);
 }
 
 interface DocxReader {
@@ -269,8 +256,13 @@ const looksLikeZip = (bytes: Uint8Array) =>
   bytes[2] === 0x03 &&
   bytes[3] === 0x04;
 
-/** A Word document's text as a PDF, through the DOCX reader's HTML. */
-export async function docxToPdf(file: unknown): Promise<Blob> {
+/**
+ * A Word document as a PDF: its text, through the DOCX reader's HTML, or,
+ * with `options.keepFormatting`, its structure read from the package's own
+ * parts. Both refuse the same files with the same messages, every check
+ * before any part is parsed. Options as for text files.
+ */
+export async function docxToPdf(file: unknown, options: ToPdfOptions = {}): Promise<Blob> {
   if (!isDocumentFile(file) || !(file.size > 0) || file.size > MAX_BYTES) {
     fail(TO_PDF_MESSAGES.docxFile);
   }
@@ -278,6 +270,12 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   if (!looksLikeZip(bytes)) fail(TO_PDF_MESSAGES.docxUnreadable);
   // A package refused here never costs the reader's loading.
   await checkDocxInflatedSize(bytes);
+  if (keepsFormatting(options)) {
+    const flow = await docxToFlow(bytes);
+    if (textLength(flow.blocks) > TYPESET.maxChars) fail(TEXT_TOO_LONG);
+    if (!hasContent(flow.blocks)) fail(TO_PDF_MESSAGES.docxEmpty);
+    return formattedPdf(flow, options);
+  }
   const reader = await docxReader.get();
   let html: string;
   try {
@@ -290,5 +288,5 @@ export async function docxToPdf(file: unknown): Promise<Blob> {
   }
   const text = htmlToText(html);
   if (!text) fail(TO_PDF_MESSAGES.docxEmpty);
-  return textToPdf(text);
+  return textToPdf(text, options);
 }

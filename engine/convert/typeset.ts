@@ -1,12 +1,13 @@
 /**
  * The typesetter every text conversion ends in: plain text on US Letter
- * pages in the two standard Helvetica faces, with "#" headings and list
- * bullets, wrapped greedily at word boundaries.
+ * pages in the two standard Helvetica faces (with the embedded Unicode font
+ * for characters they lack), with "#" headings and list bullets, wrapped
+ * greedily at word boundaries.
  */
-import type { PDFFont } from "pdf-lib";
 import { fail } from "../shared";
 import { outDoc, save } from "../document";
 import { loadPdfLib } from "../libs";
+import { BOLD, FontSet, REGULAR, STANDARD_EXTRAS } from "../fonts";
 
 /** Layout constants, in PDF points. */
 export const TYPESET = Object.freeze({
@@ -31,11 +32,14 @@ const HEADING = /^#{1,3}\s/;
 const HASH_RUN = /^#{1,6}\s+/;
 const LIST_MARKER = /^(?:[-*+]|\d+[.)])\s+/;
 /**
- * What the standard fonts' Latin encoding cannot draw: everything above
- * U+00FF, and the control characters (white space aside, which only
+ * What the standard fonts' Latin encoding cannot draw: the characters
+ * outside it, and the control characters (white space aside, which only
  * separates words).
  */
-const UNDRAWABLE = /[^\s\u0020-\u007e\u00a0-\u00ff]/gu;
+const UNDRAWABLE_CLASS = `[^\\s\\u0020-\\u007e\\u00a0-\\u00ff${STANDARD_EXTRAS}]`;
+const UNDRAWABLE = new RegExp(UNDRAWABLE_CLASS, "gu");
+const HAS_UNDRAWABLE = new RegExp(UNDRAWABLE_CLASS, "u");
+const NOT_DECODED = /\uFFFD/g;
 
 /** One line as it is drawn: its text, the baseline and whether it is a heading. */
 export interface SetLine {
@@ -47,18 +51,25 @@ export interface SetLine {
 /** Widths in points of a text at a size, in the body (false) or heading (true) face. */
 export type Measure = (text: string, heading: boolean, size: number) => number;
 
+/** A value as it is drawn in the body (false) or heading (true) face. */
+export type Clean = (value: string, heading: boolean) => string;
+
+/** Characters the standard fonts cannot draw become "?", one for each character. */
+export const clean: Clean = (value) => value.replace(UNDRAWABLE, "?");
+
 /** The displayed value of a trimmed source line, and whether it is a heading. */
-export function displayedLine(line: string): { value: string; heading: boolean } {
+export function displayedLine(
+  line: string,
+  cleanValue: Clean = clean,
+): { value: string; heading: boolean } {
   const heading = HEADING.test(line);
   const value = line.replace(HASH_RUN, "");
   const marker = LIST_MARKER.exec(value);
-  // The bullet is the one character above U+00FF that is kept.
-  if (marker) return { value: `${BULLET} ${clean(value.slice(marker[0].length))}`, heading };
-  return { value: clean(value), heading };
+  if (marker) {
+    return { value: `${BULLET} ${cleanValue(value.slice(marker[0].length), heading)}`, heading };
+  }
+  return { value: cleanValue(value, heading), heading };
 }
-
-/** Characters the standard fonts cannot draw become "?", one for each character. */
-export const clean = (value: string): string => value.replace(UNDRAWABLE, "?");
 
 /**
  * Words of the value in lines no wider than the text width. A word wider
@@ -117,7 +128,11 @@ function pieces(word: string, width: (text: string) => number, limit: number): s
  * the last one at the end). Headings are measured in the bold face at the size
  * they are drawn, so their lines stay inside the margins too.
  */
-export function* layoutPages(text: string, measure: Measure): Generator<SetLine[]> {
+export function* layoutPages(
+  text: string,
+  measure: Measure,
+  cleanValue: Clean = clean,
+): Generator<SetLine[]> {
   const t = TYPESET;
   let page: SetLine[] = [];
   let baseline = t.firstBaseline;
@@ -134,7 +149,7 @@ export function* layoutPages(text: string, measure: Measure): Generator<SetLine[
       }
       continue;
     }
-    const { value, heading } = displayedLine(line);
+    const { value, heading } = displayedLine(line, cleanValue);
     for (const wrapped of wrapWords(value, heading ? headingWidth : bodyWidth)) {
       if (baseline < t.margin + t.lineHeight) {
         yield page;
@@ -150,25 +165,27 @@ export function* layoutPages(text: string, measure: Measure): Generator<SetLine[
 }
 
 /** Every page's lines at once. */
-export const layoutText = (text: string, measure: Measure): SetLine[][] => [
-  ...layoutPages(text, measure),
-];
+export const layoutText = (
+  text: string,
+  measure: Measure,
+  cleanValue: Clean = clean,
+): SetLine[][] => [...layoutPages(text, measure, cleanValue)];
 
 /** Pages laid out and drawn between two pauses, so the thread stays responsive. */
 const PAGES_PER_TURN = 8;
 const pause = () => new Promise<void>((resume) => setTimeout(resume, 0));
 
 /** Glyph widths summed without kerning, which is how the lines are drawn. */
-function fontMeasure(body: PDFFont, bold: PDFFont): Measure {
+function fontMeasure(fonts: FontSet): Measure {
   const tables = [new Map<string, number>(), new Map<string, number>()] as const;
   return (text, heading, size) => {
-    const font = heading ? bold : body;
+    const face = heading ? BOLD : REGULAR;
     const table = tables[heading ? 1 : 0];
     let units = 0;
     for (const char of text) {
       let glyph = table.get(char);
       if (glyph === undefined) {
-        glyph = font.widthOfTextAtSize(char, 1000);
+        glyph = fonts.widthOf(char, face, 1000);
         table.set(char, glyph);
       }
       units += glyph;
@@ -177,32 +194,82 @@ function fontMeasure(body: PDFFont, bold: PDFFont): Measure {
   };
 }
 
+/** The characters outside the standard encoding, apart for body lines and heading lines. */
+function undrawableByFace(text: string): { body: string; heading: string } {
+  const body = new Set<string>();
+  const heading = new Set<string>();
+  for (const source of text.split("\n")) {
+    const found = source.match(UNDRAWABLE);
+    if (!found) continue;
+    const into = HEADING.test(source.trim()) ? heading : body;
+    for (const character of found) into.add(character);
+  }
+  return { body: [...body].join(""), heading: [...heading].join("") };
+}
+
+/**
+ * How the lines are cleaned: as the standard fonts alone draw them, or, for
+ * a text with other characters, with the Unicode font's characters kept and
+ * only what no font writes turned into "?" (counted).
+ */
+async function cleaning(
+  fonts: FontSet,
+  text: string,
+): Promise<{ clean: Clean; replaced(): number }> {
+  if (!HAS_UNDRAWABLE.test(text)) return { clean: (value) => value, replaced: () => 0 };
+  const wanted = undrawableByFace(text);
+  await fonts.prepareReplacing(wanted.body, REGULAR);
+  await fonts.prepareReplacing(wanted.heading, BOLD);
+  let replaced = 0;
+  return {
+    clean: (value, heading) => {
+      // A replacement character stands for bytes that were no text: drawn as "?" too.
+      const decoded = value.replace(NOT_DECODED, () => {
+        replaced += 1;
+        return "?";
+      });
+      const result = fonts.replaceUnwritable(decoded, heading ? BOLD : REGULAR);
+      replaced += result.replaced;
+      return result.text;
+    },
+    replaced: () => replaced,
+  };
+}
+
+export interface TypesetOptions {
+  /** Hears how many characters no font can write were drawn as "?", once the text is set. */
+  onReplaced?: (count: number) => void;
+}
+
 /**
  * Plain text as a PDF of readable lines. At most 1,500,000 characters; an
  * empty text gives one blank page.
  */
-export async function textToPdf(text: unknown): Promise<Blob> {
+export async function textToPdf(text: unknown, options: TypesetOptions = {}): Promise<Blob> {
   const value = text === undefined || text === null ? "" : String(text);
   if (value.length > TYPESET.maxChars) fail(TEXT_TOO_LONG);
-  const { StandardFonts, rgb } = await loadPdfLib();
+  const lib = await loadPdfLib();
   const doc = await outDoc();
-  const body = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const black = rgb(0, 0, 0);
+  const fonts = new FontSet(lib, doc);
+  fonts.standard(REGULAR);
+  fonts.standard(BOLD);
+  const black = lib.rgb(0, 0, 0);
+  const lines = await cleaning(fonts, value.replace(/\r/g, ""));
   let drawn = 0;
-  for (const lines of layoutPages(value, fontMeasure(body, bold))) {
+  for (const page of layoutPages(value, fontMeasure(fonts), lines.clean)) {
     if (++drawn % PAGES_PER_TURN === 0) await pause();
-    const page = doc.addPage([TYPESET.pageWidth, TYPESET.pageHeight]);
-    for (const line of lines) {
+    const sheet = doc.addPage([TYPESET.pageWidth, TYPESET.pageHeight]);
+    for (const line of page) {
       if (!line.text) continue;
-      page.drawText(line.text, {
+      fonts.drawText(sheet, line.text, {
         x: TYPESET.margin,
         y: line.y,
         size: line.heading ? TYPESET.headingSize : TYPESET.bodySize,
-        font: line.heading ? bold : body,
+        face: line.heading ? BOLD : REGULAR,
         color: black,
       });
     }
   }
+  if (typeof options?.onReplaced === "function") options.onReplaced(lines.replaced());
   return save(doc);
 }

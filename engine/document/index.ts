@@ -7,3 +7,4 @@
 export * from "./frame";
 export * from "./rendering";
 export * from "./lenient-copy";
+export * from "./digest";

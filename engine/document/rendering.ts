@@ -4,7 +4,14 @@
  * the page cap of the rendering operations.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { EngineError, fail, messageOf, RefusedFileError, type DocumentFile } from "../shared";
+import {
+  EngineError,
+  fail,
+  messageOf,
+  pdfBlob,
+  RefusedFileError,
+  type DocumentFile,
+} from "../shared";
 import { loadRenderer } from "../libs";
 import { isPasswordError, openRendererDocument, type RendererDocument, stopWith } from "../render";
 import { readerCopy } from "../qpdf";
@@ -19,16 +26,16 @@ export const NO_PAGES = "El PDF no contiene páginas.";
 /**
  * Opens the bytes in the renderer (a copy: the renderer takes what it is
  * given). A damaged file is read as readers read it, through the
- * processor's copy, or else through the object library's lenient rewrite,
- * which is given back beside the document; a file that needs a password, or
- * that none of them reads, is refused with the renderer's own words kept in
- * the message.
+ * processor's copy, or else through the object library's lenient rewrite;
+ * a file that needs a password, or that none of them reads, is refused with
+ * the renderer's own words kept in the message. `read` is the bytes the
+ * document was opened from: the file's own, or the copy.
  */
-export async function openRecovering(
+async function openReadableCopy(
   bytes: Uint8Array,
-): Promise<{ opened: RendererDocument; recovered: Uint8Array | null }> {
+): Promise<{ opened: RendererDocument; read: Uint8Array }> {
   try {
-    return { opened: await openRendererDocument({ data: bytes.slice() }), recovered: null };
+    return { opened: await openRendererDocument({ data: bytes.slice() }), read: bytes };
   } catch (error) {
     // The engine's own failures (a renderer that cannot be loaded) are no verdict on the file.
     if (error instanceof EngineError) throw error;
@@ -36,7 +43,7 @@ export async function openRecovering(
     const copy = (await readerCopy(bytes)) ?? (await lenientCopyOrNull(bytes));
     if (copy) {
       try {
-        return { opened: await openRendererDocument({ data: copy.slice() }), recovered: copy };
+        return { opened: await openRendererDocument({ data: copy.slice() }), read: copy };
       } catch {
         // Refused below with the first failure's words.
       }
@@ -45,9 +52,26 @@ export async function openRecovering(
   }
 }
 
-/** The bytes opened as `openRecovering` opens them, without the recovered copy. */
+/** The bytes opened in the renderer, read through the structural recovery when damaged. */
 export async function openRenderable(bytes: Uint8Array): Promise<RendererDocument> {
-  return (await openRecovering(bytes)).opened;
+  return (await openReadableCopy(bytes)).opened;
+}
+
+/**
+ * What the renderer shows of a user's file: the file itself when the
+ * renderer reads it as it is, else the copy the structural recovery makes
+ * of it, which the renderer was seen to open. Screens show this copy while
+ * every operation still takes the file itself, and recovers it the same
+ * way. Fails like the rendering operations: a protected file, or one that
+ * nothing reads, is refused in Spanish with the renderer's words.
+ */
+export async function renderableCopy(file: DocumentFile): Promise<Blob> {
+  validate(file);
+  await loadRenderer();
+  const bytes = await fileBytes(file);
+  const { opened, read } = await openReadableCopy(bytes);
+  await opened.destroy();
+  return read === bytes && file instanceof Blob ? file : pdfBlob(read);
 }
 
 /** Fails (and releases the document) when it has no page or more than may be rendered. */
@@ -88,7 +112,7 @@ export async function openForRendering(
  * Opens an already validated file read in ranges, as a render worker that
  * draws a share of its pages does, with the page cap of `openForRendering`.
  * A file the renderer cannot read that way is read whole and, when `recover`
- * allows it, recovered as `openRecovering` does; the recovered copy is given
+ * allows it, recovered as `openRenderable` does; the recovered copy is given
  * back, for the other workers to read instead of the file.
  */
 export async function openOnDemand(
@@ -107,7 +131,9 @@ export async function openOnDemand(
     if (!recover) {
       throw new RefusedFileError(isPasswordError(error), messageOf(error), error);
     }
-    found = await openRecovering(await fileBytes(file));
+    const bytes = await fileBytes(file);
+    const { opened, read } = await openReadableCopy(bytes);
+    found = { opened, recovered: read === bytes ? null : read };
   }
   return {
     opened: await withinPageCap(found.opened, tooManyPages, maxPages, minPages),

@@ -3,10 +3,11 @@
  * they look the same in every viewer and cannot be hidden or edited as
  * annotation objects afterwards.
  */
-import type { Color, PDFFont, PDFPage, RGB } from "pdf-lib";
+import type { Color, PDFPage, RGB } from "pdf-lib";
 import { fail, type DocumentFile } from "../shared";
 import { parseHexColor, read, save } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
+import { BOLD, FontSet, REGULAR } from "../fonts";
 import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
 
 export interface AnnotationRecord {
@@ -30,8 +31,7 @@ interface Ctx {
   lib: PdfLib;
   page: PDFPage;
   frame: PageFrame;
-  regular: PDFFont;
-  bold: PDFFont;
+  fonts: FontSet;
   record: AnnotationRecord;
 }
 
@@ -94,10 +94,11 @@ function splitLines(text: string): string[] {
     .map((line) => Array.from(line).slice(0, 200).join(""));
 }
 
-function drawNote(ctx: Ctx, comment: boolean): void {
+async function drawNote(ctx: Ctx, comment: boolean): Promise<void> {
   const { record, frame, lib } = ctx;
   const text = typeof record.text === "string" ? record.text.trim() : "";
   if (!text) fail("Escribe el texto de la anotación.");
+  await ctx.fonts.prepare(text, REGULAR);
   const x = clamp(given(record.x) ?? 40, 4, frame.width - 20);
   const y = clamp(given(record.y) ?? 40, 12, frame.height - 8);
   const size = clamp(given(record.size) ?? 12, 8, 48);
@@ -107,10 +108,10 @@ function drawNote(ctx: Ctx, comment: boolean): void {
   const rotate = lib.degrees(frame.rotation);
   if (!comment) {
     lines.forEach((line, i) => {
-      ctx.page.drawText(line, {
+      ctx.fonts.drawText(ctx.page, line, {
         ...frame.point(x, H - (y + i * (size + 3))),
         size,
-        font: ctx.regular,
+        face: REGULAR,
         color,
         maxWidth: Math.max(40, frame.width - x - 16),
         rotate,
@@ -134,10 +135,10 @@ function drawNote(ctx: Ctx, comment: boolean): void {
   });
   const inner = Math.min(size, 13);
   lines.forEach((line, i) => {
-    ctx.page.drawText(line, {
+    ctx.fonts.drawText(ctx.page, line, {
       ...frame.point(x + 6, by + boxHeight - size - 5 - i * (size + 3)),
       size: inner,
-      font: ctx.regular,
+      face: REGULAR,
       color: lib.rgb(0.15, 0.15, 0.18),
       maxWidth: boxWidth - 12,
       rotate,
@@ -215,15 +216,16 @@ function drawLine(ctx: Ctx, arrow: boolean): void {
   }
 }
 
-function drawStamp(ctx: Ctx): void {
+async function drawStamp(ctx: Ctx): Promise<void> {
   const { record, frame, lib } = ctx;
   const trimmed = typeof record.text === "string" ? record.text.trim() : "";
   const label = Array.from(trimmed).slice(0, 40).join("") || "APROBADO";
+  await ctx.fonts.prepare(label, BOLD);
   const x = clamp(given(record.x) ?? 60, 8, frame.width - 40);
   const y = clamp(given(record.y) ?? 80, 16, frame.height - 16);
   const size = clamp(given(record.size) ?? 15, 11, 28);
   const color = colourOf(ctx, 0.78, 0.11, 0.24);
-  const tw = ctx.bold.widthOfTextAtSize(label, size);
+  const tw = ctx.fonts.widthOf(label, BOLD, size, true);
   const bx = Math.max(6, Math.min(frame.width - tw - 20 - 6, x));
   const by = frame.height - (y + size + 6);
   const turn = typeof record.angle === "number" && Number.isFinite(record.angle) ? record.angle : 0;
@@ -238,10 +240,10 @@ function drawStamp(ctx: Ctx): void {
     rotate,
   });
   // The label turns about its own starting point, as the box does about its corner.
-  ctx.page.drawText(label, {
+  ctx.fonts.drawText(ctx.page, label, {
     ...frame.point(bx + 10, by + 7),
     size,
-    font: ctx.bold,
+    face: BOLD,
     color,
     rotate,
   });
@@ -257,10 +259,10 @@ function drawMeasure(ctx: Ctx): void {
   const H = ctx.frame.height;
   const color = colourOf(ctx, 0.02, 0.55, 0.78);
   segment(ctx, [x1, H - y1], [x2, H - y2], { thickness: 1.5, color });
-  ctx.page.drawText(measureLabel(Math.hypot(x2 - x1, y2 - y1)), {
+  ctx.fonts.drawText(ctx.page, measureLabel(Math.hypot(x2 - x1, y2 - y1)), {
     ...ctx.frame.point(Math.min(x1, x2), Math.min(H - y1, H - y2) + 4),
     size: 9,
-    font: ctx.bold,
+    face: BOLD,
     color,
     rotate: ctx.lib.degrees(ctx.frame.rotation),
   });
@@ -286,7 +288,7 @@ function drawStroke(ctx: Ctx): void {
   }
 }
 
-function drawRecord(ctx: Ctx): void {
+function drawRecord(ctx: Ctx): void | Promise<void> {
   switch (ctx.record.type) {
     case "text":
       return drawNote(ctx, false);
@@ -320,13 +322,14 @@ export async function annotateFile(file: DocumentFile, records: unknown): Promis
   if (list.length === 0) fail("Añade al menos una anotación antes de guardar.");
   const doc = await read(file);
   const lib = await loadPdfLib();
-  const regular = await doc.embedFont(lib.StandardFonts.Helvetica);
-  const bold = await doc.embedFont(lib.StandardFonts.HelveticaBold);
+  const fonts = new FontSet(lib, doc);
+  fonts.standard(REGULAR);
+  fonts.standard(BOLD);
   await forEachOnPage<AnnotationRecord>(
     doc.getPages(),
     list,
     "La página indicada no existe.",
-    (record, page, frame) => drawRecord({ lib, page, frame, regular, bold, record }),
+    (record, page, frame) => drawRecord({ lib, page, frame, fonts, record }),
   );
   return save(doc);
 }

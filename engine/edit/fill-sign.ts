@@ -1,8 +1,9 @@
 /** Quick fill-and-sign: marks, free text and signature or initials images drawn as page content. */
-import type { Color, PDFDocument, PDFFont, PDFImage, PDFPage } from "pdf-lib";
+import type { Color, PDFDocument, PDFImage, PDFPage } from "pdf-lib";
 import { fail, type DocumentFile, headerTooLarge } from "../shared";
 import { parseHexColor, read, save } from "../document";
 import { loadPdfLib, loadZip, type PdfLib } from "../libs";
+import { BOLD, FontSet, REGULAR } from "../fonts";
 import { pngRowsWithinHeader } from "../pdf";
 import { asList, clamp, forEachOnPage, given, type PageFrame } from "./page-frame";
 
@@ -25,8 +26,7 @@ const DATA_URL = /^data:image\/(png|jpe?g);base64,([A-Za-z0-9+/]*={0,2})$/i;
 
 interface Tools {
   lib: PdfLib;
-  regular: PDFFont;
-  bold: PDFFont;
+  fonts: FontSet;
   defaultColor: Color;
   /** Pictures embedded so far by their data URL: initials placed on many pages are stored once. */
   images: Map<unknown, PDFImage>;
@@ -56,29 +56,36 @@ interface MarkPen {
   ring(cx: number, cy: number, radius: number): void;
 }
 
-function drawMark(page: PDFPage, frame: PageFrame, item: FillSignItem, tools: Tools): void {
+async function drawMark(
+  page: PDFPage,
+  frame: PageFrame,
+  item: FillSignItem,
+  tools: Tools,
+): Promise<void> {
   const color = parseHexColor(item.color, tools.lib.rgb, tools.defaultColor);
   const size = clamp(given(item.size) ?? 16, 11, 34);
   const x = clamp(given(item.x) ?? 60, 6, frame.width - 24);
   const y = clamp(given(item.y) ?? 80, 16, frame.height - 12);
   const mark = typeof item.mark === "string" && item.mark ? item.mark : "✓";
+  const characters = Array.from(mark).slice(0, 4);
+  await tools.fonts.prepare(characters.filter((c) => !VECTOR_MARKS[c]).join(""), BOLD);
   const baseline = frame.height - y;
   const rotate = tools.lib.degrees(frame.rotation);
   let pen = x;
   let run = "";
   const flush = () => {
     if (!run) return;
-    page.drawText(run, {
+    tools.fonts.drawText(page, run, {
       ...frame.point(pen, baseline),
       size,
-      font: tools.bold,
+      face: BOLD,
       color,
       rotate,
     });
-    pen += tools.bold.widthOfTextAtSize(run, size);
+    pen += tools.fonts.widthOf(run, BOLD, size, true);
     run = "";
   };
-  for (const character of Array.from(mark).slice(0, 4)) {
+  for (const character of characters) {
     const vector = VECTOR_MARKS[character];
     if (!vector) {
       run += character;
@@ -109,16 +116,23 @@ function drawMark(page: PDFPage, frame: PageFrame, item: FillSignItem, tools: To
   flush();
 }
 
-function drawFillText(page: PDFPage, frame: PageFrame, item: FillSignItem, tools: Tools): void {
+async function drawFillText(
+  page: PDFPage,
+  frame: PageFrame,
+  item: FillSignItem,
+  tools: Tools,
+): Promise<void> {
   const text = typeof item.text === "string" ? item.text.trim() : "";
   if (!text) fail("Escribe el texto a rellenar.");
+  const shown = Array.from(text).slice(0, 500).join("");
+  await tools.fonts.prepare(shown, REGULAR);
   const size = clamp(given(item.size) ?? 12, 9, 28);
   const x = clamp(given(item.x) ?? 60, 6, frame.width - 24);
   const y = clamp(given(item.y) ?? 80, 16, frame.height - 12);
-  page.drawText(Array.from(text).slice(0, 500).join(""), {
+  tools.fonts.drawText(page, shown, {
     ...frame.point(x, frame.height - y),
     size,
-    font: tools.regular,
+    face: REGULAR,
     color: parseHexColor(item.color, tools.lib.rgb, tools.defaultColor),
     maxWidth: Math.max(40, frame.width - x - 16),
     rotate: tools.lib.degrees(frame.rotation),
@@ -178,10 +192,12 @@ export async function fillAndSignVisualFile(file: DocumentFile, items: unknown):
   if (list.length === 0) fail("Añade al menos una marca, texto, firma o inicial antes de guardar.");
   const doc = await read(file);
   const lib = await loadPdfLib();
+  const fonts = new FontSet(lib, doc);
+  fonts.standard(REGULAR);
+  fonts.standard(BOLD);
   const tools: Tools = {
     lib,
-    regular: await doc.embedFont(lib.StandardFonts.Helvetica),
-    bold: await doc.embedFont(lib.StandardFonts.HelveticaBold),
+    fonts,
     defaultColor: lib.rgb(0.07, 0.1, 0.18),
     images: new Map(),
   };
@@ -190,8 +206,8 @@ export async function fillAndSignVisualFile(file: DocumentFile, items: unknown):
     list,
     "La página indicada no existe.",
     async (item, page, frame) => {
-      if (item.kind === "mark") drawMark(page, frame, item, tools);
-      else if (item.kind === "text") drawFillText(page, frame, item, tools);
+      if (item.kind === "mark") await drawMark(page, frame, item, tools);
+      else if (item.kind === "text") await drawFillText(page, frame, item, tools);
       else if ((item.kind === "signature" || item.kind === "initials") && item.dataUrl) {
         await drawImageItem(doc, page, frame, item, tools);
       } else fail("Elemento de rellenar y firmar no compatible.");

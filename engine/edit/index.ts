@@ -4,6 +4,7 @@
  */
 export * from "./page-frame";
 export * from "./redact";
+export * from "./redacted-picture";
 export * from "./fill-sign";
 export * from "./annotate";
 export * from "./attach";

@@ -3,19 +3,27 @@
  * areas painted over before encoding, so nothing under them (nor any text,
  * link, form or annotation of the source) survives in the result.
  */
-import type { PDFDocumentProxy } from "pdfjs-dist";
-import type { PDFDocument, PDFFont, PDFPage } from "pdf-lib";
-import { fail, pdfBlob, type DocumentFile } from "../shared";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { PDFDocument, PDFPage } from "pdf-lib";
+import { EngineError, fail, pdfBlob, type DocumentFile } from "../shared";
 import { outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
+import { BOLD, FontSet } from "../fonts";
 import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import {
-  forEachRenderedPage,
+  createSurface,
+  forEachPage,
   progressReporter,
+  releaseSurface,
+  surfaceSide,
+  drawPage,
+  type ProgressCallback,
   type ProgressOptions,
   type Surface,
 } from "../render";
+import { addTextLayers, greyOf, recognizePages } from "../ocr";
+import { storedPicture, type StoredPicture } from "./redacted-picture";
 
 export const REDACT_MAX_SCALE = 2;
 export const REDACT_PIXEL_BUDGET = 9_000_000;
@@ -130,37 +138,11 @@ function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: numbe
   }
 }
 
-/**
- * The surface's pixels as Flate-compressed RGB, the lossless picture a PNG
- * would hold. Compressing with the host's own stream keeps the page's thread
- * free, where re-encoding PNG files inside the document at save time would
- * block it for seconds on long documents. Null when the host gives nothing.
- */
-async function losslessPicture(
-  surface: Surface,
-): Promise<{ data: Uint8Array; width: number; height: number } | null> {
-  try {
-    const { width, height } = surface.canvas;
-    const rgba = surface.context.getImageData(0, 0, width, height).data;
-    const rgb = new Uint8Array(width * height * 3);
-    for (let from = 0, to = 0; from < rgba.length; from += 4, to += 3) {
-      rgb[to] = rgba[from]!;
-      rgb[to + 1] = rgba[from + 1]!;
-      rgb[to + 2] = rgba[from + 2]!;
-    }
-    const compressed = new Blob([rgb]).stream().pipeThrough(new CompressionStream("deflate"));
-    const data = new Uint8Array(await new Response(compressed).arrayBuffer());
-    return data.length > 0 ? { data, width, height } : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A new page of the source page's size covered by the picture. */
 function picturePage(
   lib: PdfLib,
   output: PDFDocument,
-  picture: { data: Uint8Array; width: number; height: number },
+  picture: StoredPicture,
   width: number,
   height: number,
 ): PDFPage {
@@ -170,19 +152,65 @@ function picturePage(
       Subtype: "Image",
       Width: picture.width,
       Height: picture.height,
-      ColorSpace: "DeviceRGB",
-      BitsPerComponent: 8,
+      ColorSpace: picture.colorSpace,
+      BitsPerComponent: picture.bitsPerComponent,
       Filter: "FlateDecode",
     }),
   );
   return addStoredPngPage(lib, output, image, width, height);
 }
 
+/** One page of the source drawn with its areas burned in. */
+interface RedactedPixels {
+  readonly rgba: Uint8ClampedArray;
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+  /** The page's size as shown, in points. */
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+/**
+ * Renders the page on white at the redaction scale and burns its areas into
+ * the pixels; the surface is released before the pixels are handed back.
+ */
+async function redactedPixels(
+  doc: PDFDocumentProxy,
+  page: PDFPageProxy,
+  pageNumber: number,
+  areas: readonly CheckedArea[],
+): Promise<RedactedPixels> {
+  const { width, height } = page.getViewport({ scale: 1 });
+  const scale = redactScale(width, height);
+  const viewport = page.getViewport({ scale });
+  const surface = createSurface(
+    surfaceSide(viewport.width),
+    surfaceSide(viewport.height),
+    { alpha: false },
+    "No se pudo crear el lienzo local de redacción.",
+  );
+  try {
+    await drawPage(doc, page, pageNumber, viewport, surface);
+    burnAreas(surface, areas, scale);
+    const { width: pixelWidth, height: pixelHeight } = surface.canvas;
+    let rgba: Uint8ClampedArray;
+    try {
+      rgba = surface.context.getImageData(0, 0, pixelWidth, pixelHeight).data;
+    } catch (error) {
+      throw new EngineError("No se pudo generar la página redactada.", { cause: error });
+    }
+    return { rgba, pixelWidth, pixelHeight, width, height, scale };
+  } finally {
+    releaseSurface(surface);
+  }
+}
+
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
 function overlayBox(
   lib: PdfLib,
   page: PDFPage,
-  font: PDFFont,
+  fonts: FontSet,
   area: CheckedArea,
   width: number,
   height: number,
@@ -192,28 +220,40 @@ function overlayBox(
   const bw = Math.min(width - bx, area.x1 - area.x0);
   const bh = Math.min(height - by, area.y1 - area.y0);
   page.drawRectangle({ x: bx, y: by, width: bw, height: bh, color: lib.rgb(0, 0, 0) });
-  page.drawText(area.label, {
+  fonts.drawText(page, area.label, {
     x: bx + 3,
     y: by + Math.max(2, bh / 2 - 4),
     size: Math.max(6, Math.min(9, 0.45 * bh)),
-    font,
+    face: BOLD,
     color: lib.rgb(1, 1, 1),
   });
 }
 
+export interface RedactOptions extends ProgressOptions {
+  /** Lay the words read from the redacted pictures over them, invisibly. */
+  searchable?: boolean;
+}
+
+/** What the output page needs besides its picture: the areas to cover with boxes. */
+type PageWriter = (pixels: RedactedPixels, pageNumber: number) => Promise<void>;
+
 /**
  * Redacts one area or a list (at most 100 pages): a new document whose every
  * page is a picture of the source page with the areas painted black, plus a
- * black box and label over each area. `options.onProgress` hears of every page.
+ * black box and label over each area. With `options.searchable`, the words
+ * recognised in the redacted pictures themselves ("spa+eng") are laid over
+ * them as invisible text, so nothing that was covered can come back.
+ * `options.onProgress` hears of every page; `options.signal` stops the work.
  */
 export async function redactFile(
   file: DocumentFile,
   areas: unknown,
-  options?: ProgressOptions,
+  options?: RedactOptions,
 ): Promise<Blob> {
   const list = asList(areas as RedactionArea | RedactionArea[]);
   if (list.length === 0) fail("Marca al menos un área para censurar.");
   const onProgress = progressReporter(options);
+  const searchable = Boolean(options && typeof options === "object" && options.searchable);
   const opened = await openForRendering(
     file,
     "Máximo 100 páginas para censurar de forma irreversible.",
@@ -222,27 +262,91 @@ export async function redactFile(
     const byPage = await checkAreas(opened.doc, list);
     const lib = await loadPdfLib();
     const output = await outDoc();
-    const font = await output.embedFont(lib.StandardFonts.HelveticaBold);
-    // A label the standard font cannot write fails now, before any page is drawn.
+    const fonts = new FontSet(lib, output);
+    fonts.standard(BOLD);
+    // A label no font can write fails now, before any page is drawn.
     for (const pageAreas of byPage.values()) {
-      for (const area of pageAreas) font.encodeText(area.label);
+      for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
     }
-    await forEachRenderedPage(
-      opened.doc,
-      redactScale,
-      async ({ surface, pageNumber, width, height, scale }) => {
-        const pageAreas = byPage.get(pageNumber) ?? [];
-        burnAreas(surface, pageAreas, scale);
-        const picture = await losslessPicture(surface);
-        if (!picture) fail("No se pudo generar la página redactada.");
-        const page = picturePage(lib, output, picture, width, height);
-        for (const area of pageAreas) overlayBox(lib, page, font, area, width, height);
-      },
-      onProgress,
-      "No se pudo crear el lienzo local de redacción.",
-    );
+    const writePage: PageWriter = async (pixels, pageNumber) => {
+      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
+      if (!picture) fail("No se pudo generar la página redactada.");
+      const page = picturePage(lib, output, picture, pixels.width, pixels.height);
+      for (const area of byPage.get(pageNumber) ?? []) {
+        overlayBox(lib, page, fonts, area, pixels.width, pixels.height);
+      }
+    };
+    if (searchable) {
+      await redactSearchable(opened.doc, byPage, writePage, lib, output, options, onProgress);
+    } else {
+      await forEachPage(
+        opened.doc,
+        async (page, pageNumber) =>
+          writePage(
+            await redactedPixels(opened.doc, page, pageNumber, byPage.get(pageNumber) ?? []),
+            pageNumber,
+          ),
+        onProgress,
+      );
+    }
     return pdfBlob(await saveBytes(output));
   } finally {
     await opened.destroy();
   }
+}
+
+/**
+ * The searchable road: the pages are drawn and written in order by the
+ * recognition's own loop, and each redacted picture goes to the OCR pool as
+ * it is; the words are laid on the output pages once all are read.
+ */
+async function redactSearchable(
+  doc: PDFDocumentProxy,
+  byPage: ReadonlyMap<number, CheckedArea[]>,
+  writePage: PageWriter,
+  lib: PdfLib,
+  output: PDFDocument,
+  options: RedactOptions | undefined,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  const total = doc.numPages;
+  const recognised = await recognizePages(doc, {
+    language: "spa+eng",
+    pages: Array.from({ length: total }, (_, index) => index + 1),
+    scaleFor: redactScale,
+    maxPixels: null,
+    signal: options?.signal instanceof AbortSignal ? options.signal : undefined,
+    report: (report) => {
+      if (report.phase === "page" && report.progress === 1) onProgress(report.page, total);
+    },
+    draw: async (page, pageNumber) => {
+      const pixels = await redactedPixels(doc, page, pageNumber, byPage.get(pageNumber) ?? []);
+      await writePage(pixels, pageNumber);
+      return {
+        page: pageNumber,
+        picture: greyOf(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight),
+        scale: pixels.scale,
+        width: pixels.width,
+        height: pixels.height,
+        // The output page is the picture as shown, unrotated, its origin at the bottom left.
+        transform: [1, 0, 0, -1, 0, pixels.height],
+      };
+    },
+  });
+  addTextLayers(
+    lib,
+    output,
+    new Map(
+      recognised.map((page) => [
+        page.page - 1,
+        {
+          width: page.width,
+          height: page.height,
+          turn: page.turn,
+          transform: page.transform,
+          words: page.words,
+        },
+      ]),
+    ),
+  );
 }

@@ -6,11 +6,13 @@ import type {
   PDFField,
   PDFFont,
   PDFForm,
+  PDFRef,
   PDFTextField,
 } from "pdf-lib";
 import { fail, type DocumentFile } from "../shared";
 import { read, save } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
+import { FontSet, REGULAR } from "../fonts";
 
 export const MAX_FORM_VALUES = 500;
 
@@ -117,22 +119,78 @@ function isValueRecord(values: unknown): values is Record<string, unknown> {
   return !!values && typeof values === "object" && !Array.isArray(values);
 }
 
+/** What a field's look shows: a text field's text, the selection, or a list's options too. */
+function shownTexts(lib: PdfLib, field: PDFField): string[] {
+  if (field instanceof lib.PDFTextField) return [field.getText() ?? ""];
+  if (field instanceof lib.PDFOptionList) return [...field.getOptions(), ...field.getSelected()];
+  if (field instanceof lib.PDFDropdown) return field.getSelected();
+  return [];
+}
+
+/**
+ * The font a written field's look is drawn in: the standard one, or the
+ * embedded Unicode font when the standard one lacks a character of what the
+ * field shows. A character no font can write fails, naming it.
+ */
+async function lookFont(lib: PdfLib, fonts: FontSet, field: PDFField): Promise<PDFFont> {
+  const texts = shownTexts(lib, field);
+  for (const text of texts) await fonts.prepare(text, REGULAR);
+  const needsUnicode = texts.some((text) => fonts.pieces(text, REGULAR).some((p) => p.fallback));
+  return needsUnicode ? fonts.fallback(REGULAR)! : fonts.standard(REGULAR);
+}
+
+/**
+ * Draws the field's look in a font its default appearance does not name;
+ * the default appearance is put back as it was, so readers that draw the
+ * look anew from it still find the form's own font.
+ */
+function drawLookKeepingDefault(lib: PdfLib, field: PDFField, update: () => void): void {
+  const key = lib.PDFName.of("DA");
+  const holders = [field.acroField.dict, ...field.acroField.getWidgets().map((w) => w.dict)];
+  const kept = holders.map((dict) => dict.get(key));
+  update();
+  holders.forEach((dict, i) => {
+    const before = kept[i];
+    if (before === undefined) dict.delete(key);
+    else dict.set(key, before);
+  });
+}
+
 /** Regenerates every field's look; fields not written here keep their old look if that fails. */
-function updateAppearances(lib: PdfLib, form: PDFForm, font: PDFFont, written: Set<PDFField>) {
+async function updateAppearances(
+  lib: PdfLib,
+  form: PDFForm,
+  fonts: FontSet,
+  written: ReadonlySet<PDFRef>,
+): Promise<void> {
+  const font = fonts.standard(REGULAR);
   for (const field of form.getFields()) {
-    try {
-      if (field instanceof lib.PDFCheckBox || field instanceof lib.PDFRadioGroup) {
+    if (field instanceof lib.PDFCheckBox || field instanceof lib.PDFRadioGroup) {
+      try {
         field.defaultUpdateAppearances();
-      } else if (
-        field instanceof lib.PDFTextField ||
-        field instanceof lib.PDFDropdown ||
-        field instanceof lib.PDFOptionList
-      ) {
-        field.defaultUpdateAppearances(font);
+      } catch (error) {
+        if (written.has(field.ref)) throw error;
       }
-    } catch (error) {
-      if (written.has(field)) throw error;
+      continue;
     }
+    if (!(
+      field instanceof lib.PDFTextField ||
+      field instanceof lib.PDFDropdown ||
+      field instanceof lib.PDFOptionList
+    )) {
+      continue;
+    }
+    if (!written.has(field.ref)) {
+      try {
+        field.defaultUpdateAppearances(font);
+      } catch {
+        // Kept as it was.
+      }
+      continue;
+    }
+    const look = await lookFont(lib, fonts, field);
+    if (look === font) field.defaultUpdateAppearances(font);
+    else drawLookKeepingDefault(lib, field, () => field.defaultUpdateAppearances(look));
   }
 }
 
@@ -149,7 +207,8 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
   const form = formOf(lib, doc);
   const byName = new Map<string, PDFField>();
   for (const field of fieldsOf(form)) byName.set(field.getName(), field);
-  const written = new Set<PDFField>();
+  // By reference: the form hands out new field objects on every call.
+  const written = new Set<PDFRef>();
   for (const [name, value] of Object.entries(values)) {
     const field = byName.get(name);
     if (!field) fail(fieldMessage(name, "no existe."));
@@ -183,10 +242,8 @@ export async function fillForm(file: DocumentFile, values: unknown): Promise<Blo
     } else {
       fail(fieldMessage(name, "no es compatible con este motor PDF."));
     }
-    written.add(field);
+    written.add(field.ref);
   }
-  if (form) {
-    updateAppearances(lib, form, await doc.embedFont(lib.StandardFonts.Helvetica), written);
-  }
+  if (form) await updateAppearances(lib, form, new FontSet(lib, doc), written);
   return save(doc);
 }

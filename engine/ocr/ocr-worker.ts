@@ -41,11 +41,19 @@ export interface Recognition {
   words: RecognizedWord[];
 }
 
+/** What the orientation model makes of a page: the clockwise turn that sets it upright. */
+export interface Orientation {
+  degrees: 0 | 90 | 180 | 270;
+  confidence: number;
+}
+
 export interface RecognitionWorker {
   /** Settles when the core and models are loaded and the recogniser is initialised. */
   readonly ready: Promise<void>;
-  /** Recognises one encoded bitmap (PNG); the bytes are handed over to the worker. */
+  /** Recognises one encoded bitmap (PNG or PGM); the bytes are handed over to the worker. */
   recognize(image: Uint8Array): Promise<Recognition>;
+  /** The page's orientation, for a worker started on the orientation model. */
+  detect(image: Uint8Array): Promise<Orientation>;
   /** Ends the worker at once; pending and later jobs fail with `TerminatedError`. */
   terminate(): void;
 }
@@ -99,16 +107,23 @@ export function wordsOf(blocks: unknown): RecognizedWord[] {
 
 let workerCount = 0;
 
+/** The orientation model: "osd", read by the engine's original classifier (mode 0). */
+export const ORIENTATION_MODEL = "osd";
+
 /**
  * Starts a worker for the languages ("spa", "eng" or "spa+eng") with the LSTM
  * recogniser only and no cache: the models are read from `langPath` as they
- * are. `onProgress` hears the fraction of each recognition.
+ * are. `onProgress` hears the fraction of each recognition. Given the
+ * orientation model instead, the worker loads the core that still has the
+ * original classifier, which that model needs, and answers `detect`.
  */
 export function startRecognitionWorker(
   languages: string,
   onProgress: (fraction: number) => void,
   resources: OcrResources = OCR_RESOURCES,
 ): RecognitionWorker {
+  const orientation = languages === ORIENTATION_MODEL;
+  const lstmOnly = !orientation;
   workerCount += 1;
   const workerId = `nolvar-ocr-${workerCount}`;
   const pending = new Map<number, { resolve(data: unknown): void; reject(error: Error): void }>();
@@ -151,7 +166,12 @@ export function startRecognitionWorker(
     ended = true;
     const failed = Promise.reject(new EngineError(OCR_FETCH_FAILED, { cause: error }));
     failed.catch(() => {});
-    return { ready: failed, recognize: () => failed as never, terminate: () => {} };
+    return {
+      ready: failed,
+      recognize: () => failed as never,
+      detect: () => failed as never,
+      terminate: () => {},
+    };
   }
 
   worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
@@ -182,7 +202,7 @@ export function startRecognitionWorker(
   const ready = (async () => {
     try {
       await job("load", {
-        options: { lstmOnly: true, corePath: resources.corePath, logging: false },
+        options: { lstmOnly, corePath: resources.corePath, logging: false },
       });
     } catch (error) {
       if (error instanceof TerminatedError) throw error;
@@ -191,9 +211,9 @@ export function startRecognitionWorker(
     loaded = true;
     await job("loadLanguage", {
       langs: languages,
-      options: { langPath: resources.langPath, cacheMethod: "none", gzip: false, lstmOnly: true },
+      options: { langPath: resources.langPath, cacheMethod: "none", gzip: false, lstmOnly },
     });
-    await job("initialize", { langs: languages, oem: 1, config: {} });
+    await job("initialize", { langs: languages, oem: orientation ? 0 : 1, config: {} });
   })();
   ready.catch(() => end());
 
@@ -208,6 +228,16 @@ export function startRecognitionWorker(
       return {
         text: typeof result?.text === "string" ? result.text : "",
         words: wordsOf(result?.blocks),
+      };
+    },
+    async detect(image) {
+      const result = (await job("detect", { image }, [image.buffer])) as
+        { orientation_degrees?: unknown; orientation_confidence?: unknown } | undefined;
+      const degrees = result?.orientation_degrees;
+      return {
+        degrees: degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0,
+        confidence:
+          typeof result?.orientation_confidence === "number" ? result.orientation_confidence : 0,
       };
     },
     terminate: end,

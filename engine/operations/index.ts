@@ -32,12 +32,14 @@ import {
   imageToPdf,
   textFileToPdf,
   pdfToDocx,
+  pdfToMarkdown,
 } from "../convert";
 import { fillForm, formFields } from "../forms";
 import { redactFile, fillAndSignVisualFile, annotateFile, attachFileToPdf } from "../edit";
-import { ocrPdf } from "../ocr";
+import { ocrPdf, ocrSearchablePdf } from "../ocr";
 import { compareTextFiles, pdfText, updateMetadata, getBookmarks, setBookmarks } from "../text";
 import { withOwnMessages } from "../shared";
+import { digestByteRanges, renderableCopy } from "../document";
 
 // A later operation joins the table, and so the worker, by one line here
 // and its name in page/operation-names.ts.
@@ -73,11 +75,15 @@ export const documentedOperations = {
   exportRenderedPages,
   extractEmbeddedImages,
   ocrPdf,
+  ocrSearchablePdf,
   imageToPdf,
   imageFilesToPdf,
   docxToPdf,
   pdfToDocx,
   textFileToPdf,
+  pdfToMarkdown,
+  digestByteRanges,
+  renderableCopy,
 };
 
 export type DocumentedOperations = typeof documentedOperations;

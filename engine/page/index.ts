@@ -9,3 +9,4 @@ export * from "./stand-ins";
 export * from "./protection-note";
 export * from "./operation-names";
 export * from "./in-page";
+export * from "./display-copies";

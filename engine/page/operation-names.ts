@@ -38,11 +38,15 @@ export const OPERATION_NAMES = [
   "exportRenderedPages",
   "extractEmbeddedImages",
   "ocrPdf",
+  "ocrSearchablePdf",
   "imageToPdf",
   "imageFilesToPdf",
   "docxToPdf",
   "pdfToDocx",
   "textFileToPdf",
+  "pdfToMarkdown",
+  "digestByteRanges",
+  "renderableCopy",
 ] as const satisfies readonly (keyof DocumentedOperations)[];
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

@@ -52,7 +52,7 @@ const defaultFactory: WorkerFactory = () =>
 
 /** The words of a call cancelled on the page side, as its operation says them. */
 const cancelledMessage = (name: string): string | undefined =>
-  name === "ocrPdf" ? PROCESS_CANCELLED : undefined;
+  name === "ocrPdf" || name === "ocrSearchablePdf" ? PROCESS_CANCELLED : undefined;
 
 const isCancelled = (call: PendingCall): boolean =>
   call.prepared.signals.some((signal) => signal.aborted);

@@ -1,11 +1,10 @@
 /**
  * Text stamping: a watermark or page numbers drawn into every page's
- * content in the standard Helvetica font (not embedded, WinAnsi encoding).
+ * content in the standard Helvetica font (not embedded, WinAnsi encoding),
+ * with the embedded Unicode font for characters it lacks.
  */
-import type { PDFDocument, PDFFont, PDFPage, PDFRef } from "pdf-lib";
+import type { PDFDocument, PDFPage, PDFRef } from "pdf-lib";
 import {
-  EngineError,
-  messageOf,
   type DocumentFile,
   NUMBER_COLOR,
   WATERMARK_PALETTE,
@@ -27,6 +26,7 @@ import {
 } from "../shared";
 import { parseHexColor, read, save } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
+import { FontSet, REGULAR } from "../fonts";
 
 export type OverlayKind = "watermark" | "number";
 
@@ -138,7 +138,7 @@ function toPageSpace(frame: PageFrame, place: TextPlacement): TextPlacement {
 
 interface Stamper {
   lib: PdfLib;
-  font: PDFFont;
+  fonts: FontSet;
   /** One shared transparency state for the document, or null for opaque text. */
   graphicsState: PDFRef | null;
 }
@@ -152,19 +152,18 @@ function stampPage(
   places: TextPlacement[],
   color: RGB,
 ): void {
-  const { lib, font } = stamper;
-  const fontKey = page.node.newFontDictionary(font.name, font.ref);
+  const { lib, fonts } = stamper;
+  const encoded = fonts.encode(text, REGULAR);
+  const fontKeys = fonts.fontKeys(page, encoded);
   const stateKey = stamper.graphicsState
     ? page.node.newExtGState("GS", stamper.graphicsState)
     : undefined;
-  const encoded = font.encodeText(text);
   const fill = lib.rgb(...color);
   for (const place of places) {
     const at = toPageSpace(frame, place);
     page.pushOperators(
-      ...lib.drawText(encoded, {
+      ...fonts.showOperators(encoded, fontKeys, {
         color: fill,
-        font: fontKey,
         size: at.size,
         rotate: lib.degrees(at.angle),
         xSkew: lib.degrees(0),
@@ -180,17 +179,9 @@ function stampPage(
 /**
  * The width of the text as drawn: the sum of its glyph widths. The text is
  * shown without kerning, so pair adjustments must not shift the centring.
- * An unencodable character fails with the library's own message.
  */
-function measure(font: PDFFont, text: string, size: number): number {
-  try {
-    let width = 0;
-    for (const character of text) width += font.widthOfTextAtSize(character, size);
-    return width;
-  } catch (error) {
-    throw new EngineError(messageOf(error), { cause: error });
-  }
-}
+const measure = (fonts: FontSet, text: string, size: number): number =>
+  fonts.widthOf(text, REGULAR, size);
 
 function stampNumbers(stamper: Stamper, doc: PDFDocument, opts: NumberOptions): void {
   const start = numberStart(opts.start);
@@ -202,7 +193,7 @@ function stampNumbers(stamper: Stamper, doc: PDFDocument, opts: NumberOptions): 
   pages.forEach((page, index) => {
     const label = numberLabel(format, start + index, last);
     const frame = pageFrame(page);
-    const w = measure(stamper.font, label, size);
+    const w = measure(stamper.fonts, label, size);
     const place = placeNumber(position, size, w, frame.width, frame.height);
     stampPage(stamper, page, frame, label, [place], NUMBER_COLOR);
   });
@@ -224,8 +215,7 @@ function stampWatermark(
   const position = watermarkPosition(opts.position);
   const angle = watermarkAngle(opts.angle);
   const color = watermarkColor(opts.color);
-  // Checked once before any page changes: an unencodable text fails here.
-  const unitWidth = measure(stamper.font, text, 1);
+  const unitWidth = measure(stamper.fonts, text, 1);
   for (const page of doc.getPages()) {
     const frame = pageFrame(page);
     const size = watermarkSize(opts.size, frame.width);
@@ -238,8 +228,8 @@ function stampWatermark(
 /**
  * Stamps a watermark (kind "watermark", the default) or page numbers (kind
  * "number") on every page and returns the new PDF. Option values never fail:
- * they are limited or replaced by defaults. A character the standard font
- * cannot encode fails with the PDF library's message and nothing is written.
+ * they are limited or replaced by defaults. A character no font can write
+ * fails, naming it, before any page changes.
  */
 export async function textOverlay(
   file: DocumentFile,
@@ -250,15 +240,17 @@ export async function textOverlay(
   const doc = await read(file);
   const lib = await loadPdfLib();
   const options = opts && typeof opts === "object" ? opts : {};
-  const font = await doc.embedFont(lib.StandardFonts.Helvetica);
+  const fonts = new FontSet(lib, doc);
+  fonts.standard(REGULAR);
   if (kind === "number") {
-    stampNumbers({ lib, font, graphicsState: null }, doc, options);
+    stampNumbers({ lib, fonts, graphicsState: null }, doc, options);
   } else {
     const text = watermarkText(value);
+    await fonts.prepare(text, REGULAR);
     const state = doc.context.register(
       doc.context.obj({ Type: "ExtGState", ca: watermarkOpacity(options.opacity) }),
     );
-    stampWatermark({ lib, font, graphicsState: state }, doc, text, options);
+    stampWatermark({ lib, fonts, graphicsState: state }, doc, text, options);
   }
   return save(doc);
 }

@@ -25,6 +25,13 @@ export function multiply(first: Matrix, second: Matrix): Matrix {
   ];
 }
 
+/** The transformation that undoes `matrix`. */
+export function invert(matrix: Matrix): Matrix {
+  const [a, b, c, d, e, f] = matrix;
+  const det = a * d - b * c;
+  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det];
+}
+
 export interface XObjectUse {
   /** The resource name after the slash, as written (the object library undoes its escapes). */
   readonly name: string;

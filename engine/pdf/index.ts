@@ -3,8 +3,9 @@
  * and shifting cross-reference sections, what a trailer reaches, compaction
  * before saving, the page tree as readers read it, pictures written in
  * their stored encoding, where content streams paint their XObjects, stream
- * data decoded, and new stream versions appended as an update. A new syntax
- * repair goes here.
+ * data decoded, new stream versions appended as an update, and new or
+ * changed objects appended as an incremental update. A new syntax repair
+ * goes here.
  */
 export * from "./pdf-syntax";
 export * from "./xref-read";
@@ -18,3 +19,4 @@ export * from "./content-uses";
 export * from "./stream-data";
 export * from "./stream-update";
 export * from "./damaged-content";
+export * from "./incremental-update";

@@ -151,6 +151,33 @@ export interface RenderedPage {
 }
 
 /**
+ * Draws the page on white into the surface, within the page's time budget.
+ * `within` may wrap the drawing (to end it on a cancellation); a drawing
+ * stopped half-way is cancelled so that nothing keeps painting the surface.
+ */
+export async function drawPage(
+  doc: PDFDocumentProxy,
+  page: PDFPageProxy,
+  pageNumber: number,
+  viewport: ReturnType<PDFPageProxy["getViewport"]>,
+  surface: Surface,
+  within: (work: Promise<void>) => Promise<void> = (work) => work,
+): Promise<void> {
+  const task = page.render({
+    canvas: null,
+    canvasContext: surface.context as CanvasRenderingContext2D,
+    viewport,
+    background: "#ffffff",
+  });
+  try {
+    await within(withinPageBudget(doc, pageNumber, task.promise, () => task.cancel()));
+  } catch (error) {
+    task.cancel();
+    throw error;
+  }
+}
+
+/**
  * Renders every page on a white background into a surface of the rendered
  * size (rounded up) and hands it to `use`; the surface is shrunk and the
  * page released before the next page starts, whatever `use` does.
@@ -177,13 +204,7 @@ export async function forEachRenderedPage(
         surfaceFailed,
       );
       try {
-        const task = page.render({
-          canvas: null,
-          canvasContext: surface.context as CanvasRenderingContext2D,
-          viewport,
-          background: "#ffffff",
-        });
-        await withinPageBudget(doc, pageNumber, task.promise, () => task.cancel());
+        await drawPage(doc, page, pageNumber, viewport, surface);
         await use({ surface, pageNumber, width, height, scale });
       } finally {
         releaseSurface(surface);

@@ -171,6 +171,26 @@ export async function readImageFileHeader(file: Blob): Promise<ImageHeader | nul
   return readImageHeader(new Uint8Array(await file.arrayBuffer()));
 }
 
+/**
+ * The canvas a GIF or BMP declares, for the screens that decode any picture
+ * the browser shows (the scanner): a GIF's logical screen, a BMP's
+ * information header (a negative height only means rows from the top).
+ */
+export function otherPictureSize(bytes: Uint8Array): ImageSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const gif = ascii(bytes, 0, 6);
+  if ((gif === "GIF87a" || gif === "GIF89a") && bytes.length >= 10) {
+    return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  }
+  if (ascii(bytes, 0, 2) === "BM" && bytes.length >= 26 && view.getUint32(14, true) >= 40) {
+    return {
+      width: Math.abs(view.getInt32(18, true)),
+      height: Math.abs(view.getInt32(22, true)),
+    };
+  }
+  return null;
+}
+
 /** Whether a header claims more pixels than the engine decodes. */
 export function headerTooLarge(bytes: Uint8Array, kind: ImageKind): boolean {
   const size = imageHeaderSize(bytes, kind);

@@ -1,7 +1,7 @@
 /**
  * Page texts of a PDF and the line-by-line comparison of two documents.
  */
-import { fail, type DocumentFile } from "../shared";
+import { fail, type DocumentFile, assemblePageText } from "../shared";
 import { fileBytes, openRenderable, validate } from "../document";
 import { loadRenderer } from "../libs";
 import {
@@ -10,12 +10,11 @@ import {
   type ProgressOptions,
   type RendererDocument,
 } from "../render";
+import { changeSummary, pageDifferences, walkAligned, type PageDifference } from "./text-diff";
 
 export const MAX_TEXT_PAGES = 500;
 export const MAX_COMPARE_CHARS = 250_000;
 export const MAX_DIFF_LINES = 4000;
-/** How many lines of the other text a line is looked for in before it counts as changed. */
-const LOOKAHEAD = 4;
 
 export const TEXT_MESSAGES = {
   tooManyPages: "El documento supera 500 páginas.",
@@ -30,18 +29,23 @@ export interface TextComparison {
   /** "- " lines only in the first text, "+ " lines only in the second, in order. */
   diff: string[];
   truncated: boolean;
+  /** The pages that changed, each with its word-level differences. */
+  pages: PageDifference[];
+  /** "N cambios en M páginas". */
+  summary: string;
 }
 
 /** The file opened in the renderer, recovered as rendering recovers it, or refused in Spanish. */
-async function openForText(file: DocumentFile): Promise<RendererDocument> {
+export async function openForText(file: DocumentFile): Promise<RendererDocument> {
   validate(file);
   await loadRenderer();
   return openRenderable(await fileBytes(file));
 }
 
 /**
- * Each page's text items joined with single spaces, in the renderer's order,
- * one text per page. At most 500 pages; each page is released before the next.
+ * Each page's text as readers see it, one text per page: its lines in
+ * reading order, a blank line between blocks (see `assemblePageText`). At
+ * most 500 pages; each page is released before the next.
  */
 export async function pdfText(file: DocumentFile, options?: ProgressOptions): Promise<string[]> {
   const onProgress = progressReporter(options);
@@ -53,9 +57,7 @@ export async function pdfText(file: DocumentFile, options?: ProgressOptions): Pr
       opened.doc,
       async (page) => {
         const content = await page.getTextContent();
-        const parts: string[] = [];
-        for (const item of content.items) if ("str" in item) parts.push(item.str);
-        texts.push(parts.join(" "));
+        texts.push(assemblePageText(content.items));
       },
       onProgress,
     );
@@ -68,46 +70,37 @@ export async function pdfText(file: DocumentFile, options?: ProgressOptions): Pr
 /** Lines of a text, split at a line feed with or without a carriage return before it. */
 export const splitLines = (text: string): string[] => text.split(/\r?\n/);
 
-function occursWithin(lines: readonly string[], from: number, line: string): boolean {
-  const end = Math.min(lines.length, from + LOOKAHEAD);
-  for (let k = from; k < end; k += 1) if (lines[k] === line) return true;
-  return false;
-}
+/** The lines that hold text: the blank lines between blocks are no difference of their own. */
+const textLines = (text: string): string[] => splitLines(text).filter((line) => line.trim() !== "");
 
 /**
- * The linear walk over two line lists: equal lines advance both sides; a line
- * found a little further on the other side marks what stands before it as
- * added or removed; otherwise both lines count as changed. Stops once the
- * difference list reaches its cap (the last step may add one line more).
+ * The difference lines of two line lists by the look-ahead walk
+ * (`walkAligned`): "+ " for an added line, "- " for a removed one, both for
+ * a changed pair. Stops once the list reaches its cap (the last step may add
+ * one line more).
  */
 export function diffLines(
   a: readonly string[],
   b: readonly string[],
 ): { diff: string[]; truncated: boolean } {
   const diff: string[] = [];
-  let i = 0;
-  let j = 0;
-  while ((i < a.length || j < b.length) && diff.length < MAX_DIFF_LINES) {
-    const hasA = i < a.length;
-    const hasB = j < b.length;
-    if (hasA && hasB && a[i] === b[j]) {
-      i += 1;
-      j += 1;
-    } else if (hasA && hasB && occursWithin(b, j, a[i]!)) {
-      diff.push(`+ ${b[j]}`);
-      j += 1;
-    } else if (hasB && hasA && occursWithin(a, i, b[j]!)) {
-      diff.push(`- ${a[i]}`);
-      i += 1;
-    } else {
-      if (hasA) diff.push(`- ${a[i++]}`);
-      if (hasB) diff.push(`+ ${b[j++]}`);
-    }
-  }
-  return { diff, truncated: i < a.length || j < b.length };
+  const reached = walkAligned(
+    a,
+    b,
+    (step) => {
+      if (step.kind === "added") diff.push(`+ ${b[step.j]}`);
+      else if (step.kind === "removed") diff.push(`- ${a[step.i]}`);
+      else if (step.kind === "changed") diff.push(`- ${a[step.i]}`, `+ ${b[step.j]}`);
+    },
+    () => diff.length < MAX_DIFF_LINES,
+  );
+  return { diff, truncated: reached.i < a.length || reached.j < b.length };
 }
 
-/** Compares the two documents' texts line by line; each page is normally one line. */
+/**
+ * Compares the two documents' texts line by line, and each changed page
+ * word by word, with a summary of the changes.
+ */
 export async function compareTextFiles(
   fileA: DocumentFile,
   fileB: DocumentFile,
@@ -120,12 +113,15 @@ export async function compareTextFiles(
   const textA = first.value.join("\n");
   const textB = second.value.join("\n");
   if (textA.length + textB.length > MAX_COMPARE_CHARS) fail(TEXT_MESSAGES.compareTooLong);
-  const { diff, truncated } = diffLines(splitLines(textA), splitLines(textB));
+  const { diff, truncated } = diffLines(textLines(textA), textLines(textB));
+  const pages = pageDifferences(first.value, second.value);
   return {
     equal: textA === textB,
     pages_a: first.value.length,
     pages_b: second.value.length,
     diff,
     truncated,
+    pages,
+    summary: changeSummary(pages),
   };
 }

@@ -3,6 +3,7 @@
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { strToU8, zipSync } from "fflate";
 import { pngFromRows } from "../png.mjs";
+import { typesetCorpus } from "../text-corpus.mjs";
 
 /** An RGB PNG of noise over a gradient: photo-like, barely compressible. */
 export function noisePng(width, height, seed = 1) {
@@ -125,4 +126,21 @@ export function wordDocument(paragraphs) {
       `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${w}"><w:body>${body}</w:body></w:document>`,
     ),
   });
+}
+
+/** The given number of pages taken in turn from the generated papers, letters and forms. */
+export async function textCorpusPages(count) {
+  const out = await PDFDocument.create();
+  const sources = await Promise.all(
+    (await typesetCorpus()).map((doc) => PDFDocument.load(doc.bytes)),
+  );
+  while (out.getPageCount() < count) {
+    for (const source of sources) {
+      const left = count - out.getPageCount();
+      if (left <= 0) break;
+      const pages = await out.copyPages(source, source.getPageIndices().slice(0, left));
+      for (const page of pages) out.addPage(page);
+    }
+  }
+  return out.save({ useObjectStreams: true });
 }

@@ -13,8 +13,17 @@ import { cpus, loadavg } from "node:os";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { formOf500, longText, spanishPage, textAndImagePdf, wordDocument } from "./_fixtures.mjs";
+import {
+  formOf500,
+  longText,
+  spanishPage,
+  textAndImagePdf,
+  textCorpusPages,
+  wordDocument,
+} from "./_fixtures.mjs";
 import { formWithPhotosPdf, paperPdf, scannedReportPdf } from "../realistic-pdfs.mjs";
+import { longDocx } from "../realistic-docs.mjs";
+import { judge, scannedDocument } from "./_scans.mjs";
 
 export const title = "NOLVAR and the native tools side by side";
 
@@ -65,7 +74,19 @@ async function timed({ kind, inPage }) {
     texts: () => engine.pdfText(files[0]),
     typeset: () => engine.textFileToPdf(files[0], "text"),
     word: () => engine.docxToPdf(files[0]),
+    wordFormatted: () => engine.docxToPdf(files[0], { keepFormatting: true }),
     ocr: async () => ({ size: (await engine.ocrPdf(files[0], "spa")).length }),
+    // The result comes back too, for poppler and qpdf to judge.
+    searchable: async () => {
+      const bytes = new Uint8Array(
+        await (await engine.ocrSearchablePdf(files[0], "spa")).arrayBuffer(),
+      );
+      let binary = "";
+      for (let at = 0; at < bytes.length; at += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      }
+      return { size: bytes.length, b64: btoa(binary) };
+    },
     images: async () => (globalThis.benchResult = await engine.compressImages(files[0])),
   };
   let gap = 0;
@@ -84,7 +105,7 @@ async function timed({ kind, inPage }) {
   const ms = performance.now() - started;
   probing = false;
   gap = Math.max(gap, performance.now() - last);
-  return { ms, gap, size: result.size };
+  return { ms, gap, size: result.size, b64: result.b64 };
 }
 
 function native(command, args, cwd) {
@@ -183,6 +204,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
     );
   }
   const big = await fixture("text-500.pdf", () => textAndImagePdf({ pages: 500, image: 200 }));
+  const papers = await fixture("papers-500.pdf", () => textCorpusPages(500));
   const photos = await fixture("photos-100-40mb.pdf", () =>
     textAndImagePdf({ pages: 100, image: 374, imagePerPage: true }),
   );
@@ -192,6 +214,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   const form = await fixture("form-500-fields.pdf", formOf500);
   const text = await fixture("text-1.5m-characters.txt", longText);
   const word = await fixture("word-10000-paragraphs.docx", () => wordDocument(10_000));
+  const report = await fixture("report-50-pages.docx", () => longDocx());
   const scan = await fixture("ocr-a4-spanish.pdf", spanishPage);
   const pictured = [
     [
@@ -306,8 +329,40 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
         join(scratch, `share-${index}.txt`),
       ],
     },
+    {
+      label: "page texts of 500 pages of papers, letters and forms",
+      kind: "texts",
+      inputs: [papers],
+      tool: "pdftotext",
+      args: () => [onDisk(papers), join(scratch, "out.txt")],
+      pages: 500,
+      shareArgs: (first, last, index) => [
+        "-f",
+        String(first),
+        "-l",
+        String(last),
+        onDisk(papers),
+        join(scratch, `share-${index}.txt`),
+      ],
+    },
     { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
     { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },
+    {
+      // The office suite's own export, as self-hosted suites run it, in a profile of its own.
+      label: "DOCX report of 50 pages (tables, photos), keeping format",
+      kind: "wordFormatted",
+      inputs: [report],
+      tool: "soffice",
+      args: () => [
+        `-env:UserInstallation=file://${join(scratch, "office-profile")}`,
+        "--headless",
+        "--convert-to",
+        "pdf",
+        "--outdir",
+        scratch,
+        onDisk(report),
+      ],
+    },
     {
       label: "OCR of one A4 page (spa)",
       kind: "ocr",
@@ -399,6 +454,9 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
     rmSync(scratch, { recursive: true, force: true });
   }
   if (sizes.length > 0) logPictureSizes(log, sizes);
+  if (CASES.length === 0 || CASES.includes("searchable")) {
+    await searchableBesideAnchors({ fixture, fixturePath, sample, page, log, rows });
+  }
   const header = [
     "operation",
     "NOLVAR",
@@ -417,5 +475,107 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       ` above its size before the call; native ×${PROCESSES}: ${PROCESSES} processes at once,` +
       ` each on an eighth of the pages; load average over 1 minute, lowest and highest` +
       ` seen at the start of a round${IN_PAGE ? "; every call run on the page's own thread" : ""})`,
+  );
+}
+
+const percent = (value) => `${(value * 100).toFixed(1)} %`;
+
+/**
+ * The searchable PDF of scanned pages (some fed sideways or upside down)
+ * beside the anchor that makes the same kind of file, and one page beside
+ * the native recogniser on the same picture; then what poppler and qpdf make
+ * of both outputs.
+ */
+async function searchableBesideAnchors({ fixture, fixturePath, sample, page, log, rows }) {
+  const turns = [0, 0, 90, 0, 180, 0, 0, 270, 0, 0];
+  const scans = {
+    ten: await scannedDocument(turns),
+    one: await scannedDocument([0]),
+  };
+  const scratch = mkdtempSync(join(tmpdir(), "nolvar-searchable-"));
+  const quality = [];
+  try {
+    for (const [name, scan] of Object.entries(scans)) {
+      const address = await fixture(`scan-${name}.pdf`, () => scan.bytes);
+      const input = fixturePath(address.split("/").pop());
+      const inputBytes = await page.evaluate(openFiles, [address]);
+      const call = { kind: "searchable", inPage: IN_PAGE };
+      await page.evaluate(timed, call);
+      const ours = [];
+      const loads = [];
+      let gap = 0;
+      let memory = 0;
+      let output = null;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        loads.push(loadavg()[0]);
+        const { result, memory: peak } = await sample(timed, call);
+        ours.push(result.ms);
+        gap = Math.max(gap, result.gap);
+        memory = peak === null ? null : Math.max(memory ?? 0, peak);
+        output = result.b64;
+      }
+      const oursPath = join(scratch, `${name}-nolvar.pdf`);
+      writeFileSync(oursPath, Buffer.from(output, "base64"));
+      const anchorPath = join(scratch, `${name}-anchor.pdf`);
+      const anchorArgs = [
+        "-l",
+        "spa",
+        "--output-type",
+        "pdf",
+        "--optimize",
+        "0",
+        "-q",
+        input,
+        anchorPath,
+      ];
+      const anchor = installed("ocrmypdf")
+        ? median(Array.from({ length: ROUNDS }, () => native("ocrmypdf", anchorArgs, scratch)))
+        : null;
+      let tesseract = null;
+      if (name === "one" && installed("tesseract")) {
+        native("pdfimages", ["-png", input, join(scratch, "one")], scratch);
+        const picture = join(scratch, "one-000.png");
+        tesseract = median(
+          Array.from({ length: ROUNDS }, () =>
+            native("tesseract", [picture, join(scratch, "one-cli"), "-l", "spa"], scratch),
+          ),
+        );
+      }
+      const nolvar = median(ours);
+      const label = `searchable PDF, ${scan.text.length} scanned page${scan.text.length > 1 ? "s" : ""} (spa)`;
+      const beside = [
+        anchor === null ? null : ["ocrmypdf", anchor],
+        tesseract === null ? null : ["tesseract", tesseract],
+      ].filter(Boolean);
+      rows.push([
+        label,
+        `${nolvar.toFixed(0)} ms`,
+        beside.length
+          ? beside.map(([tool, ms]) => `${tool} ${ms.toFixed(0)} ms`).join("; ")
+          : "ocrmypdf not installed",
+        beside.length ? beside.map(([, ms]) => `${(nolvar / ms).toFixed(2)}×`).join("; ") : "–",
+        "–",
+        memory === null ? "–" : `${mb(memory)} (${(memory / inputBytes).toFixed(1)}× input)`,
+        `${gap.toFixed(0)} ms`,
+        `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+      ]);
+      quality.push([`${label}: NOLVAR`, judge(input, oursPath, scan)]);
+      if (anchor !== null) quality.push([`${label}: ocrmypdf`, judge(input, anchorPath, scan)]);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  log(
+    "| searchable output | character error rate | words centred in their box | pixels as the input | qpdf --check | size growth |",
+  );
+  log("|---|---|---|---|---|---|");
+  for (const [label, q] of quality) {
+    log(
+      `| ${label} | ${percent(q.cer)} | ${percent(q.centred)} | ${q.samePixels ? "yes" : "no"} | ` +
+        `${q.qpdf ? "ok" : "fails"} | ${(q.growth / 1024).toFixed(1)} KB |`,
+    );
+  }
+  log(
+    "(pages 3, 5 and 8 of ten are fed sideways or upside down; the anchor runs as asked, without turning pages)",
   );
 }

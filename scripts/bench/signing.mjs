@@ -4,35 +4,11 @@
 // peak memory and the longest main-thread task while it ran.
 import { copyFileSync, statSync } from "node:fs";
 import { textAndImagePdf } from "./_fixtures.mjs";
+import { readySigner } from "./_signing.mjs";
 
 export const title = "Signing: a stamp on all 500 pages of a 50 MB PDF, signed and verified";
 
 const PASSWORD = "clave-de-banco-2026";
-
-/** Answers the open signing dialog (typing first when asked for text) and waits for it to close. */
-async function answer(page, text) {
-  const dialog = page.locator(".sign-dialog").last();
-  await dialog.waitFor({ state: "visible" });
-  if (text !== undefined) await dialog.locator("input").fill(text);
-  const shown = await dialog.elementHandle();
-  await dialog.getByRole("button", { name: /Aceptar|Sí, continuar/ }).click();
-  await shown.waitForElementState("hidden");
-}
-
-/** Until the dialogs stop coming (the key creation asks a varying number of questions). */
-async function answerAll(page, text) {
-  for (;;) {
-    const open = await page
-      .locator(".sign-dialog")
-      .last()
-      .waitFor({ state: "visible", timeout: 1500 })
-      .then(() => true)
-      .catch(() => false);
-    if (!open) return;
-    const hasInput = (await page.locator(".sign-dialog input").count()) > 0;
-    await answer(page, hasInput ? text : undefined);
-  }
-}
 
 /** Starts recording main-thread tasks of 50 ms or more. */
 function watchLongTasks() {
@@ -73,16 +49,7 @@ export async function run({ page, baseURL, fixture, measure, log }) {
   await page.locator('#sign-view[data-signing-ready="true"]').waitFor();
   await page.evaluate(watchLongTasks);
 
-  await page.click('.sign-tab[data-tab="setup"]');
-  await page.fill("#profileName", "Banco de Pruebas");
-  await page.fill("#profileDocNumber", "1020304050");
-  await page.fill("#profileEmail", "banco@example.co");
-  await page.click("#saveProfileBtn");
-  await answerAll(page);
-  await page.click("#generateBtn");
-  await answerAll(page, PASSWORD);
-  await page.click("#unlockBtn");
-  await answerAll(page, PASSWORD);
+  await readySigner(page, PASSWORD);
 
   const pad = page.locator("#signaturePad");
   await pad.scrollIntoViewIfNeeded();

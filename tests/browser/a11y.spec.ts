@@ -268,7 +268,7 @@ for (const viewport of [
       await pickInto(page, "advanced-file-b", picked("b.pdf", await makePdf({ text: "Dos" })));
       await page.getByRole("button", { name: "Comparar texto localmente" }).click();
       const result = page.locator("#advanced-options .adv-result");
-      await expect(result).toContainText("+ Dos");
+      await expect(result.locator("ins")).toHaveText("añadido: Dos");
       expect(await inSight(result)).toBe(true);
     });
   });

@@ -4,7 +4,8 @@ import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { test, expect, spyOnUrlHandles } from "./fixtures";
 import { formPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
-import { qpdfEncrypt } from "../fixtures/check-pdf";
+import { popplerTexts, qpdfEncrypt } from "../fixtures/check-pdf";
+import { scannedPdf } from "../fixtures/scan-pdf";
 import { noPages } from "../fixtures/fault-corpus";
 import { makeTextPdf } from "../fixtures/text-pdf";
 import { engineWorker } from "../fixtures/engine-page";
@@ -23,15 +24,27 @@ import {
 
 const DONE = "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
 
-test("compare: text differences with + and -, and the visual side by side", async ({ page }) => {
+test("compare: the changed words of each page marked, and the visual side by side", async ({
+  page,
+}) => {
   await openAdvanced(page, "advanced-compare");
-  // One page is one line of the compared text: the second page differs.
-  const a = await makeTextPdf([{ lines: ["Uno"] }, { lines: ["Dos"] }, { lines: ["Tres"] }]);
-  const b = await makeTextPdf([
-    { lines: ["Uno"] },
-    { lines: ["Cuatro"] },
-    { lines: ["Tres"] },
+  // The rent changes from 950 to 1.050 and a clause is added, on page 2; page 3 is new.
+  const a = await makeTextPdf([
+    { lines: ["Contrato de arriendo"] },
+    { lines: ["El canon mensual es de 950 mil pesos.", "<b>Las partes</b> firman."] },
     {},
+  ]);
+  const b = await makeTextPdf([
+    { lines: ["Contrato de arriendo"] },
+    {
+      lines: [
+        "El canon mensual es de 1.050 mil pesos.",
+        "El arrendatario paga los servicios.",
+        "<b>Las partes</b> firman.",
+      ],
+    },
+    {},
+    { lines: ["Anexo"] },
     {},
   ]);
   await pickInto(page, "advanced-file-a", picked("a.pdf", a));
@@ -39,12 +52,18 @@ test("compare: text differences with + and -, and the visual side by side", asyn
   await page.getByRole("button", { name: "Comparar texto localmente" }).click();
   await expect(status(page)).toHaveText("Comparación textual terminada localmente.");
   const result = page.locator("#advanced-options .adv-result");
-  await expect(result).toContainText("Se encontraron diferencias.");
-  const lines = (await result.textContent())!.split("\n");
-  expect(lines[0]).toBe("Se encontraron diferencias.");
-  expect(lines).toContain("- Dos");
-  expect(lines).toContain("+ Cuatro");
-  expect(lines.slice(1).every((line) => line.startsWith("+ ") || line.startsWith("- "))).toBe(true);
+  await expect(result.locator(".adv-diff-head")).toHaveText("Se encontraron diferencias.");
+  await expect(result.locator(".adv-diff-summary")).toHaveText("3 cambios en 2 páginas");
+  const pages = result.locator(".adv-diff-page");
+  await expect(pages.locator("h4")).toHaveText(["Página 2", "Página 4 del documento B (añadida)"]);
+  // Removed and added words stand marked, as text: the page's markup-like words stay words.
+  await expect(pages.first().locator("del")).toHaveText(["eliminado: 950"]);
+  await expect(pages.first().locator("ins")).toHaveText([
+    "añadido: 1.050",
+    "añadido: El arrendatario paga los servicios.",
+  ]);
+  await expect(pages.first().locator(".adv-diff-text")).toContainText("<b>Las partes</b> firman.");
+  await expect(result.locator("b")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Comparar visualmente" }).click();
   await expect(page.locator(".adv-nav .adv-page-info")).toHaveText("A: 3 páginas · B: 5 páginas");
@@ -92,12 +111,17 @@ test("compare: equal texts, and the 30-page limit of the visual comparison", asy
   await expect(page.locator("#advanced-options .adv-result")).toHaveText("Los textos son iguales.");
 });
 
-test("OCR: progress, cancel, then recognition and the text download", async ({ page }) => {
+test("OCR: progress, cancel, then one recognition for the text and the searchable PDF", async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await openAdvanced(page, "advanced-ocr");
-  // Twenty pages (the most the OCR takes): recognition lasts long enough to be cancelled.
-  const pages = Array.from({ length: 20 }, (_, index) => ({ lines: [`HOLA MUNDO ${index + 1}`] }));
-  await pickInto(page, "advanced-file", picked("scan.pdf", await makeTextPdf(pages)));
+  // Twenty scanned pages: recognition lasts long enough to be cancelled.
+  await pickInto(
+    page,
+    "advanced-file",
+    picked("scan.pdf", (await scannedPdf({ pages: 20 })).bytes),
+  );
   // Recognitions are held back until the test lets them go, so the cancel
   // lands mid-run however quickly this machine reads the pages.
   const engine = await engineWorker(page);
@@ -123,6 +147,8 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   await expect(cancel).toBeEnabled();
   // The focus follows the one button that still acts, and comes back when it goes off.
   await expect(cancel).toBeFocused();
+  const savePdf = page.getByRole("button", { name: "Descargar PDF buscable" });
+  await expect(savePdf).toBeDisabled();
   await expect(page.locator(".adv-progress")).toHaveText(/^Página \d+ de 20 · \d+%$/, {
     timeout: 60_000,
   });
@@ -131,14 +157,12 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   await expect(status(page)).toHaveClass(/error/);
   await expect(recognise).toBeEnabled();
   await expect(save).toBeDisabled();
+  await expect(savePdf).toBeDisabled();
   await expect(recognise).toBeFocused();
 
   await holdRecognition(false);
-  await pickInto(
-    page,
-    "advanced-file",
-    picked("one.pdf", await makeTextPdf([{ lines: ["HOLA MUNDO"] }])),
-  );
+  const scan = await scannedPdf();
+  await pickInto(page, "advanced-file", picked("one.pdf", scan.bytes));
   await option(page, "Idioma").selectOption("spa");
   await page.getByRole("button", { name: "Reconocer texto" }).click();
   await expect(status(page)).toHaveText(
@@ -147,10 +171,15 @@ test("OCR: progress, cancel, then recognition and the text download", async ({ p
   );
   await expect(page.locator(".adv-progress")).toHaveText("Página 1 de 1 · 100%");
   await expect(page.locator("#advanced-options .adv-result")).toContainText("--- Página 1 ---");
-  await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO");
+  await expect(page.locator("#advanced-options .adv-result")).toContainText("Muñoz");
   const { name, bytes } = await downloadFrom(page, "Descargar TXT");
   expect(name).toBe("texto-reconocido.txt");
-  expect(bytes.toString("utf8")).toContain("HOLA MUNDO");
+  expect(bytes.toString("utf8")).toContain("¿Dónde están los documentos");
+  const searchable = await downloadFrom(page, "Descargar PDF buscable");
+  expect(searchable.name).toBe("documento-buscable.pdf");
+  expect(popplerTexts(new Uint8Array(searchable.bytes))[0]).toContain(
+    "¿Dónde están los documentos",
+  );
 });
 
 test("scanner: three photos become one scanned PDF in list order", async ({ page }) => {
@@ -197,7 +226,43 @@ test("scanner: three photos become one scanned PDF in list order", async ({ page
   expect(await cspViolations(page)).toEqual([]);
 });
 
-test("scanner: pictures too large by their header, or not readable as PNG, JPEG or WEBP, stay out of the list undecoded", async ({
+/** A one-colour GIF whose logical screen is the given size (a real picture at 1 × 1). */
+function gifDeclaring(width: number, height: number): Uint8Array {
+  const bytes = [
+    0x47,
+    0x49,
+    0x46,
+    0x38,
+    0x39,
+    0x61,
+    width & 255,
+    width >> 8,
+    height & 255,
+    height >> 8,
+  ];
+  // Two-colour table, one 1 × 1 image, its LZW data, the trailer.
+  bytes.push(0x80, 0, 0, 0x20, 0x60, 0xa0, 0, 0, 0);
+  bytes.push(0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, 0x44, 0x01, 0, 0x3b);
+  return new Uint8Array(bytes);
+}
+
+/** A 24-bit BMP header of the given size; only the 1 × 1 one carries its pixel. */
+function bmpDeclaring(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(58);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  bytes.set([0x30, 0x90, 0xd0], 54);
+  return bytes;
+}
+
+test("scanner: pictures too large by their header, or not readable as PNG, JPEG, WEBP, GIF or BMP, stay out of the list undecoded", async ({
   page,
 }) => {
   await spyOnUrlHandles(page);
@@ -215,21 +280,30 @@ test("scanner: pictures too large by their header, or not readable as PNG, JPEG 
       image("enorme.webp", "image/webp", webpDeclaring("VP8X", 16383, 16383)),
       image("marcador.jpg", "image/jpeg", jpegBehindTemporaryMarker(16384, 16384)),
       image("dibujo.gif", "image/gif", new TextEncoder().encode("GIF89a")),
+      image("enorme.gif", "image/gif", gifDeclaring(65535, 65535)),
+      image("enorme.bmp", "image/bmp", bmpDeclaring(20000, -20000)),
+      image("punto.gif", "image/gif", gifDeclaring(1, 1)),
+      image("punto.bmp", "image/bmp", bmpDeclaring(1, 1)),
     ]);
   const tooLarge = "supera 60 megapíxeles. Usa una foto de menor resolución.";
   await expect(status(page)).toHaveText(
     `No se añadieron «enorme.png»: ${tooLarge} «enorme.webp»: ${tooLarge} «marcador.jpg»: ${tooLarge} ` +
-      "«dibujo.gif»: no es una imagen PNG, JPEG o WEBP que se pueda leer. 1 imagen(es) listas para el PDF.",
+      "«dibujo.gif»: no es una imagen PNG, JPEG, WEBP, GIF o BMP que se pueda leer. " +
+      `«enorme.gif»: ${tooLarge} «enorme.bmp»: ${tooLarge} 3 imagen(es) listas para el PDF.`,
   );
   await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator(".adv-scan-name")).toHaveText(["1. bien.png"]);
+  await expect(page.locator(".adv-scan-name")).toHaveText([
+    "1. bien.png",
+    "2. punto.gif",
+    "3. punto.bmp",
+  ]);
   // Only the accepted picture got an address, so only it is ever decoded (its thumbnail, its page).
   const made = await page.evaluate(
     () => (window as unknown as { urlSpy: { made: string[] } }).urlSpy.made.length,
   );
-  expect(made).toBe(1);
+  expect(made).toBe(3);
   const { bytes } = await downloadFrom(page, "Generar PDF escaneado y descargar");
-  expect((await loadPdf(bytes)).getPageCount()).toBe(1);
+  expect((await loadPdf(bytes)).getPageCount()).toBe(3);
 });
 
 test("scanner: clearing the list while the PDF is made keeps the run whole and leaks no address", async ({

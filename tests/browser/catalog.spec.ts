@@ -58,6 +58,8 @@ test.describe("catalog", () => {
       ["Convertir y extraer"],
     ],
     ["contraseña", ["Bloquear PDF", "Desbloquear PDF"], ["Seguridad y gestión"]],
+    ["buscable", ["OCR local"], ["Convertir y extraer"]],
+    ["escaneado", ["OCR local"], ["Convertir y extraer"]],
     ["imagenes", [], []],
   ];
   for (const [term, titles, groups] of searches) {

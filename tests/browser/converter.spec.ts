@@ -11,7 +11,10 @@ import { decodeImage } from "../fixtures/engine-page";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
 import { makePng } from "../fixtures/images";
-import { checkedPageLines, qpdfEncrypt } from "../fixtures/check-pdf";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { checkedPageLines, popplerImageList, qpdfEncrypt } from "../fixtures/check-pdf";
+import { shownPdf } from "../fixtures/formatted-pdf";
+import { reportDocx } from "../../scripts/realistic-docs.mjs";
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-converter-"));
 
@@ -285,7 +288,7 @@ test.describe("conversions from a PDF", () => {
     const three = await makeTextPdf([
       { lines: ["Primera", "página"] },
       { lines: ["Segunda <y> & más"] },
-      { lines: ["Tercera"] },
+      { pieces: ["Ter", "cera"] },
     ]);
     expect(await convert(page, "pdf-txt", [pdf("tres.pdf", three)])).toBe(ENGINE_DONE);
     await expect(help(page)).toHaveText(
@@ -293,14 +296,15 @@ test.describe("conversions from a PDF", () => {
     );
     await expect(page.locator("#conversion-preview-title")).toHaveText("Texto extraído localmente");
     const txt = await downloadResult(page);
-    expect(txt.bytes.toString("utf8")).toBe("Primera página\n\nSegunda <y> & más\n\nTercera");
+    // Lines as the page sets them, and a word drawn in two pieces whole.
+    expect(txt.bytes.toString("utf8")).toBe("Primera\npágina\n\nSegunda <y> & más\n\nTercera");
 
     await page.locator('[data-tool="converter"]').first().click();
     await convert(page, "pdf-md", [pdf("tres.pdf", three)]);
     const md = await downloadResult(page);
     expect(md.name).toBe("converted.md");
     expect(md.bytes.toString("utf8")).toBe(
-      "## Página 1\n\nPrimera página\n\n## Página 2\n\nSegunda <y> & más\n\n## Página 3\n\nTercera",
+      "## Página 1\n\nPrimera\npágina\n\n## Página 2\n\nSegunda <y> & más\n\n## Página 3\n\nTercera",
     );
 
     await page.locator('[data-tool="converter"]').first().click();
@@ -311,24 +315,88 @@ test.describe("conversions from a PDF", () => {
     await expect(page.locator("#conversion-preview")).toContainText("Segunda <y> & más");
     const docx = await downloadResult(page);
     expect(docx.name).toBe("converted.docx");
-    const parts = unzipSync(new Uint8Array(docx.bytes));
-    const xml = strFromU8(parts["word/document.xml"]!);
-    const paragraphs = [...xml.matchAll(/<w:p>(.*?)<\/w:p>/g)].map(([, inner]) =>
-      inner!.includes('w:type="page"') ? "|" : inner!.replace(/<[^>]+>/g, ""),
+    const xml = strFromU8(unzipSync(new Uint8Array(docx.bytes))["word/document.xml"]!);
+    const paragraphs = [...xml.matchAll(/<w:p>(.*?)<\/w:p>/g)].map(
+      ([, inner]) =>
+        (inner!.includes("<w:pageBreakBefore/>") ? "| " : "") +
+        inner!.replace(/<w:br\/>/g, "/").replace(/<[^>]+>/g, ""),
     );
-    expect(paragraphs).toEqual([
-      "Primera página",
-      "|",
-      "Segunda &lt;y&gt; &amp; más",
-      "|",
-      "Tercera",
+    expect(paragraphs).toEqual(["Primera/página", "| Segunda &lt;y&gt; &amp; más", "| Tercera"]);
+    const { value } = await mammoth.convertToHtml({ buffer: docx.bytes });
+    expect(value).toBe(
+      "<p>Primera<br />página</p><p>Segunda &lt;y&gt; &amp; más</p><p>Ter<em>cera</em></p>",
+    );
+  });
+
+  test("Word places each page's pictures where they stand, embedding a picture painted twice once", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    const doc = await PDFDocument.create();
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const regular = await doc.embedFont(StandardFonts.Helvetica);
+    const logo = await doc.embedPng(makePng(40, 20, [200, 30, 30]));
+    const photo = await doc.embedPng(makePng(300, 200, [20, 90, 160]));
+    for (const n of [1, 2]) {
+      const sheet = doc.addPage([595, 842]);
+      sheet.drawImage(logo, { x: 480, y: 780, width: 80, height: 40 });
+      sheet.drawText(`Capítulo ${n}`, { x: 56, y: 740, size: 20, font: bold });
+      sheet.drawText("Texto antes de la figura.", { x: 56, y: 700, size: 11, font: regular });
+      if (n === 1) sheet.drawImage(photo, { x: 150, y: 400, width: 300, height: 200 });
+      sheet.drawText("Texto después de la figura.", { x: 56, y: 360, size: 11, font: regular });
+    }
+    await convert(page, "pdf-docx", [pdf("figuras.pdf", await doc.save())]);
+    const docx = await downloadResult(page);
+    const parts = unzipSync(new Uint8Array(docx.bytes));
+    const media = Object.keys(parts).filter((name) => name.startsWith("word/media/"));
+    expect(media).toHaveLength(2);
+    const xml = strFromU8(parts["word/document.xml"]!);
+    // Reading order: the logo, the heading, the text, the photo, the text after it.
+    const order = [...xml.matchAll(/<w:p>(.*?)<\/w:p>/g)].map(([, inner]) =>
+      inner!.includes("<w:drawing>")
+        ? `[${/r:embed="(rId\d+)"/.exec(inner!)![1]}]`
+        : inner!.replace(/<[^>]+>/g, ""),
+    );
+    expect(order).toEqual([
+      "[rId2]",
+      "Capítulo 1",
+      "Texto antes de la figura.",
+      "[rId3]",
+      "Texto después de la figura.",
+      "[rId2]",
+      "Capítulo 2",
+      "Texto antes de la figura.",
+      "Texto después de la figura.",
     ]);
-    const { value } = await mammoth.extractRawText({ buffer: docx.bytes });
-    expect(value.split("\n").filter(Boolean)).toEqual([
-      "Primera página",
-      "Segunda <y> & más",
-      "Tercera",
+    const extents = [...xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [
+      Number(m[1]) / 12700,
+      Number(m[2]) / 12700,
     ]);
+    expect(extents[1]).toEqual([300, 200]);
+    // Each media file decodes to the picture it stands for.
+    const sizes = await Promise.all(
+      media.map(async (name) => {
+        const image = await decodeImage(page, parts[name]!);
+        return [image.width, image.height];
+      }),
+    );
+    expect(sizes.sort()).toEqual([
+      [300, 200],
+      [40, 20],
+    ]);
+    const folderOut = mkdtempSync(join(tmpdir(), "nolvar-docx-"));
+    const path = join(folderOut, "figuras.docx");
+    writeFileSync(path, docx.bytes);
+    const read = execFileSync(
+      "/usr/bin/python3",
+      [
+        "-c",
+        "import docx, sys; d = docx.Document(sys.argv[1]); print(len(d.inline_shapes), [p.style.name for p in d.paragraphs if p.text.startswith('Cap')])",
+        path,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(read.trim()).toBe("3 ['Heading 1', 'Heading 1']");
   });
 
   test("PNG, JPG, WEBP and grey pages: one decoded image per page, named in three digits", async ({
@@ -448,7 +516,8 @@ test.describe("conversions into a PDF", () => {
     const fromWord = await downloadResult(page);
     expect(fromWord.name).toBe("converted.pdf");
     expect(checkedPageLines(new Uint8Array(fromWord.bytes))).toEqual([
-      "Informe de gestión\nCifras en ?, todo bien.",
+      // Kept in its format by default; the euro sign is in the standard fonts either way.
+      "Informe de gestión\nCifras en €, todo bien.",
     ]);
 
     await page.locator('[data-tool="converter"]').first().click();
@@ -467,6 +536,51 @@ test.describe("conversions into a PDF", () => {
     expect(checkedPageLines(new Uint8Array((await downloadResult(page)).bytes))).toEqual([
       "Guía\nLee esto en la web.",
     ]);
+  });
+
+  test("Word, Markdown and HTML keep their shape unless Solo texto is chosen; TXT is plain unless told", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    const layout = (value: string) => page.locator(`input[name="text-layout"][value="${value}"]`);
+    for (const [type, chosen] of [
+      ["docx-pdf", "formatted"],
+      ["markdown-pdf", "formatted"],
+      ["html-pdf", "formatted"],
+      ["txt-pdf", "plain"],
+    ] as const) {
+      await choose(page, type);
+      await expect(page.locator("#text-layout-panel")).toBeVisible();
+      await expect(layout(chosen)).toBeChecked();
+    }
+    await choose(page, "pdf-txt");
+    await expect(page.locator("#text-layout-panel")).toBeHidden();
+
+    const report = file("informe.docx", reportDocx({ rows: 60 }), DOCX_TYPE);
+    expect(await convert(page, "docx-pdf", [report])).toBe(
+      `${ENGINE_DONE} No se incluyó: 1 imagen de formato no compatible.`,
+    );
+    // The preview draws the formatted pages: the table takes more than one.
+    await expect(page.locator("#conversion-preview canvas").nth(1)).toBeVisible();
+    const formatted = new Uint8Array((await downloadResult(page)).bytes);
+    expect(popplerImageList(formatted).filter((image) => image.type === "image")).toHaveLength(1);
+    const shown = await shownPdf(formatted);
+    expect(shown.texts.find((t) => t.text === "Informe de seguimiento ambiental")?.font).toBe(
+      "Helvetica-Bold",
+    );
+    expect(shown.texts.filter((t) => t.text === "Estación").length).toBeGreaterThan(1);
+
+    await page.locator('[data-tool="converter"]').first().click();
+    await choose(page, "docx-pdf");
+    await layout("plain").check();
+    await page.locator("#conversion-files").setInputFiles([report]);
+    await convertButton(page).click();
+    await expect(out(page)).toHaveText(ENGINE_DONE, { timeout: 60_000 });
+    const plain = new Uint8Array((await downloadResult(page)).bytes);
+    expect(popplerImageList(plain)).toEqual([]);
+    expect((await shownPdf(plain)).texts.every((t) => /^Helvetica(-Bold)?$/.test(t.font))).toBe(
+      true,
+    );
   });
 
   test("an HTML file converts to its text without running, loading or fetching anything", async ({
@@ -502,8 +616,9 @@ test.describe("conversions into a PDF", () => {
       <form action="https://evil.test/form"><input name="q" value="no">Formulario</form>
       <p onclick="alert(2)">Fin</p>
       </body></html>`;
+    // The remote picture is never fetched: its place is told in the result line.
     expect(await convert(page, "html-pdf", [file("carta.html", html, "text/html")])).toBe(
-      ENGINE_DONE,
+      `${ENGINE_DONE} No se incluyó: 1 imagen externa (queda su texto alternativo).`,
     );
     const saved = await downloadResult(page);
     expect(checkedPageLines(new Uint8Array(saved.bytes))).toEqual([
@@ -768,15 +883,31 @@ test.describe("engine text operations", () => {
     ]);
     expect(await callWithFiles(page, "pdfText", [base])).toEqual({
       ok: true,
-      value: ["Uno", "Dos bis", "Tres"],
+      value: ["Uno", "Dos\nbis", "Tres"],
     });
     expect(await callWithFiles(page, "compareTextFiles", [base, base])).toEqual({
       ok: true,
-      value: { equal: true, pages_a: 3, pages_b: 3, diff: [], truncated: false },
+      value: {
+        equal: true,
+        pages_a: 3,
+        pages_b: 3,
+        diff: [],
+        truncated: false,
+        pages: [],
+        summary: "0 cambios en 0 páginas",
+      },
     });
     expect(await callWithFiles(page, "compareTextFiles", [base, inserted])).toEqual({
       ok: true,
-      value: { equal: false, pages_a: 3, pages_b: 4, diff: ["+ Nueva"], truncated: false },
+      value: {
+        equal: false,
+        pages_a: 3,
+        pages_b: 4,
+        diff: ["+ Nueva"],
+        truncated: false,
+        pages: [{ page_a: null, page_b: 2, parts: [{ kind: "added", text: "Nueva" }], changes: 1 }],
+        summary: "1 cambio en 1 página",
+      },
     });
     expect(await callWithFiles(page, "compareTextFiles", [base, changed])).toEqual({
       ok: true,
@@ -784,8 +915,20 @@ test.describe("engine text operations", () => {
         equal: false,
         pages_a: 3,
         pages_b: 3,
-        diff: ["- Dos bis", "+ Otra"],
+        diff: ["- Dos", "+ Otra", "- bis"],
         truncated: false,
+        pages: [
+          {
+            page_a: 2,
+            page_b: 2,
+            parts: [
+              { kind: "removed", text: "Dos bis" },
+              { kind: "added", text: "Otra" },
+            ],
+            changes: 1,
+          },
+        ],
+        summary: "1 cambio en 1 página",
       },
     });
     // 130 pages of five 200-character lines: 130,000 characters a document.

@@ -106,7 +106,7 @@ test("a file the renderer cannot open is named in Spanish in the grid", async ({
     [
       "roto.pdf",
       Buffer.from("%PDF-1.7\nbasura"),
-      "No se pudo abrir «roto.pdf». Puede estar dañado o no ser un PDF válido.",
+      "«roto.pdf»: El PDF está dañado y no se pudo leer. Prueba primero con la herramienta «Reparar PDF». (Invalid PDF structure.)",
     ],
     ["cerrado.pdf", Buffer.from(locked), "«cerrado.pdf» está protegido con contraseña."],
   ];

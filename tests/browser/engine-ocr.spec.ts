@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { blankPdf, characterErrorRate, SPANISH_LINES, spanishTextPdf } from "../fixtures/ocr-pdf";
 import { engineWorker } from "../fixtures/engine-page";
+import { ocrWorkers, watchWorkers } from "./ocr-workers";
 import { endlessFanOut } from "../fixtures/fault-corpus";
 
 const CANCELLED = "Proceso cancelado.";
@@ -15,48 +16,6 @@ type Outcome = { ok: boolean; text?: string; message?: string; name?: string; re
 
 /** How the test stops the run: never, when a report matches, or before the call. */
 type CancelAt = "never" | "before" | { phase: string; page?: number; progress?: number };
-
-/**
- * Records every worker the engine worker starts and whether it was ended:
- * the recogniser runs in a worker of its own, started from the engine's.
- */
-async function watchWorkers(page: Page): Promise<void> {
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const started: { url: string; ended: boolean }[] = [];
-    const Original = self.Worker;
-    const host = self as unknown as { ocrWorkers: typeof started; scriptGone?: boolean };
-    self.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        // A worker's own script is fetched where routes cannot reach: the
-        // server is asked for one it does not have instead.
-        super(
-          host.scriptGone
-            ? String(url).replace("tesseract/worker.min.js", "tesseract/ausente.js")
-            : url,
-          options,
-        );
-        const entry = { url: String(url), ended: false };
-        started.push(entry);
-        const end = this.terminate.bind(this);
-        this.terminate = () => {
-          entry.ended = true;
-          end();
-        };
-      }
-    };
-    host.ocrWorkers = started;
-  });
-}
-
-/** The OCR workers started so far and how many are still running. */
-const ocrWorkers = async (page: Page) =>
-  (await engineWorker(page)).evaluate(() => {
-    const all = (
-      self as unknown as { ocrWorkers: { url: string; ended: boolean }[] }
-    ).ocrWorkers.filter((entry) => entry.url.includes("/tesseract/"));
-    return { started: all.length, running: all.filter((entry) => !entry.ended).length };
-  });
 
 async function runOcr(
   page: Page,
@@ -158,7 +117,9 @@ test.describe("OCR", () => {
       expect(report.progress).toBeGreaterThanOrEqual(0);
       expect(report.progress).toBeLessThanOrEqual(1);
     }
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    // A pool of recognisers and one worker on the orientation model, all ended.
+    expect((await ocrWorkers(page)).started).toBeGreaterThanOrEqual(2);
+    expect((await ocrWorkers(page)).running).toBe(0);
 
     // Worker script, core and model all come from our own origin, the model
     // uncompressed, and nothing is cached in the page's databases.
@@ -172,6 +133,8 @@ test.describe("OCR", () => {
           /^\/static\/vendor\/tesseract\/tesseract-core-[a-z-]*lstm\.wasm\.js$/,
         ),
         "/static/vendor/tesseract/tessdata_fast/spa.traineddata",
+        "/static/vendor/tesseract/tessdata_fast/osd.traineddata",
+        expect.stringMatching(/^\/static\/vendor\/tesseract\/tesseract-core(-[a-z]+)?\.wasm\.js$/),
       ]),
     );
     // (The engine's default cache would be idb-keyval's own database.)
@@ -194,7 +157,7 @@ test.describe("OCR", () => {
     const text = outcome.text!;
     expect(text).toMatch(/^--- Página 1 ---\n[^]+\n\n--- Página 2 ---\n$/);
     expect(characterErrorRate(REFERENCE, pageText(text, 1))).toBeLessThan(0.03);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect((await ocrWorkers(page)).running).toBe(0);
   });
 
   test("cancelling ends with the cancellation failure and no running worker, wherever it lands", async ({
@@ -211,20 +174,21 @@ test.describe("OCR", () => {
       // Before anything starts: no worker at all.
       "before",
     ];
-    let started = 0;
     for (const cancelAt of cases) {
+      const before = (await ocrWorkers(page)).started;
       const outcome = await runOcr(page, source, "spa+eng", cancelAt);
       expect(outcome.ok).toBe(false);
       expect([outcome.message, outcome.name]).toEqual([CANCELLED, "CancelledError"]);
       const pagesDone = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
       expect(pagesDone.length).toBeLessThanOrEqual(1);
-      if (cancelAt !== "before") started += 1;
-      expect(await ocrWorkers(page)).toEqual({ started, running: 0 });
+      const after = await ocrWorkers(page);
+      expect(after.running).toBe(0);
+      if (cancelAt === "before") expect(after.started).toBe(before);
     }
     // After the last page is done, before the text is handed back: still no text.
     const late = await runOcr(page, source, "spa", { phase: "page", page: 3, progress: 1 });
     expect([late.ok, late.text, late.message]).toEqual([false, undefined, CANCELLED]);
-    expect(await ocrWorkers(page)).toEqual({ started: started + 1, running: 0 });
+    expect((await ocrWorkers(page)).running).toBe(0);
   });
 
   test("bad input fails with its message before any worker starts", async ({ page }) => {
@@ -257,7 +221,7 @@ test.describe("OCR", () => {
     expect((await ocrWorkers(page)).started).toBe(0);
   });
 
-  test("a seventh page of 12 megapixels takes the document over its pixel budget", async ({
+  test("a seventh page of 12 megapixels takes the document over its pixel budget before any work", async ({
     page,
   }) => {
     // 5,000,000 square points render at about 12,000,000 pixels each.
@@ -268,9 +232,8 @@ test.describe("OCR", () => {
     expect(outcome.message).toBe(
       "El OCR supera el límite de 80 megapíxeles. Reduce las páginas o divide el PDF.",
     );
-    const done = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
-    expect(done).toHaveLength(6);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect(outcome.reports).toEqual([]);
+    expect(await ocrWorkers(page)).toEqual({ started: 0, running: 0 });
   });
 
   test("a page whose content never ends is reported within its budget and ends the worker", async ({
@@ -286,7 +249,7 @@ test.describe("OCR", () => {
     expect(Date.now() - started).toBeLessThan(60_000);
     const done = outcome.reports.filter((r) => r.phase === "page" && r.progress === 1);
     expect(done.map((r) => r.page)).toEqual([1]);
-    expect(await ocrWorkers(page)).toEqual({ started: 1, running: 0 });
+    expect((await ocrWorkers(page)).running).toBe(0);
   });
 
   test("resources that cannot be fetched fail with their messages and end the worker", async ({
@@ -295,6 +258,11 @@ test.describe("OCR", () => {
     const cases: [string | "worker script", RegExp | string][] = [
       // The model: the engine's own words, naming the file.
       ["**/tessdata_fast/eng.traineddata", /eng\.traineddata/],
+      ["**/tessdata_fast/osd.traineddata", /osd\.traineddata/],
+      [
+        "**/tesseract/tesseract-core*simd.wasm.js",
+        "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
+      ],
       [
         "**/tesseract/*lstm.wasm.js",
         "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
@@ -304,7 +272,6 @@ test.describe("OCR", () => {
         "No se pudo cargar el motor OCR local. Instala los recursos OCR con conexión.",
       ],
     ];
-    let started = 0;
     for (const [address, message] of cases) {
       const gone = (scriptGone: boolean) =>
         address === "worker script"
@@ -321,8 +288,7 @@ test.describe("OCR", () => {
       await gone(false);
       expect(outcome.ok, address).toBe(false);
       expect(outcome.message).toMatch(message);
-      started += 1;
-      expect(await ocrWorkers(page)).toEqual({ started, running: 0 });
+      expect((await ocrWorkers(page)).running).toBe(0);
     }
     // A later call with everything in place works.
     const outcome = await runOcr(page, await blankPdf(1), "eng");

@@ -3,6 +3,8 @@ import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, succeeded, type EngineInput } from "../fixtures/engine-page";
 import { pageLayout } from "../fixtures/read-pdf";
+import { popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
+import { renderedPages } from "../fixtures/scan-pdf";
 import {
   countPixels,
   isBlack,
@@ -97,6 +99,29 @@ test.describe("redaction", () => {
     const area = (box[2]! - box[0]!) * (box[3]! - box[1]!);
     expect(countPixels(third, box, isBlack)).toBeGreaterThan(area * 0.9);
     expect(countPixels(popplerRaster(result, 2), box, isRed)).toBeGreaterThan(100);
+  });
+
+  test("searchable: the words read from the redacted pictures come back, the hidden ones never", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const source = await secretPdf({ pages: 3, rotated: [2] });
+    const areas = [1, 2, 3].map((n) => ({ page: n, rect: SECRET_AREA, label: "OCULTO" }));
+    const plain = succeeded(await runEngine(page, "redactFile", pdf("a.pdf", source), areas));
+    const outcome = await runEngine(page, "redactFile", pdf("a.pdf", source), areas, {
+      searchable: true,
+    });
+    const result = succeeded(outcome);
+    expect(qpdfCheck(result)).toBe("ok");
+    const pages = popplerTexts(result);
+    expect(pages).toHaveLength(3);
+    pages.forEach((text, index) => {
+      // The public line, read back from the picture (the page turned a quarter included).
+      expect(text).toContain(`${PUBLIC_WORDS.join(" ")} ${index + 1}`);
+      for (const word of SECRET_WORDS) expect(text).not.toContain(word);
+    });
+    // The same pictures as without the text layer.
+    expect(renderedPages(result)).toEqual(renderedPages(plain));
   });
 
   test("on a page turned a quarter, the area is taken on the page as shown", async ({ page }) => {
@@ -199,12 +224,14 @@ test.describe("redaction", () => {
         [{ rect: SECRET_AREA }, { page: 2, rect: [0, 0, 1, 1] }],
         "El área de censura es demasiado pequeña.",
       ],
-      [{ rect: SECRET_AREA, label: "✓ listo" }, "FAILS"],
+      [
+        { rect: SECRET_AREA, label: "✓ listo שלום" },
+        "El texto contiene un carácter que no se puede escribir en el PDF: «ש».",
+      ],
     ];
     for (const [areas, message] of cases) {
       const got = messageOf(await runEngine(page, "redactFile", five, areas));
-      if (message === "FAILS") expect(got).not.toBe("FILE");
-      else expect(got, JSON.stringify(areas)).toBe(message);
+      expect(got, JSON.stringify(areas)).toBe(message);
     }
     const many = pdf("muchas.pdf", await makePdf({ pages: 101, width: 100, height: 100 }));
     expect(messageOf(await runEngine(page, "redactFile", many, { rect: [0, 0, 50, 50] }))).toBe(

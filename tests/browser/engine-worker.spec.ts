@@ -5,6 +5,7 @@ import {
   engineWorker,
   isEngineWorker,
   isRenderWorker,
+  recordEngineCalls,
   runEngines,
   succeeded,
 } from "../fixtures/engine-page";
@@ -495,6 +496,7 @@ test("the later operations run in the worker too, with the page's results, messa
     ["docxToPdf", [fileArg("informe.docx", makeDocx(paragraph("Cifras en €, bien.")), docxType)]],
     ["docxToPdf", [fileArg("otro.docx", makeZip([["nota.txt", "hola"]]), docxType)]],
     ["pdfToDocx", [pdf]],
+    ["pdfToMarkdown", [pdf]],
     ["textFileToPdf", [text("nota.md", "# Título\n\n- *uno*\n- dos", "text/markdown"), "markdown"]],
     [
       "textFileToPdf",
@@ -502,20 +504,12 @@ test("the later operations run in the worker too, with the page's results, messa
     ],
   ];
   // Every call the engine worker is given, by name.
+  const given = await recordEngineCalls(page);
   const worker = await engineWorker(page);
-  await worker.evaluate(() => {
-    const given: string[] = [];
-    self.addEventListener("message", (event: MessageEvent<{ type?: string; name?: string }>) => {
-      if (event.data?.type === "call") given.push(event.data.name!);
-    });
-    (self as unknown as { given: string[] }).given = given;
-  });
   const inWorker: Result[] = [];
   for (const [operation, args] of cases)
     inWorker.push(await callWith(page, "worker", operation, args));
-  expect(await worker.evaluate(() => (self as unknown as { given: string[] }).given)).toEqual(
-    cases.map(([operation]) => operation),
-  );
+  expect(await given()).toEqual(cases.map(([operation]) => operation));
 
   // The DOCX reader and the recogniser's script were fetched by the worker, never by the page.
   const fetched = (entries: string[]) => ({

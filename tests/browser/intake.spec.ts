@@ -91,7 +91,7 @@ test("the engine table is published frozen with its version", async ({ page }) =
     repair: "structural-and-visual",
     annotations: "visual-and-flattened",
     redact: "irreversible-raster-and-overlay",
-    pades: false,
+    pades: true,
     scanner: false,
   });
 });
@@ -359,7 +359,7 @@ test("a file that fails to open is marked on its entry; the others stay shown", 
   await expect(page.locator(".page-card")).toHaveCount(3);
   // Said where a screen reader hears it, beside the action.
   await expect(page.locator("#out")).toHaveText(
-    "No se pudo abrir «roto.pdf». Puede estar dañado o no ser un PDF válido.",
+    "«roto.pdf»: El PDF está dañado y no se pudo leer. Prueba primero con la herramienta «Reparar PDF». (Invalid PDF structure.)",
   );
   await expect(page.locator("#result-card")).toHaveAttribute("data-tone", "error");
   await expect(page.locator("#primary-action")).toHaveText("Eliminar páginas");

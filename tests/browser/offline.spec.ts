@@ -8,6 +8,7 @@ import { test, expect } from "./fixtures";
 import { unzipSync } from "fflate";
 import { makePdf } from "../fixtures/pdf";
 import { makeTextPdf } from "../fixtures/text-pdf";
+import { popplerTexts } from "../fixtures/check-pdf";
 import { downloadResult, pageTexts, picked, type Picked } from "./run-helpers";
 
 // Each test gets its own copy of the build behind its own server, so the
@@ -125,7 +126,11 @@ test.describe("offline shell", () => {
           "apple-touch-icon-180.png",
         ]
           .map((name) => `/static/icons/${name}`)
-          .concat(["/static/vendor/pdfjs/wasm/openjpeg.wasm", "/static/vendor/qpdf/qpdf.wasm"]),
+          .concat(["/static/vendor/pdfjs/wasm/openjpeg.wasm", "/static/vendor/qpdf/qpdf.wasm"])
+          .concat([
+            "/static/vendor/fonts/DejaVuSans.ttf",
+            "/static/vendor/fonts/DejaVuSans-Bold.ttf",
+          ]),
       ),
     );
 
@@ -199,11 +204,14 @@ test.describe("offline shell", () => {
     await page.locator("#conversion-files").setInputFiles({
       name: "nota.txt",
       mimeType: "text/plain",
-      buffer: Buffer.from("Sin conexión y sin problema."),
+      buffer: Buffer.from("Sin conexión y sin problema, ni para Жанна."),
     });
     await page.locator("#convert-btn").click();
     const converted = await downloadResult(page);
-    expect(await pageTexts(converted.bytes)).toEqual(["Sin conexión y sin problema."]);
+    // The Unicode font came with the shell.
+    expect(popplerTexts(new Uint8Array(converted.bytes))).toEqual([
+      "Sin conexión y sin problema, ni para Жанна.",
+    ]);
   });
 
   test("the browser finds the app installable, with its manifest members and shortcuts", async ({

@@ -401,7 +401,7 @@ test.describe("watermark", () => {
   });
 });
 
-test("the engine table stamps in the page and refuses unencodable text", async ({ page }) => {
+test("the engine table stamps in the page and refuses text no font can write", async ({ page }) => {
   const bytes = Array.from(await makePdf({ pages: 2 }));
   const outcome = await page.evaluate(async (data) => {
     const engine = (window as unknown as { NOLVARLocalPDF: Record<string, unknown> })
@@ -424,6 +424,6 @@ test("the engine table stamps in the page and refuses unencodable text", async (
   expect(outcome).toEqual({
     type: "application/pdf",
     head: "%PDF-",
-    refused: 'WinAnsi cannot encode "漢" (0x6f22)',
+    refused: "El texto contiene un carácter que no se puede escribir en el PDF: «漢».",
   });
 });

@@ -134,7 +134,7 @@ test("a search lists each page with matches, its excerpt and count, and jumps to
 
 test("what the field holds decides the search's answer", async ({ page }) => {
   await openApp(page, "#extract");
-  await load(page, [await pdf("texto.pdf", [{ lines: ["pala", "bra"] }, { lines: ["Camión"] }])]);
+  await load(page, [await pdf("texto.pdf", [{ pieces: ["pala", "bra"] }, { lines: ["Camión"] }])]);
   const cases: { query: string; status: string; list: string | null }[] = [
     { query: "   ", status: "Escribe el texto que quieres buscar.", list: null },
     {
@@ -142,13 +142,13 @@ test("what the field holds decides the search's answer", async ({ page }) => {
       status: "Búsqueda terminada: no se encontraron coincidencias.",
       list: "No se encontraron coincidencias para «zzz».",
     },
-    // Separate text items are joined with a space.
+    // A word drawn in two pieces is read whole.
+    { query: "palabra", status: "Búsqueda terminada: 1 coincidencia en 1 página.", list: "" },
     {
-      query: "palabra",
+      query: "pala bra",
       status: "Búsqueda terminada: no se encontraron coincidencias.",
-      list: "No se encontraron coincidencias para «palabra».",
+      list: "No se encontraron coincidencias para «pala bra».",
     },
-    { query: "pala bra", status: "Búsqueda terminada: 1 coincidencia en 1 página.", list: "" },
     // Letter case is ignored, accents are not.
     { query: "CAMIÓN", status: "Búsqueda terminada: 1 coincidencia en 1 página.", list: "" },
     {

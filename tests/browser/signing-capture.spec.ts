@@ -447,6 +447,38 @@ test.describe("signature placement on a phone", () => {
   });
 });
 
+test.describe("resize handles on a phone", () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+  test("no handle covers the box, at the smallest width and turned", async ({ page }) => {
+    await drawSignature(page);
+    await pickPdf(page, 1);
+    for (const [width, rotation] of [
+      ["180", "0"],
+      ["60", "0"],
+      ["60", "45"],
+    ]) {
+      await field(page, "signatureWidth").fill(width!);
+      await field(page, "signatureRotation").fill(rotation!);
+      await field(page, "signatureRotation").dispatchEvent("input");
+      // In the box's own frame (before its turn), no handle's square enters the box.
+      const overlaps = await page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>(".placement-overlay")!;
+        return [...box.querySelectorAll<HTMLElement>(".placement-handle")].filter((handle) => {
+          const left = handle.offsetLeft + new DOMMatrix(getComputedStyle(handle).transform).m41;
+          const top = handle.offsetTop + new DOMMatrix(getComputedStyle(handle).transform).m42;
+          const inside = (a: number, size: number, room: number) => a < room && a + size > 0;
+          return (
+            inside(left, handle.offsetWidth, box.clientWidth) &&
+            inside(top, handle.offsetHeight, box.clientHeight)
+          );
+        }).length;
+      });
+      expect(overlaps).toBe(0);
+    }
+  });
+});
+
 for (const device of [
   { name: "desktop", use: { viewport: { width: 1280, height: 900 } } },
   {
@@ -574,7 +606,8 @@ test.describe("PDFs that cannot take a stamp", () => {
         "cerrado.pdf",
         readFileSync(join(dir, "cerrado.pdf")),
         "El PDF está protegido con contraseña.",
-        "El PDF está protegido con contraseña. Quita la protección antes de colocar la firma. No se modificó el documento.",
+        // A digital signature is asked for (the default): refused before anything is drawn.
+        "«cerrado.pdf» está protegido con contraseña.",
       ],
       [
         "roto.pdf",

@@ -1,7 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
@@ -9,19 +6,14 @@ import { opensslVerifiesPss } from "../fixtures/openssl";
 import {
   answer,
   downloadsOf,
-  generateKey,
+  draw,
   openSign,
-  saveProfile,
+  readySigner,
   storedEntry,
   unlockKey,
   writeEntry,
+  tempFile,
 } from "./signing-helpers";
-
-async function tempFile(name: string, content: string | Uint8Array): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), "nolvar-evidence-")), name);
-  await writeFile(path, content);
-  return path;
-}
 
 /** Draws a stroke on the pad with the mouse, cleans it and saves it under a name. */
 async function drawAndSave(page: Page, name: string): Promise<void> {
@@ -32,38 +24,6 @@ async function drawAndSave(page: Page, name: string): Promise<void> {
     page,
     "Firma guardada en este navegador. Puedes reutilizarla o descargarla como PNG.",
   );
-}
-
-/** Draws a stroke on the pad with the mouse and makes it the current signature. */
-async function draw(page: Page): Promise<void> {
-  const pad = page.locator("#signaturePad");
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.3, { steps: 20 });
-  await page.mouse.up();
-  await page.click("#useDrawnSignature");
-  await expect(page.locator("#saveSignatureBtn")).toBeEnabled();
-}
-
-/** Key, profile and saved signature of a signer who is ready to sign. */
-async function readySigner(page: Page): Promise<void> {
-  await openSign(page, "sign");
-  await expect(page.locator("#signSetupHintText")).toHaveText(
-    "Antes de firmar falta: tus datos, tu clave. ",
-  );
-  await page.click("#goToSetup");
-  await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
-  // Not left on the button that went away with its panel.
-  await expect(page.locator("#signTabSetup")).toBeFocused();
-  await saveProfile(page);
-  await generateKey(page);
-  await expect(page.locator("#signSetupHintText")).toHaveText(
-    "Antes de firmar falta: desbloquear tu clave. ",
-  );
-  await unlockKey(page);
-  await expect(page.locator("#signSetupHint")).toBeHidden();
 }
 
 function evidenceChecks(text: string) {
@@ -111,6 +71,9 @@ test.describe("signing and verifying documents", () => {
     await page.selectOption("#selectedSignature", { label: "Firma de Ana" });
     await page.fill("#signaturePage", "2");
     await page.locator("#signaturePage").dispatchEvent("change");
+    // The evidence alone: the stamp is the only change to the PDF.
+    await expect(page.locator("#signPades")).toBeChecked();
+    await page.uncheck("#signPades");
     await expect(page.locator("#signBtn")).toBeDisabled();
     await page.check("#signConsent");
     const files = await downloadsOf(page, 2, () => page.click("#signBtn"));
@@ -154,6 +117,7 @@ test.describe("signing and verifying documents", () => {
       "✓ FIRMA VÁLIDA",
       "Documento íntegro: sí",
       `Huella de clave: ${evidence.key.fingerprint}`,
+      "Clave de la firma: la de este dispositivo",
       "Firma manuscrita visible: Sí · página 2",
       `Huella SHA-256 de la firma manuscrita: ${evidence.visualSignature.sha256}`,
       "Firmante declarado: Ana Pérez · CE 1020304050",
@@ -161,9 +125,9 @@ test.describe("signing and verifying documents", () => {
       "La identidad es declarada en la evidencia; esta verificación no equivale a una certificación de identidad por una ECD.",
     ]);
 
-    // The unstamped source against the stamped copy's evidence: only `document` counts.
+    // The unstamped source against the stamped copy's evidence: told apart, never valid.
     expect(await verify(page, pdfPath, evidencePath)).toBe(
-      "✗ INTEGRIDAD FALLIDA: el hash del documento no coincide con la evidencia.",
+      "✗ Este archivo es el documento antes de firmar («contrato.pdf»). La firma cubre la copia firmada «contrato_firmado.pdf»: verifica esa copia.",
     );
     const tampered = evidenceFile.bytes.toString().replace("Ana Pérez", "Ana Péres");
     expect(await verify(page, signedPath, await tempFile("t.nolvar.json", tampered))).toBe(
@@ -203,6 +167,8 @@ test.describe("signing and verifying documents", () => {
       .locator("#signFile")
       .setInputFiles(await tempFile("roto.pdf", "%PDF-1.7\nesto no es un PDF"));
     await answer(page, /^No se pudo mostrar el PDF: /);
+    // The evidence alone, so that the plain result says the PDF was not altered.
+    await page.uncheck("#signPades");
     await page.check("#signConsent");
     await page.click("#signBtn");
     await expect(page.locator("#signResult")).toHaveAttribute("data-look", "bad");

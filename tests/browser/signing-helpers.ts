@@ -1,8 +1,17 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Download, Page } from "@playwright/test";
 import { expect, openApp } from "./fixtures";
 
 export const PASSWORD = "clave-segura-12";
+
+/** Writes a file under a fresh temporary folder and gives its path, for a file picker. */
+export async function tempFile(name: string, content: string | Uint8Array): Promise<string> {
+  const path = join(await mkdtemp(join(tmpdir(), "nolvar-sign-")), name);
+  await writeFile(path, content);
+  return path;
+}
 
 /** Opens the sign view and waits until the signing module has started. */
 export async function openSign(page: Page, tab?: "sign" | "verify" | "setup"): Promise<void> {
@@ -45,6 +54,34 @@ export async function generateKey(page: Page, password = PASSWORD): Promise<void
 export async function unlockKey(page: Page, password = PASSWORD): Promise<void> {
   await page.click("#unlockBtn");
   await answer(page, "Contraseña de la clave NOLVAR:", { text: password });
+}
+
+/**
+ * Tries a password that does not open the key: the question stays open with
+ * the failure under its field and the typed text selected; then it is cancelled.
+ */
+export async function unlockRefused(page: Page, password: string): Promise<void> {
+  await page.click("#unlockBtn");
+  const field = dialog(page).locator("input");
+  await expect(dialog(page).locator(".sign-dialog-text")).toHaveText(
+    "Contraseña de la clave NOLVAR:",
+  );
+  await field.fill(password);
+  await dialog(page).getByRole("button", { name: "Aceptar" }).click();
+  await expect(dialog(page).locator(".sign-dialog-problem")).toHaveText(
+    "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
+  );
+  await expect(field).toBeFocused();
+  expect(
+    await field.evaluate(
+      (input: HTMLInputElement) =>
+        input.selectionStart === 0 &&
+        input.selectionEnd === input.value.length &&
+        input.value.length > 0,
+    ),
+  ).toBe(true);
+  await dialog(page).getByRole("button", { name: "Cancelar" }).click();
+  await expect(dialog(page)).toHaveCount(0);
 }
 
 /** Starts the action and collects the given number of downloads it hands out. */
@@ -119,4 +156,36 @@ export function writeEntry(page: Page, entry: string, text: string): Promise<voi
       }),
     [`nolvar-${entry}-v1`, text] as const,
   );
+}
+
+/** Draws a stroke on the pad with the mouse and makes it the current signature. */
+export async function draw(page: Page): Promise<void> {
+  const pad = page.locator("#signaturePad");
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.3, { steps: 20 });
+  await page.mouse.up();
+  await page.click("#useDrawnSignature");
+  await expect(page.locator("#saveSignatureBtn")).toBeEnabled();
+}
+
+/** Key, profile and saved signature of a signer who is ready to sign. */
+export async function readySigner(page: Page): Promise<void> {
+  await openSign(page, "sign");
+  await expect(page.locator("#signSetupHintText")).toHaveText(
+    "Antes de firmar falta: tus datos, tu clave. ",
+  );
+  await page.click("#goToSetup");
+  await expect(page.locator("#signTabSetup")).toHaveAttribute("aria-selected", "true");
+  // Not left on the button that went away with its panel.
+  await expect(page.locator("#signTabSetup")).toBeFocused();
+  await saveProfile(page);
+  await generateKey(page);
+  await expect(page.locator("#signSetupHintText")).toHaveText(
+    "Antes de firmar falta: desbloquear tu clave. ",
+  );
+  await unlockKey(page);
+  await expect(page.locator("#signSetupHint")).toBeHidden();
 }

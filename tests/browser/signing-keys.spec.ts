@@ -1,7 +1,4 @@
 import { createDecipheriv, createPrivateKey, pbkdf2Sync } from "node:crypto";
-import { writeFile, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test, expect, openApp } from "./fixtures";
 import { opensslPublicKeyText } from "../fixtures/openssl";
 import {
@@ -12,14 +9,10 @@ import {
   openSign,
   storedEntry,
   unlockKey,
+  unlockRefused,
   writeEntry,
+  tempFile,
 } from "./signing-helpers";
-
-async function tempFile(name: string, content: string | Buffer): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), "nolvar-sign-")), name);
-  await writeFile(path, content);
-  return path;
-}
 
 test.describe("signing key", () => {
   test("a new user creates, unlocks, backs up, moves and re-imports a key; the audit chain follows", async ({
@@ -149,6 +142,7 @@ test.describe("signing key", () => {
       "KEY_LOCKED",
     ]);
     expect(JSON.parse(valid!.bytes.toString()).chainValid).toBe(true);
+    await expect(page.locator("#auditChain")).toHaveText("Cadena íntegra");
     const auditText = (await storedEntry(page, "audit"))!;
     // One digit of the fingerprint turned into another (never into itself).
     const edited = (record.fingerprint[0] === "f" ? "e" : "f") + record.fingerprint.slice(1);
@@ -157,6 +151,13 @@ test.describe("signing key", () => {
     await writeEntry(page, "audit", tampered);
     const [broken] = await downloadsOf(page, 1, () => page.click("#exportAuditBtn"));
     expect(JSON.parse(broken!.bytes.toString()).chainValid).toBe(false);
+    // The block says where the chain breaks, as soon as the screen reads the list again.
+    await page.reload();
+    await openSign(page, "setup");
+    await page.locator("#auditBlock summary").click();
+    await expect(page.locator("#auditChain")).toHaveText(
+      /^Cadena rota en el evento 1 de 3 \(KEY_CREATED · \d{4}-[\d-]+T[\d:.]+Z\): /,
+    );
 
     await page.click("#clearAuditBtn");
     await answer(page, "¿Borrar toda la auditoría local? Esta acción no puede deshacerse.");
@@ -186,11 +187,22 @@ test.describe("signing key", () => {
     expect(await storedEntry(page, "keystore")).toBeUndefined();
 
     await generateKey(page, "once-letras");
-    await unlockKey(page, "once-letraz");
+    await unlockRefused(page, "once-letraz");
     await expect(page.locator("#keyStatus")).toHaveText(
       "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
     );
     await expect(page.locator("#keyBadge")).toHaveText("Bloqueada");
+    // A second try in the same question, after a wrong one, opens the key.
+    await page.click("#unlockBtn");
+    const question = page.locator(".sign-dialog");
+    await question.locator("input").fill("otra-cosa-12");
+    await question.getByRole("button", { name: "Aceptar" }).click();
+    await expect(question.locator(".sign-dialog-problem")).toBeVisible();
+    await question.locator("input").fill("once-letras");
+    await question.locator("input").press("Enter");
+    await expect(question).toHaveCount(0);
+    await expect(page.locator("#keyBadge")).toHaveText("Desbloqueada");
+    await page.click("#lockBtn");
     // Replacing a stored key asks first.
     await page.click("#generateBtn");
     await answer(page, /^Ya existe una clave guardada/, { accept: false });
@@ -254,7 +266,7 @@ test.describe("signing key", () => {
       .click();
     await expect(page.locator("#fingerprintBox")).toContainText("a".repeat(64));
     await expect(page.locator("#fingerprintBox .sign-warning")).toBeVisible();
-    await unlockKey(page);
+    await unlockRefused(page, PASSWORD);
     await expect(page.locator("#keyStatus")).toHaveText(
       "No se pudo desbloquear. Contraseña incorrecta o copia dañada.",
     );

@@ -3,7 +3,8 @@ import { applyScanFilter, filterLevel, scanSize } from "../../../advanced/scan-f
 import { positionOf, thumbnailColumn } from "../../../advanced/pages-pro";
 import { rowPage } from "../../../advanced/bookmarks";
 import { progressText } from "../../../advanced/ocr";
-import { comparisonText, compareScale } from "../../../advanced/compare";
+import { compareScale } from "../../../advanced/compare";
+import { pageLabel, shownParts } from "../../../advanced/compare-result";
 
 describe("scanner", () => {
   it.each([
@@ -51,20 +52,46 @@ describe("sheet fields", () => {
     expect(rowPage(value)).toBe(page);
   });
 
-  it("progress lines and comparison text", () => {
+  it("progress lines, and the comparison's changed words cut around each change", () => {
     expect(progressText({ phase: "page", page: 2, total: 5, progress: 1 })).toBe(
       "Página 2 de 5 · 100%",
     );
     expect(progressText({ phase: "recognizing", progress: 0.426 })).toBe("Reconociendo texto… 43%");
     expect(
-      comparisonText({
-        equal: false,
-        pages_a: 1,
-        pages_b: 1,
-        diff: ["- a", "+ b"],
-        truncated: false,
-      }),
-    ).toBe("Se encontraron diferencias.\n- a\n+ b");
+      shownParts(
+        [
+          { kind: "same", text: "uno dos tres cuatro cinco" },
+          { kind: "removed", text: "950" },
+          { kind: "added", text: "1.050" },
+          { kind: "same", text: "seis siete ocho nueve diez veinte" },
+          { kind: "added", text: "once" },
+          { kind: "same", text: "doce trece" },
+        ],
+        2,
+      ),
+    ).toEqual([
+      { kind: "same", text: "… cuatro cinco" },
+      { kind: "removed", text: "950" },
+      { kind: "added", text: "1.050" },
+      { kind: "same", text: "seis siete … diez veinte" },
+      { kind: "added", text: "once" },
+      { kind: "same", text: "doce trece" },
+    ]);
+    expect(
+      [
+        [2, 2],
+        [2, 3],
+        [null, 4],
+        [5, null],
+      ].map(([page_a, page_b]) =>
+        pageLabel({ page_a: page_a!, page_b: page_b!, parts: [], changes: 1 }),
+      ),
+    ).toEqual([
+      "Página 2",
+      "Página 2 del documento A · página 3 del documento B",
+      "Página 4 del documento B (añadida)",
+      "Página 5 del documento A (eliminada)",
+    ]);
     expect(compareScale(595, 842)).toBe(1.25);
     expect(compareScale(4000, 4000) * 4000).toBeCloseTo(Math.sqrt(8_000_000));
   });

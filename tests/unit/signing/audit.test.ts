@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import {
   AuditChain,
+  chainLine,
   checkEvents,
   previewText,
   summaryLine,
@@ -122,6 +123,18 @@ describe("audit chain", () => {
       "events",
     ]);
     expect(exported.get("chainValid")).toBe(valid);
+  });
+
+  it("names the event that breaks the chain, or says it is intact", async () => {
+    const { storage, chain } = await chainOf(3);
+    expect(await chainLine(await chain.events())).toEqual({ text: "Cadena íntegra", intact: true });
+    const middle = plain(storage)[1]!;
+    storage.text = storage.text!.replace("doc-1.pdf", "doc-9.pdf");
+    expect(await chainLine(await chain.events())).toEqual({
+      text: `Cadena rota en el evento 2 de 3 (DOCUMENT_SIGNED · ${String(middle.at)}): se alteró, se quitó o se insertó un evento.`,
+      intact: false,
+    });
+    expect(await chainLine([])).toEqual({ text: "", intact: true });
   });
 
   it("checks stored events with integer-like detail names in their stored order", async () => {

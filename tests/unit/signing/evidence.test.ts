@@ -12,6 +12,7 @@ import {
 import { createKeystore, pemFromSpki } from "../../../signing/keys";
 import { signDocument } from "../../../signing/sign-document";
 import { opensslSignPss, opensslVerifiesPss } from "../../fixtures/openssl";
+import { digestByteRanges } from "../../../engine/document";
 
 const created = createKeystore("clave-de-prueba-123");
 const DOC = new TextEncoder().encode("%PDF-1.7 contrato de prueba");
@@ -99,7 +100,7 @@ describe("evidence manifest", () => {
     expect(
       opensslVerifiesPss(key.publicKey, JSON.stringify(withoutSignature(evidence)), signature),
     ).toBe(true);
-    const result = await verifyEvidence(DOC, text(evidence));
+    const result = await verifyEvidence(sha(DOC), text(evidence));
     expect(result.visual).toEqual({ allPages: false, page: 2, sha256: sha(PNG) });
     expect(result.signer).toEqual({
       fullName: "Ana Pérez",
@@ -115,7 +116,7 @@ describe("evidence manifest", () => {
     });
     expect(text(visualSignature)).not.toContain('"name"');
     const evidence = await makeEvidence({ visualSignature });
-    await expect(verifyEvidence(DOC, text(evidence))).resolves.toMatchObject({
+    await expect(verifyEvidence(sha(DOC), text(evidence))).resolves.toMatchObject({
       visual: { allPages: true },
     });
   });
@@ -126,7 +127,7 @@ describe("evidence manifest", () => {
       delete manifest.sourceDocument;
       delete manifest.visualSignature;
     });
-    const result = await verifyEvidence(DOC, text(evidence));
+    const result = await verifyEvidence(sha(DOC), text(evidence));
     expect(result.visual).toBeNull();
   });
 
@@ -136,7 +137,7 @@ describe("evidence manifest", () => {
     });
     // JSON.stringify above wrote "7" first; the reader must take the text as written.
     expect(text(evidence)).toContain('"7": "nota",\n    "identityIncluded"');
-    await expect(verifyEvidence(DOC, text(evidence))).resolves.toMatchObject({ signer: null });
+    await expect(verifyEvidence(sha(DOC), text(evidence))).resolves.toMatchObject({ signer: null });
   });
 });
 
@@ -252,7 +253,7 @@ describe("tamper matrix", () => {
       const edited = edit(await makeEvidence());
       await expect(
         verifyEvidence(
-          document as Uint8Array<ArrayBuffer>,
+          sha(document as Uint8Array),
           typeof edited === "string" ? edited : text(edited),
         ),
       ).rejects.toThrow(message);
@@ -271,7 +272,57 @@ describe("tamper matrix", () => {
       VERIFY_TEXT.visualHash,
     ],
   ])("a signed manifest with %s fails with its message", async (_label, edit, message) => {
-    await expect(verifyEvidence(DOC, text(await makeEvidence({}, edit)))).rejects.toThrow(message);
+    await expect(verifyEvidence(sha(DOC), text(await makeEvidence({}, edit)))).rejects.toThrow(
+      message,
+    );
+  });
+});
+
+describe("keys and documents the evidence does not vouch for", () => {
+  /** Evidence signed, correctly, by an RSA-PSS key of the given size and exponent. */
+  async function evidenceOfKey(bits: number, exponent: number[]): Promise<string> {
+    const pair = (await crypto.subtle.generateKey(
+      {
+        name: "RSA-PSS",
+        hash: "SHA-256",
+        modulusLength: bits,
+        publicExponent: new Uint8Array(exponent),
+      },
+      true,
+      ["sign", "verify"],
+    )) as CryptoKeyPair;
+    const spki = new Uint8Array(await crypto.subtle.exportKey("spki", pair.publicKey));
+    const manifest = buildManifest({
+      document: { filename: "contrato_firmado.pdf", size: DOC.length, sha256: sha(DOC) },
+      sourceDocument: null,
+      profile,
+      publicKey: pemFromSpki(spki),
+      fingerprint: sha(spki),
+      visualSignature: null,
+    });
+    return text(await signManifest(manifest, pair.privateKey));
+  }
+
+  it.each([
+    ["1024 bits", 1024, [1, 0, 1]],
+    ["768 bits", 768, [1, 0, 1]],
+    ["3072 bits with exponent 3", 3072, [3]],
+  ])("a key of %s fails with its message although its signature holds", async (_l, bits, e) => {
+    await expect(verifyEvidence(sha(DOC), await evidenceOfKey(bits, e))).rejects.toThrow(
+      VERIFY_TEXT.weakKey,
+    );
+  });
+
+  it("the file before signing is named as such, once the evidence has proved genuine", async () => {
+    const source = new TextEncoder().encode("%PDF-1.7 el original sin firmar");
+    const sourceDocument = { filename: "contrato.pdf", size: source.length, sha256: sha(source) };
+    const evidence = await makeEvidence({ sourceDocument });
+    await expect(verifyEvidence(sha(source), text(evidence))).rejects.toThrow(
+      VERIFY_TEXT.source("contrato.pdf", "contrato_firmado.pdf"),
+    );
+    // A forged evidence that names the file as its source says nothing about it.
+    const forged = { ...evidence, consent: { confirmed: true, statement: "otra" } };
+    await expect(verifyEvidence(sha(source), text(forged))).rejects.toThrow(VERIFY_TEXT.signature);
   });
 });
 
@@ -302,6 +353,7 @@ describe("signing a document", () => {
     return {
       name,
       type: "",
+      source: new Blob([DOC]),
       bytes: DOC,
       signer: { ...profile, includeIdentity: false },
       publicKey: record.publicKey,
@@ -310,8 +362,11 @@ describe("signing a document", () => {
       visual: {
         dataUrl: pngUrl,
         options: { page: 0, width: null, x: null, yTop: 5000, rotation: 0, allPages: false },
+        image: { width: 3, height: 1 },
       },
       stamp,
+      pades: null,
+      digest: digestByteRanges,
     };
   };
 
@@ -338,12 +393,13 @@ describe("signing a document", () => {
       yTop: 5000,
       position: { x: 0, yTop: 5000 },
     });
-    await expect(verifyEvidence(stamped, files.evidenceText)).resolves.toBeTruthy();
+    await expect(verifyEvidence(sha(stamped), files.evidenceText)).resolves.toBeTruthy();
   });
 
   it("leaves other files unchanged and never reports a failed stamp as stamped", async () => {
     const plain = await signDocument(await request("notas.txt", async () => new Uint8Array([1])));
-    expect(plain.bytes).toBe(DOC);
+    expect(plain.parts).toEqual([DOC]);
+    expect(plain.parts[0]).toBe(DOC);
     expect(plain.stamped).toBe(false);
     expect(JSON.parse(plain.evidenceText)).toMatchObject({
       sourceDocument: null,

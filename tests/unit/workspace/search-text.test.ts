@@ -8,21 +8,26 @@ import {
   searchFinishedText,
   type SearchMatch,
 } from "../../../workspace/search-text";
+import { assemblePageText } from "../../../engine/shared/text-layout";
 
 describe("page text as searched", () => {
   it.each([
-    [["pala", "bra"], "pala bra"],
-    [["  Hola\t", "\nmundo  "], "Hola mundo"],
-    [["", "", "x"], "x"],
-    [[], ""],
-  ])("%j becomes %j", (items, expected) => {
-    expect(pageSearchText(items)).toBe(expected);
+    ["uno\ndos\n\ntres", "uno dos tres"],
+    ["  Hola\t\nmundo  ", "Hola mundo"],
+    ["", ""],
+  ])("%j becomes %j", (pageText, expected) => {
+    expect(pageSearchText(pageText)).toBe(expected);
   });
 
-  it("finds a word split across two items only with the space", () => {
-    const text = pageSearchText(["pala", "bra"]);
-    expect(matchPage(text, "palabra")).toBeNull();
-    expect(matchPage(text, "pala bra")?.count).toBe(1);
+  it("finds a word the document draws in two pieces whole, and not with a space inside", () => {
+    const piece = (str: string, x: number) => ({
+      str,
+      transform: [10, 0, 0, 10, x, 700],
+      width: str.length * 5,
+    });
+    const text = pageSearchText(assemblePageText([piece("pala", 72), piece("bra", 92)]));
+    expect(matchPage(text, "palabra")?.count).toBe(1);
+    expect(matchPage(text, "pala bra")).toBeNull();
   });
 });
 

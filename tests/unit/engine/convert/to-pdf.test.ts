@@ -42,6 +42,28 @@ async function tempPdf(result: Blob): Promise<string> {
 const independentText = async (result: Blob): Promise<string[]> =>
   checkedPageLines(new Uint8Array(await result.arrayBuffer()));
 
+/** The text of every glyph the pages show, in drawing order, as pdf.js reads the operators. */
+async function drawnGlyphs(result: Blob): Promise<string[]> {
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(await result.arrayBuffer()),
+    standardFontDataUrl: "node_modules/pdfjs-dist/standard_fonts/",
+    verbosity: 0,
+  });
+  const doc = await task.promise;
+  const glyphs: string[] = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const list = await (await doc.getPage(n)).getOperatorList();
+    list.fnArray.forEach((operation, i) => {
+      if (operation !== pdfjs.OPS.showText) return;
+      for (const glyph of list.argsArray[i]![0] as unknown[]) {
+        if (glyph && typeof glyph === "object") glyphs.push((glyph as { unicode: string }).unicode);
+      }
+    });
+  }
+  await task.destroy();
+  return glyphs;
+}
+
 interface DrawnLine {
   page: number;
   text: string;
@@ -89,11 +111,11 @@ describe("the typesetter's layout", () => {
     ["a number without space", "3.5 kilos", [{ text: "3.5 kilos", heading: false, y: first }]],
     ["a heading list item", "# - punto", [{ text: "\u2022 punto", heading: true, y: first }]],
     [
-      "undrawable characters",
+      "characters outside the standard encoding",
       "precio 5 € \u0001 日本 😀 fin",
-      [{ text: "precio 5 ? ? ?? ? fin", heading: false, y: first }],
+      [{ text: "precio 5 € ? ?? ? fin", heading: false, y: first }],
     ],
-    ["a user's own bullet", "\u2022 dicho", [{ text: "? dicho", heading: false, y: first }]],
+    ["a user's own bullet", "\u2022 dicho", [{ text: "\u2022 dicho", heading: false, y: first }]],
     ["Latin-1 survives", "ñandú ¿qué? ÿ", [{ text: "ñandú ¿qué? ÿ", heading: false, y: first }]],
     ["spaces collapse", "  uno \t  dos  ", [{ text: "uno dos", heading: false, y: first }]],
   ])("%s", (_label, text, lines) => {
@@ -157,11 +179,11 @@ describe("the typeset PDF, read back", () => {
   it("draws headings bold at 12 and body lines at 10.5 on Letter pages", async () => {
     const result = await textToPdf("## Informe anual\r\nTexto del cuerpo con € y 中文.\n\n- punto");
     expect(await independentText(result)).toEqual([
-      "Informe anual\nTexto del cuerpo con ? y ??.\n• punto",
+      "Informe anual\nTexto del cuerpo con € y ??.\n• punto",
     ]);
     expect(await drawnLines(result)).toEqual([
       { page: 1, text: "Informe anual", y: 744, size: 12, font: "Helvetica-Bold" },
-      { page: 1, text: "Texto del cuerpo con ? y ??.", y: 722.1, size: 10.5, font: "Helvetica" },
+      { page: 1, text: "Texto del cuerpo con € y ??.", y: 722.1, size: 10.5, font: "Helvetica" },
       { page: 1, text: "• punto", y: 699, size: 10.5, font: "Helvetica" },
     ]);
     expect((await pageLayout(new Uint8Array(await result.arrayBuffer())))[0]).toMatchObject({
@@ -192,13 +214,17 @@ describe("the typeset PDF, read back", () => {
     lines.push("𝔘𝔫𝔦 😀 fin");
     const text = lines.join("\n");
     const result = await textToPdf(text);
-    const drawn = (await drawnLines(result)).map((line) => line.text).join("");
-    // What is not white space, counted by code points, reaches the page one for one.
+    // What is not white space, counted by code points (letters and their marks
+    // composed, as they are drawn), reaches the page one glyph for each. The
+    // glyphs are counted, not the extracted text, which leaves out invisible
+    // format marks and joins accents to their letters.
     const visible = (value: string) => Array.from(value.replace(/\s/gu, "")).length;
-    expect(Array.from(drawn.replace(/ /g, "")).length).toBe(visible(text));
+    const glyphs = (await drawnGlyphs(result)).filter((glyph) => !/^\s$/u.test(glyph));
+    expect(glyphs.length).toBe(visible(text.normalize("NFC")));
     const poppler = (await independentText(result)).join("\n");
     for (let n = 0; n < 128; n += 1) expect(poppler).toContain(`L${n}:`);
-    expect(poppler.trimEnd().endsWith("??? ? fin")).toBe(true);
+    // The Fraktur letters have no glyph in any font; the face does.
+    expect(poppler.trimEnd().endsWith("??? 😀 fin")).toBe(true);
   });
 
   it("refuses a text over 1,500,000 characters and accepts one at the limit", async () => {
@@ -213,7 +239,17 @@ describe("HTML reduced to text", () => {
   it.each([
     ["paragraphs and breaks", "<p>Uno</p><p>Dos<br>tres</p>", "Uno\nDos\ntres"],
     ["unclosed paragraphs and list items", "<p>a<p>b<ul><li>x<li>y</ul>fin", "a\nb\nx\ny\nfin"],
-    ["table rows", "<table><tr><td>a</td><td>b<tr><td>c</table>", "ab\nc"],
+    ["table rows, cells apart", "<table><tr><td>a</td><td>b<tr><td>c<th>d</table>", "a b\nc d"],
+    [
+      "a nested list starts on its own line",
+      "<ul><li>Punto uno<ul><li>subpunto</li></ul></li><li>Punto dos</li></ul>",
+      "Punto uno\nsubpunto\n\nPunto dos",
+    ],
+    [
+      "blocks that are not line-ended still keep their text apart",
+      "<dl><dt>Término<dd>Definición</dl><header>Cabecera</header>texto<figure>foto<figcaption>pie</figcaption></figure>",
+      "Término\nDefinición\nCabecera\ntexto\nfoto\npie",
+    ],
     ["headings", "<h1>Título</h1>texto", "Título\ntexto"],
     [
       "dropped elements with their content",
@@ -264,14 +300,14 @@ describe("HTML reduced to text", () => {
   it("hostile runs finish in linear time with the right text", () => {
     // Each would rescan the rest of the document from every character before.
     expect(htmlToText(`a${" ".repeat(1_000_000)}b`)).toBe(`a${" ".repeat(1_000_000)}b`);
-    expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x".repeat(30_000)}fin`);
+    expect(htmlToText(`${"<xmp>x</xmp>".repeat(30_000)}fin`)).toBe(`${"x\n".repeat(30_000)}fin`);
     // Nesting far deeper than any page: every tag searched all the open ones.
     expect(htmlToText(`${"<div>".repeat(200_000)}x${"</p>".repeat(200_000)}`)).toBe("x");
     const deep = (name: string, text: string) =>
       `<${name}>`.repeat(700) + text + `</${name}>`.repeat(700);
     // Past the tracked depth a dropped element still hides all it holds.
     expect(htmlToText(`${deep("object", "oculto")}visible ${deep("div", "dentro")}fin`)).toBe(
-      "visible dentro\n\nfin",
+      "visible\ndentro\n\nfin",
     );
   });
 });
@@ -301,17 +337,22 @@ const textFile = (content: string | Uint8Array, name = "nota.txt", type = "text/
   asFile(typeof content === "string" ? new TextEncoder().encode(content) : content, name, type);
 
 describe("text files into PDF", () => {
-  it("reads UTF-8, UTF-16 and damaged bytes, and typesets by mode", async () => {
+  it("reads UTF-8, UTF-16 and Windows-1252 bytes, and typesets by mode", async () => {
     const utf16 = new Uint8Array([
       0xff,
       0xfe,
       ...Array.from("Hola ñ").flatMap((c) => [c.charCodeAt(0), 0]),
     ]);
-    const damaged = new Uint8Array([0x61, 0xff, 0x62]);
+    // Not valid UTF-8: read as Windows-1252, the usual encoding of such files.
+    const legacy = new Uint8Array([
+      ...Array.from("A\u00f1o de pe\u00f1a \u0080", (c) =>
+        c === "\u0080" ? 0x80 : c.charCodeAt(0),
+      ),
+    ]);
     const [plain, wide, broken, markdown, html] = await Promise.all([
       textFileToPdf(textFile("# Título\nlínea")),
       textFileToPdf(textFile(utf16)),
-      textFileToPdf(textFile(damaged)),
+      textFileToPdf(textFile(legacy)),
       textFileToPdf(
         textFile("## Sección\n**negrita** [enlace](https://x.test)", "a.md"),
         "markdown",
@@ -323,7 +364,7 @@ describe("text files into PDF", () => {
     ]);
     expect(await independentText(plain)).toEqual(["Título\nlínea"]);
     expect(await independentText(wide)).toEqual(["Hola ñ"]);
-    expect(await independentText(broken)).toEqual(["a?b"]);
+    expect(await independentText(broken)).toEqual(["Año de peña ?"]);
     expect((await drawnLines(markdown)).map((line) => [line.text, line.font])).toEqual([
       ["Sección", "Helvetica-Bold"],
       ["negrita enlace", "Helvetica"],

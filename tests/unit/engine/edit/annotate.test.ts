@@ -51,11 +51,13 @@ describe("notes", () => {
     ]);
   });
 
-  it("an empty note fails; text the standard font cannot write fails with the library's message", async () => {
+  it("an empty note fails; text no font can write fails naming the character", async () => {
     expect(await error(run({ type: "comment", text: "  " }))).toBe(
       "Escribe el texto de la anotación.",
     );
-    expect(await error(run({ type: "text", text: "→" }))).toMatch(/cannot encode/i);
+    expect(await error(run({ type: "text", text: "→ שלום" }))).toBe(
+      "El texto contiene un carácter que no se puede escribir en el PDF: «ש».",
+    );
   });
 });
 

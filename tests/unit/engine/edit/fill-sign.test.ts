@@ -198,7 +198,9 @@ describe("fill-sign failures", () => {
     expect(await error(run(items))).toBe(message);
   });
 
-  it("text the standard font cannot write fails with the library's message", async () => {
-    expect(await error(run({ kind: "text", text: "名前" }))).toMatch(/cannot encode/i);
+  it("text no font can write fails naming the character", async () => {
+    expect(await error(run({ kind: "text", text: "Ελένη 名前" }))).toBe(
+      "El texto contiene un carácter que no se puede escribir en el PDF: «名».",
+    );
   });
 });

@@ -267,6 +267,8 @@ describe("fillForm", () => {
     const values = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`c${i}`, `v${i}`]));
     const filled = await formFields(asFile(await bytesOf(await fillForm(many, values)), "r.pdf"));
     expect(filled[499]!.value).toBe("v499");
-    expect(await error(fillForm(await formFile(), { nombre: "✓ listo" }))).not.toBe("ok");
+    expect(await error(fillForm(await formFile(), { nombre: "✓ listo שלום" }))).toBe(
+      "El texto contiene un carácter que no se puede escribir en el PDF: «ש».",
+    );
   });
 });

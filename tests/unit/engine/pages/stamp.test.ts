@@ -516,18 +516,16 @@ describe("font and document", () => {
     ]);
   });
 
-  it.each(["漢字", "Aprobado ✅", "Ωmega"])(
-    "fails on %j with the library's message",
-    async (value) => {
-      const error = await failure(textOverlay(await pdfFile(2), value, "watermark", {}));
-      expect(error).toBeInstanceOf(EngineError);
-      expect(error!.message).toMatch(/^WinAnsi cannot encode "/);
-    },
-  );
-
-  it("names the first character it cannot encode", async () => {
-    const error = await failure(textOverlay(await pdfFile(1), "Sello 漢字", "watermark", {}));
-    expect(error!.message).toBe('WinAnsi cannot encode "漢" (0x6f22)');
+  it.each([
+    ["Sello 漢字", "漢"],
+    ["Aprobado ✅", "✅"],
+    ["Ωmega מסמך", "מ"],
+  ])("fails on %j naming the first character no font can write", async (value, character) => {
+    const error = await failure(textOverlay(await pdfFile(2), value, "watermark", {}));
+    expect(error).toBeInstanceOf(EngineError);
+    expect(error!.message).toBe(
+      `El texto contiene un carácter que no se puede escribir en el PDF: «${character}».`,
+    );
   });
 
   it("accepts the Latin characters of the encoding", async () => {

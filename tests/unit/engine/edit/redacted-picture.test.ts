@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { packedPixels, pictureKind } from "../../../../engine/edit/redacted-picture";
+
+/** RGBA pixels from a list of [r, g, b] colours. */
+const rgba = (colours: [number, number, number][]) =>
+  Uint8Array.from(colours.flatMap(([r, g, b]) => [r, g, b, 255]));
+
+const white: [number, number, number] = [255, 255, 255];
+const black: [number, number, number] = [0, 0, 0];
+
+describe("how a redacted page is stored", () => {
+  it.each([
+    [
+      "black text on white, a few soft edges",
+      [
+        ...Array(95).fill(white),
+        ...Array(2).fill(black),
+        [128, 128, 128],
+        [90, 90, 90],
+        [200, 200, 200],
+      ],
+      "bilevel",
+    ],
+    ["a grey photo", Array.from({ length: 100 }, (_, i) => [i * 2, i * 2, i * 2]), "grey"],
+    ["one red pixel among black and white", [...Array(99).fill(white), [220, 30, 30]], "colour"],
+    ["near-grey scanner tint", [...Array(99).fill(white), [120, 110, 100]], "bilevel"],
+  ] as const)("%s: %s", (_, colours, kind) => {
+    expect(pictureKind(rgba(colours as unknown as [number, number, number][]))).toBe(kind);
+  });
+
+  it("packs black and white into rows of bits, 1 for white, each row whole bytes", () => {
+    // Two rows of ten pixels: black at 0 and 9 in the first, all white in the second.
+    const row = [black, ...Array(8).fill(white), black] as [number, number, number][];
+    const bits = packedPixels(rgba([...row, ...Array(10).fill(white)]), 10, 2, "bilevel");
+    expect(Array.from(bits)).toEqual([0b01111111, 0b10000000, 0xff, 0b11000000]);
+    const grey = packedPixels(rgba([[255, 0, 0], white]), 2, 1, "grey");
+    expect(Array.from(grey)).toEqual([76, 255]);
+  });
+});
