@@ -1,56 +1,42 @@
 /**
  * Irreversible redaction: every page is rebuilt as a picture with the marked
  * areas painted over before encoding, so nothing under them (nor any text,
- * link, form or annotation of the source) survives in the result.
+ * link, form or annotation of the source) survives in the result. The pages
+ * are drawn across the render workers; the new document is put together here.
  */
-import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { PDFDocument, PDFPage } from "pdf-lib";
-import { EngineError, fail, pdfBlob, type DocumentFile } from "../shared";
-import { outDoc, saveBytes, openForRendering } from "../document";
+import { fail, pdfBlob, type DocumentFile } from "../shared";
+import { MAX_RENDER_PAGES, outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet } from "../fonts";
 import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
+import { progressReporter, type ProgressCallback, type ProgressOptions } from "../render";
 import {
-  createSurface,
-  forEachPage,
-  progressReporter,
-  releaseSurface,
-  surfaceSide,
-  drawPage,
-  type ProgressCallback,
-  type ProgressOptions,
-  type Surface,
-} from "../render";
+  forEachPageResult,
+  REDACTED_PAGE_FAILED,
+  redactedPixels,
+  redactScale,
+  storedPicture,
+  type CheckedArea,
+  type RedactedPage,
+  shownSizes,
+  type ShownSize,
+  type StoredPicture,
+} from "../pictures";
 import { addTextLayers, greyOf, recognizePages } from "../ocr";
-import { storedPicture, type StoredPicture } from "./redacted-picture";
 
-export const REDACT_MAX_SCALE = 2;
-export const REDACT_PIXEL_BUDGET = 9_000_000;
+export { REDACT_MAX_SCALE, REDACT_PIXEL_BUDGET, redactScale, type CheckedArea } from "../pictures";
+
 const MIN_AREA_SIDE = 2;
 const DEFAULT_LABEL = "CENSURADO";
-const BOX_FILL = "#09090b";
+const TOO_MANY_PAGES = "Máximo 100 páginas para censurar de forma irreversible.";
 
 export interface RedactionArea {
   page?: unknown;
   rect?: unknown;
   label?: unknown;
-}
-
-/** A checked area: corners normalised, in points on the page as shown. */
-export interface CheckedArea {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-  label: string;
-}
-
-/** The smaller of 2 and the scale that gives the page 9,000,000 pixels. */
-export function redactScale(width: number, height: number): number {
-  const area = width * height;
-  if (!(area > 0) || !Number.isFinite(area)) return REDACT_MAX_SCALE;
-  return Math.min(REDACT_MAX_SCALE, Math.sqrt(REDACT_PIXEL_BUDGET / area));
 }
 
 /** Trimmed, first 32 characters; "CENSURADO" when missing or empty. */
@@ -86,56 +72,31 @@ export function checkArea(area: RedactionArea, pageWidth: number, pageHeight: nu
   return { x0, y0, x1, y1, label: redactionLabel(area.label) };
 }
 
-async function checkAreas(
-  doc: PDFDocumentProxy,
+/** Whole page numbers the areas name: the pages whose shown sizes the checks need. */
+function namedPages(areas: readonly RedactionArea[]): number[] {
+  return areas.flatMap((raw) => {
+    const number = pageNumberOf(raw && typeof raw === "object" ? raw.page : undefined, Infinity);
+    return number === null ? [] : [number];
+  });
+}
+
+/** Checks every area, in order, against the document's page count and its pages' shown sizes. */
+function checkAreas(
   areas: readonly RedactionArea[],
-): Promise<Map<number, CheckedArea[]>> {
+  pages: number,
+  sizes: ReadonlyMap<number, ShownSize>,
+): Map<number, CheckedArea[]> {
   const byPage = new Map<number, CheckedArea[]>();
-  const sizes = new Map<number, { width: number; height: number }>();
   for (const raw of areas) {
     const area: RedactionArea = raw && typeof raw === "object" ? raw : {};
-    const number = pageNumberOf(area.page, doc.numPages);
+    const number = pageNumberOf(area.page, pages);
     if (number === null) fail("La página indicada para censurar no existe.");
-    let size = sizes.get(number);
-    if (!size) {
-      const page = await doc.getPage(number);
-      const { width, height } = page.getViewport({ scale: 1 });
-      page.cleanup();
-      size = { width, height };
-      sizes.set(number, size);
-    }
+    const size = sizes.get(number)!;
     const list = byPage.get(number) ?? [];
     list.push(checkArea(area, size.width, size.height));
     byPage.set(number, list);
   }
   return byPage;
-}
-
-/** Paints the areas into the pixels, whole pixels outward so no edge is half covered. */
-function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: number): void {
-  const context = surface.context;
-  for (const area of areas) {
-    const left = Math.floor(area.x0 * scale);
-    const top = Math.floor(area.y0 * scale);
-    const width = Math.ceil(area.x1 * scale) - left;
-    const height = Math.ceil(area.y1 * scale) - top;
-    context.fillStyle = BOX_FILL;
-    context.fillRect(left, top, width, height);
-    const pixelHeight = (area.y1 - area.y0) * scale;
-    const fontSize = Math.max(8, Math.min(14, 0.45 * pixelHeight));
-    context.save();
-    context.beginPath();
-    context.rect(left, top, width, height);
-    context.clip();
-    context.fillStyle = "#ffffff";
-    context.font = `bold ${fontSize}px sans-serif`;
-    context.fillText(
-      area.label,
-      area.x0 * scale + 4,
-      area.y0 * scale + Math.min(pixelHeight - 4, fontSize + 2),
-    );
-    context.restore();
-  }
 }
 
 /** A new page of the source page's size covered by the picture. */
@@ -158,52 +119,6 @@ function picturePage(
     }),
   );
   return addStoredPngPage(lib, output, image, width, height);
-}
-
-/** One page of the source drawn with its areas burned in. */
-interface RedactedPixels {
-  readonly rgba: Uint8ClampedArray;
-  readonly pixelWidth: number;
-  readonly pixelHeight: number;
-  /** The page's size as shown, in points. */
-  readonly width: number;
-  readonly height: number;
-  readonly scale: number;
-}
-
-/**
- * Renders the page on white at the redaction scale and burns its areas into
- * the pixels; the surface is released before the pixels are handed back.
- */
-async function redactedPixels(
-  doc: PDFDocumentProxy,
-  page: PDFPageProxy,
-  pageNumber: number,
-  areas: readonly CheckedArea[],
-): Promise<RedactedPixels> {
-  const { width, height } = page.getViewport({ scale: 1 });
-  const scale = redactScale(width, height);
-  const viewport = page.getViewport({ scale });
-  const surface = createSurface(
-    surfaceSide(viewport.width),
-    surfaceSide(viewport.height),
-    { alpha: false },
-    "No se pudo crear el lienzo local de redacción.",
-  );
-  try {
-    await drawPage(doc, page, pageNumber, viewport, surface);
-    burnAreas(surface, areas, scale);
-    const { width: pixelWidth, height: pixelHeight } = surface.canvas;
-    let rgba: Uint8ClampedArray;
-    try {
-      rgba = surface.context.getImageData(0, 0, pixelWidth, pixelHeight).data;
-    } catch (error) {
-      throw new EngineError("No se pudo generar la página redactada.", { cause: error });
-    }
-    return { rgba, pixelWidth, pixelHeight, width, height, scale };
-  } finally {
-    releaseSurface(surface);
-  }
 }
 
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
@@ -234,8 +149,35 @@ export interface RedactOptions extends ProgressOptions {
   searchable?: boolean;
 }
 
-/** What the output page needs besides its picture: the areas to cover with boxes. */
-type PageWriter = (pixels: RedactedPixels, pageNumber: number) => Promise<void>;
+/** The redacted output being built: its pages go in as the pictures come, in page order. */
+interface RedactedOutput {
+  readonly lib: PdfLib;
+  readonly output: PDFDocument;
+  readonly byPage: ReadonlyMap<number, CheckedArea[]>;
+  readonly fonts: FontSet;
+}
+
+/** A new output document for the checked areas, its labels' fonts made ready. */
+async function redactedOutput(byPage: Map<number, CheckedArea[]>): Promise<RedactedOutput> {
+  const lib = await loadPdfLib();
+  const output = await outDoc();
+  const fonts = new FontSet(lib, output);
+  fonts.standard(BOLD);
+  // A label no font can write fails now, before any page is drawn.
+  for (const pageAreas of byPage.values()) {
+    for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
+  }
+  return { lib, output, byPage, fonts };
+}
+
+/** Adds the page's picture as a page of the source page's size, and the boxes over its areas. */
+function addRedactedPage(target: RedactedOutput, page: RedactedPage, pageNumber: number): void {
+  const { lib, output, fonts } = target;
+  const added = picturePage(lib, output, page.picture, page.width, page.height);
+  for (const area of target.byPage.get(pageNumber) ?? []) {
+    overlayBox(lib, added, fonts, area, page.width, page.height);
+  }
+}
 
 /**
  * Redacts one area or a list (at most 100 pages): a new document whose every
@@ -254,45 +196,19 @@ export async function redactFile(
   if (list.length === 0) fail("Marca al menos un área para censurar.");
   const onProgress = progressReporter(options);
   const searchable = Boolean(options && typeof options === "object" && options.searchable);
-  const opened = await openForRendering(
-    file,
-    "Máximo 100 páginas para censurar de forma irreversible.",
-  );
-  try {
-    const byPage = await checkAreas(opened.doc, list);
-    const lib = await loadPdfLib();
-    const output = await outDoc();
-    const fonts = new FontSet(lib, output);
-    fonts.standard(BOLD);
-    // A label no font can write fails now, before any page is drawn.
-    for (const pageAreas of byPage.values()) {
-      for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
-    }
-    const writePage: PageWriter = async (pixels, pageNumber) => {
-      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
-      if (!picture) fail("No se pudo generar la página redactada.");
-      const page = picturePage(lib, output, picture, pixels.width, pixels.height);
-      for (const area of byPage.get(pageNumber) ?? []) {
-        overlayBox(lib, page, fonts, area, pixels.width, pixels.height);
-      }
-    };
-    if (searchable) {
-      await redactSearchable(opened.doc, byPage, writePage, lib, output, options, onProgress);
-    } else {
-      await forEachPage(
-        opened.doc,
-        async (page, pageNumber) =>
-          writePage(
-            await redactedPixels(opened.doc, page, pageNumber, byPage.get(pageNumber) ?? []),
-            pageNumber,
-          ),
-        onProgress,
-      );
-    }
-    return pdfBlob(await saveBytes(output));
-  } finally {
-    await opened.destroy();
-  }
+  if (searchable) return redactSearchable(file, list, options, onProgress);
+  let target: RedactedOutput | null = null;
+  await forEachPageResult<RedactedPage>(file, {
+    cap: { tooManyPages: TOO_MANY_PAGES, maxPages: MAX_RENDER_PAGES, minPages: 1 },
+    sizesOf: namedPages(list),
+    ready: async (pages, sizes) => {
+      target = await redactedOutput(checkAreas(list, pages, sizes));
+    },
+    task: (pageNumber) => ({ kind: "redacted", areas: target!.byPage.get(pageNumber) ?? [] }),
+    use: async (page, pageNumber) => addRedactedPage(target!, page, pageNumber),
+    onProgress,
+  });
+  return pdfBlob(await saveBytes(target!.output));
 }
 
 /**
@@ -301,14 +217,31 @@ export async function redactFile(
  * it is; the words are laid on the output pages once all are read.
  */
 async function redactSearchable(
+  file: DocumentFile,
+  list: readonly RedactionArea[],
+  options: RedactOptions | undefined,
+  onProgress: ProgressCallback,
+): Promise<Blob> {
+  const opened = await openForRendering(file, TOO_MANY_PAGES);
+  try {
+    const { doc } = opened;
+    const target = await redactedOutput(
+      checkAreas(list, doc.numPages, new Map(await shownSizes(doc, namedPages(list)))),
+    );
+    await recogniseRedacted(doc, target, options, onProgress);
+    return pdfBlob(await saveBytes(target.output));
+  } finally {
+    await opened.destroy();
+  }
+}
+
+async function recogniseRedacted(
   doc: PDFDocumentProxy,
-  byPage: ReadonlyMap<number, CheckedArea[]>,
-  writePage: PageWriter,
-  lib: PdfLib,
-  output: PDFDocument,
+  target: RedactedOutput,
   options: RedactOptions | undefined,
   onProgress: ProgressCallback,
 ): Promise<void> {
+  const { lib, output, byPage } = target;
   const total = doc.numPages;
   const recognised = await recognizePages(doc, {
     language: "spa+eng",
@@ -321,7 +254,9 @@ async function redactSearchable(
     },
     draw: async (page, pageNumber) => {
       const pixels = await redactedPixels(doc, page, pageNumber, byPage.get(pageNumber) ?? []);
-      await writePage(pixels, pageNumber);
+      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
+      if (!picture) fail(REDACTED_PAGE_FAILED);
+      addRedactedPage(target, { picture, width: pixels.width, height: pixels.height }, pageNumber);
       return {
         page: pageNumber,
         picture: greyOf(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight),

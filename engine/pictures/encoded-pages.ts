@@ -6,31 +6,26 @@ import type { DocumentFile } from "../shared";
 import { type ProgressCallback } from "../render";
 import { MAX_RENDER_PAGES, openForRendering, validate } from "../document";
 import type { EncodedPage, PageEncoding } from "./encoding";
-import { runPageTask, type PageResult, type PageTask } from "./page-tasks";
-import { forEachPageInPool, type PageCap } from "./render-pool";
+import { runPageTask, shownSizes } from "./page-tasks";
+import { forEachPageInPool, type PageWork } from "./render-pool";
 
 /**
- * Runs the task on every page of the file and hands each result to `use` in
- * page order; fails with `cap.tooManyPages` above the cap before any page is
- * worked on.
+ * Does the work on every page of the file and hands each result to `use` in
+ * page order; fails with the cap's message above it before any page is
+ * worked on, and with whatever `work.ready` throws.
  */
-export async function forEachPageResult<T extends PageTask>(
-  file: DocumentFile,
-  cap: PageCap,
-  task: T,
-  use: (result: PageResult<T>, pageNumber: number) => Promise<void>,
-  onProgress: ProgressCallback,
-): Promise<void> {
+export async function forEachPageResult<R>(file: DocumentFile, work: PageWork<R>): Promise<void> {
   validate(file);
-  if (typeof Worker !== "undefined" && (await forEachPageInPool(file, cap, task, use, onProgress)))
-    return;
+  if (typeof Worker !== "undefined" && (await forEachPageInPool(file, work))) return;
+  const { cap } = work;
   const opened = await openForRendering(file, cap.tooManyPages, cap.maxPages, cap.minPages);
   try {
     const total = opened.doc.numPages;
+    await work.ready?.(total, new Map(await shownSizes(opened.doc, work.sizesOf ?? [])));
     for (let pageNumber = 1; pageNumber <= total; pageNumber += 1) {
-      const { result } = await runPageTask(opened.doc, pageNumber, task);
-      await use(result, pageNumber);
-      onProgress(pageNumber, total);
+      const { result } = await runPageTask(opened.doc, pageNumber, work.task(pageNumber));
+      await work.use(result as R, pageNumber);
+      work.onProgress(pageNumber, total);
     }
   } finally {
     await opened.destroy();
@@ -48,11 +43,10 @@ export async function forEachEncodedPage(
   use: (page: EncodedPage) => Promise<void>,
   onProgress: ProgressCallback,
 ): Promise<void> {
-  await forEachPageResult(
-    file,
-    { tooManyPages, maxPages: MAX_RENDER_PAGES, minPages: 1 },
-    { kind: "picture", encoding },
+  await forEachPageResult<EncodedPage>(file, {
+    cap: { tooManyPages, maxPages: MAX_RENDER_PAGES, minPages: 1 },
+    task: () => ({ kind: "picture", encoding }),
     use,
     onProgress,
-  );
+  });
 }

@@ -1,9 +1,12 @@
 /**
  * Whole documents worked on page by page for the operations that need
- * pixels or page texts: by a pool of render workers (render-worker.ts) kept
- * in the engine worker, or one page at a time here; results reach the
- * caller in page order.
+ * pixels or page texts: pictures of pages, redacted pages, page text items,
+ * by a pool of render workers (render-worker.ts) kept in the engine worker,
+ * or one page at a time here; results reach the caller in page order.
  */
 export * from "./encoded-pages";
 export * from "./encoding";
 export * from "./page-tasks";
+export * from "./redacted-page";
+export * from "./redacted-picture";
+export type { PageCap, PageWork, ShownSize } from "./render-pool";

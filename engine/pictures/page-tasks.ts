@@ -1,32 +1,34 @@
 /**
  * The work done on one page of an open document, by name, so that a render
- * worker and this thread do the very same: a picture of the page, or the
- * page's text items as the renderer gives them (what callers make of them
- * is theirs, on their own thread).
+ * worker and this thread do the very same: a picture of the page, the page
+ * redacted, or the page's text items as the renderer gives them (what
+ * callers make of them is theirs, on their own thread).
  */
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { forEachPage } from "../render";
 import { encodeRenderedPages, type EncodedPage, type PageEncoding } from "./encoding";
+import { redactedPage, type CheckedArea, type RedactedPage } from "./redacted-page";
 
 export type TextContent = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>;
 
 export type PageTask =
-  { readonly kind: "picture"; readonly encoding: PageEncoding } | { readonly kind: "text" };
+  | { readonly kind: "picture"; readonly encoding: PageEncoding }
+  | { readonly kind: "redacted"; readonly areas: readonly CheckedArea[] }
+  | { readonly kind: "text" };
 
 /** What each task gives for a page. */
 export interface PageResults {
   picture: EncodedPage;
+  redacted: RedactedPage;
   text: TextContent;
 }
 
-export type PageResult<T extends PageTask> = PageResults[T["kind"]];
-
 /** One page's result, with the buffers it may hand over instead of copying. */
-export async function runPageTask<T extends PageTask>(
+export async function runPageTask(
   doc: PDFDocumentProxy,
   pageNumber: number,
-  task: T,
-): Promise<{ result: PageResult<T>; transfer: Transferable[] }> {
+  task: PageTask,
+): Promise<{ result: PageResults[PageTask["kind"]]; transfer: Transferable[] }> {
   if (task.kind === "picture") {
     let done: EncodedPage | null = null;
     await encodeRenderedPages(
@@ -40,7 +42,11 @@ export async function runPageTask<T extends PageTask>(
     );
     const page = done! as EncodedPage;
     const transfer = page.picture instanceof Uint8Array ? [page.picture.buffer] : [];
-    return { result: page as PageResult<T>, transfer };
+    return { result: page, transfer };
+  }
+  if (task.kind === "redacted") {
+    const page = await redactedPage(doc, pageNumber, task.areas);
+    return { result: page, transfer: [page.picture.data.buffer] };
   }
   let content: TextContent | null = null;
   await forEachPage(
@@ -51,5 +57,26 @@ export async function runPageTask<T extends PageTask>(
     undefined,
     [pageNumber],
   );
-  return { result: content! as PageResult<T>, transfer: [] };
+  return { result: content!, transfer: [] };
+}
+
+/** The shown sizes of those of the given pages the document has, each page released after. */
+export async function shownSizes(
+  doc: PDFDocumentProxy,
+  pageNumbers: readonly number[],
+): Promise<[number, { width: number; height: number }][]> {
+  const sizes: [number, { width: number; height: number }][] = [];
+  for (const pageNumber of new Set(pageNumbers)) {
+    if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > doc.numPages) continue;
+    await forEachPage(
+      doc,
+      async (page) => {
+        const { width, height } = page.getViewport({ scale: 1 });
+        sizes.push([pageNumber, { width, height }]);
+      },
+      undefined,
+      [pageNumber],
+    );
+  }
+  return sizes;
 }

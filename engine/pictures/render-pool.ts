@@ -9,7 +9,7 @@
  */
 import { EngineError, rebuildError, type DocumentFile, type SerializedError } from "../shared";
 import { PAGE_BUDGET_MS, PageBudgetError, type ProgressCallback } from "../render";
-import type { PageResult, PageTask } from "./page-tasks";
+import type { PageTask } from "./page-tasks";
 
 /** Below this many pages one worker is quicker than starting several. */
 export const POOL_MIN_PAGES = 8;
@@ -39,13 +39,39 @@ export interface PageCap {
   readonly minPages: 0 | 1;
 }
 
+/** A page's size as shown (its own rotation applied), in points. */
+export interface ShownSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * An operation's work on every page of a file: the task each page gets, and
+ * what is done with the results, in page order.
+ */
+export interface PageWork<R> {
+  readonly cap: PageCap;
+  readonly task: (pageNumber: number) => PageTask;
+  /** Pages whose shown size `ready` is told of (those the document has). */
+  readonly sizesOf?: readonly number[];
+  /** Runs once the file is open, before any page is worked on; what it throws fails the work. */
+  readonly ready?: (pages: number, sizes: ReadonlyMap<number, ShownSize>) => Promise<void> | void;
+  readonly use: (result: R, pageNumber: number) => Promise<void>;
+  readonly onProgress: ProgressCallback;
+}
+
 export type RenderRequest =
-  | ({ type: "open"; file: DocumentFile; recover: boolean } & PageCap)
+  | ({ type: "open"; file: DocumentFile; recover: boolean; sizesOf: number[] } & PageCap)
   | { type: "page"; pageNumber: number; task: PageTask }
   | { type: "close" };
 
 export type RenderReply =
-  | { type: "opened"; pages: number; recovered: DocumentFile | null }
+  | {
+      type: "opened";
+      pages: number;
+      recovered: DocumentFile | null;
+      sizes: [number, ShownSize][];
+    }
   | { type: "page"; result: unknown }
   | { type: "closed" }
   | { type: "failed"; error: SerializedError };
@@ -230,24 +256,23 @@ function giveBack(worker: RenderWorker): void {
 }
 
 /**
- * Runs the task on every page of the file across the pool and hands each
+ * Does the work on every page of the file across the pool and hands each
  * page's result to `use` in page order, then reports it to `onProgress`.
- * The file is opened with `cap` (the first worker opens it, recovering a
- * damaged file for the others). False when no worker can start here, with
- * nothing done: the caller then does the work on its own thread.
+ * The file is opened with the work's cap (the first worker opens it,
+ * recovering a damaged file for the others). False when no worker can start
+ * here, with nothing done: the caller then does the work on its own thread.
  */
-export async function forEachPageInPool<T extends PageTask>(
+export async function forEachPageInPool<R>(
   file: DocumentFile,
-  cap: PageCap,
-  task: T,
-  use: (result: PageResult<T>, pageNumber: number) => Promise<void>,
-  onProgress: ProgressCallback,
+  work: PageWork<R>,
 ): Promise<boolean> {
   const lead = await takeFirst();
   if (!lead) return false;
+  const { cap, use, onProgress } = work;
   const crew = [lead];
   const ready = new Set<RenderWorker>();
-  const results = new Map<number, PageResult<T>>();
+  const results = new Map<number, R>();
+  let started = false;
   let total = 0;
   let ahead = 0;
   let nextPage = 1;
@@ -284,14 +309,15 @@ export async function forEachPageInPool<T extends PageTask>(
   // Keeps the worker's hands full, within the pages allowed ahead of the one handed.
   const pump = (worker: RenderWorker) => {
     while (
+      started &&
       !failure &&
       worker.held < IN_HAND &&
       nextPage <= total &&
       nextPage < nextHanded + ahead
     ) {
       const pageNumber = nextPage++;
-      worker.ask({ type: "page", pageNumber, task }).then((reply) => {
-        results.set(pageNumber, (reply as { result: PageResult<T> }).result);
+      worker.ask({ type: "page", pageNumber, task: work.task(pageNumber) }).then((reply) => {
+        results.set(pageNumber, (reply as { result: R }).result);
         handOver();
         pump(worker);
       }, failWith);
@@ -302,7 +328,7 @@ export async function forEachPageInPool<T extends PageTask>(
     pump(worker);
   };
   const openIn = (worker: RenderWorker, source: DocumentFile) =>
-    worker.ask({ type: "open", file: source, recover: false, ...cap }).then(
+    worker.ask({ type: "open", file: source, recover: false, sizesOf: [], ...cap }).then(
       () => null,
       (error: unknown) => error,
     );
@@ -315,14 +341,19 @@ export async function forEachPageInPool<T extends PageTask>(
     early.push({ worker, opening: openIn(worker, file) });
   }
   try {
-    const opened = (await lead.ask({ type: "open", file, recover: true, ...cap })) as {
-      pages: number;
-      recovered: DocumentFile | null;
-    };
+    const opened = (await lead.ask({
+      type: "open",
+      file,
+      recover: true,
+      sizesOf: [...(work.sizesOf ?? [])],
+      ...cap,
+    })) as Extract<RenderReply, { type: "opened" }>;
     total = opened.pages;
+    await work.ready?.(total, new Map(opened.sizes));
     if (total === 0) return true;
     const size = poolSize(total);
     ahead = size * (IN_HAND + 1);
+    started = true;
     join(lead);
     // The others read what the first one read, its recovered copy if it needed one.
     const source = opened.recovered ?? file;

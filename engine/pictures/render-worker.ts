@@ -11,7 +11,7 @@ import {
   setSurfaceFactory,
 } from "../render";
 import { openOnDemand } from "../document";
-import { runPageTask } from "./page-tasks";
+import { runPageTask, shownSizes } from "./page-tasks";
 import type { RenderReply, RenderRequest } from "./render-pool";
 
 const scope = self as unknown as {
@@ -55,7 +55,8 @@ async function handle(request: RenderRequest): Promise<[RenderReply, Transferabl
           type: "application/pdf",
         })
       : null;
-    return [{ type: "opened", pages: opened.doc.numPages, recovered }, []];
+    const sizes = await shownSizes(opened.doc, request.sizesOf);
+    return [{ type: "opened", pages: opened.doc.numPages, recovered, sizes }, []];
   }
   const document = opened;
   if (!document) throw new Error("No document is open.");

@@ -41,7 +41,12 @@ class FakeWorker {
     if (this.busyUntil === Infinity) return;
     const reply =
       request.type === "open"
-        ? { type: "opened", pages: FakeWorker.pages, recovered: FakeWorker.recovered }
+        ? {
+            type: "opened",
+            pages: FakeWorker.pages,
+            recovered: FakeWorker.recovered,
+            sizes: request.sizesOf.map((page) => [page, { width: 500 + page, height: 700 }]),
+          }
         : request.type === "close"
           ? { type: "closed" }
           : request.pageNumber === FakeWorker.failingPage
@@ -63,7 +68,7 @@ class FakeWorker {
 
 const file = new File(["%PDF-1.7"], "doc.pdf", { type: "application/pdf" });
 const cap = { tooManyPages: "demasiadas", maxPages: 100, minPages: 1 } as const;
-const task = { kind: "text" } as const;
+const task = () => ({ kind: "text" }) as const;
 
 type Pool = typeof import("../../../../engine/pictures/render-pool");
 
@@ -75,15 +80,14 @@ async function freshPool(): Promise<Pool> {
 async function run(pool: Pool): Promise<{ handed: unknown[]; progress: number[][] }> {
   const handed: unknown[] = [];
   const progress: number[][] = [];
-  const ran = await pool.forEachPageInPool(
-    file,
+  const ran = await pool.forEachPageInPool<unknown>(file, {
     cap,
     task,
-    async (result, pageNumber) => {
+    use: async (result, pageNumber) => {
       handed.push([pageNumber, result]);
     },
-    (done, total) => progress.push([done, total]),
-  );
+    onProgress: (done, total) => progress.push([done, total]),
+  });
   expect(ran).toBe(true);
   return { handed, progress };
 }
@@ -172,20 +176,46 @@ describe("the render pool", () => {
     ]);
   });
 
+  it("tells the page count and the sizes asked for before any page, and stops there when refused", async () => {
+    const pool = await freshPool();
+    const told: unknown[] = [];
+    const work = (refuse: boolean) => ({
+      cap,
+      sizesOf: [2, 5],
+      ready: (pages: number, sizes: ReadonlyMap<number, unknown>) => {
+        told.push(pages, [...sizes]);
+        if (refuse) throw new EngineError("área inválida");
+      },
+      task: () => ({ kind: "redacted", areas: [] }) as const,
+      use: async () => {},
+      onProgress: () => {},
+    });
+    await expect(pool.forEachPageInPool(file, work(true))).rejects.toThrow("área inválida");
+    expect(told).toEqual([
+      12,
+      [
+        [2, { width: 502, height: 700 }],
+        [5, { width: 505, height: 700 }],
+      ],
+    ]);
+    const asked = FakeWorker.made.flatMap((worker) => worker.requests);
+    expect(asked.some((request) => request.type === "page")).toBe(false);
+    expect(await pool.forEachPageInPool(file, work(false))).toBe(true);
+  });
+
   it("fails the whole call with a page's own failure and hands nothing after it", async () => {
     const pool = await freshPool();
     FakeWorker.failingPage = 5;
     const handed: number[] = [];
     await expect(
-      pool.forEachPageInPool(
-        file,
+      pool.forEachPageInPool(file, {
         cap,
         task,
-        async (_result, pageNumber) => {
+        use: async (_result, pageNumber) => {
           handed.push(pageNumber);
         },
-        () => {},
-      ),
+        onProgress: () => {},
+      }),
     ).rejects.toThrow(new EngineError("página rota"));
     expect(handed).toEqual(Array.from({ length: handed.length }, (_, index) => index + 1));
     expect(handed.length).toBeLessThan(5);
@@ -232,13 +262,12 @@ describe("the render pool", () => {
     FakeWorker.made = [];
     FakeWorker.refuseFrom = 0;
     pool = await freshPool();
-    const ran = await pool.forEachPageInPool(
-      file,
+    const ran = await pool.forEachPageInPool(file, {
       cap,
       task,
-      async () => {},
-      () => {},
-    );
+      use: async () => {},
+      onProgress: () => {},
+    });
     expect(ran).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { packedPixels, pictureKind } from "../../../../engine/edit/redacted-picture";
+import { packedPixels, pictureKind } from "../../../../engine/pictures/redacted-picture";
 
 /** RGBA pixels from a list of [r, g, b] colours. */
 const rgba = (colours: [number, number, number][]) =>
