@@ -265,9 +265,11 @@ test("a cancelled call that never stops is thrown away with its worker, but neve
   expect(await pdfjsTexts(bytesOf(next))).toEqual(["Sigue"]);
 });
 
-test("the pool of render workers draws a long document exactly as the engine's own thread does, page after page", async ({
+test("the pool of render workers draws, redacts and reads a long document exactly as the engine's own thread does, page after page", async ({
   page,
 }) => {
+  // Every operation twice over twelve pages, half of it on one thread.
+  test.setTimeout(120_000);
   const rotated = { width: 595, height: 842, rotate: 90 };
   const shapes = [{}, { width: 842, height: 595 }, rotated, { width: 300, height: 200 }];
   const long = {
@@ -285,7 +287,23 @@ test("the pool of render workers draws a long document exactly as the engine's o
     { operation: "exportRenderedPages", file: long, args: ["png"], progress: "record" as const },
     { operation: "exportRenderedPages", file: long, args: ["jpg"] },
     { operation: "compressFile", file: long },
+    {
+      operation: "redactFile",
+      file: long,
+      args: [
+        [
+          { page: 2, rect: [40, 50, 300, 120], label: "Privado" },
+          { page: 11, rect: [10, 10, 200, 60] },
+          { page: 2, rect: [100, 400, 160, 460] },
+        ],
+      ],
+    },
   ];
+  const texts = async () => {
+    const read = await call(page, "worker", "pdfText", base64(long.bytes), []);
+    return JSON.parse(Buffer.from((read as { b64: string }).b64, "base64").toString()) as string[];
+  };
+  const pooledTexts = await texts();
   const pooled = await runEngines(page, calls);
   expect(renderWorkers.length).toBeGreaterThan(1);
   expect(pooled[0]!.progress).toEqual(Array.from({ length: 12 }, (_, index) => [index + 1, 12]));
@@ -313,9 +331,20 @@ test("the pool of render workers draws a long document exactly as the engine's o
     expect(ours.map(([name]) => name)).toEqual(theirs.map(([name]) => name));
     ours.forEach(([name, data], at) => expect(Buffer.compare(data, theirs[at]![1]), name).toBe(0));
   }
-  const [ours, theirs] = [succeeded(pooled[2]!), succeeded(alone[2]!)];
-  expect(await pageLayout(ours)).toEqual(await pageLayout(theirs));
-  expect(await pageImageData(ours)).toEqual(await pageImageData(theirs));
+  for (const index of [2, 3]) {
+    const [ours, theirs] = [succeeded(pooled[index]!), succeeded(alone[index]!)];
+    expect(await pageLayout(ours)).toEqual(await pageLayout(theirs));
+    expect(await pageImageData(ours)).toEqual(await pageImageData(theirs));
+    // Everything else of the documents, their making dates and identifiers aside.
+    const undated = (pdf: Uint8Array) =>
+      qdfText(pdf)
+        .replace(/\/(CreationDate|ModDate) \([^)]*\)/g, "")
+        .replace(/\/ID \[[^\]]*\]/g, "");
+    expect(undated(ours)).toEqual(undated(theirs));
+  }
+  expect(pooledTexts).toHaveLength(12);
+  expect(pooledTexts[3]).toContain("Foto 4");
+  expect(await texts()).toEqual(pooledTexts);
 });
 
 test("a render worker that breaks fails the call clearly, and the next call draws again", async ({
@@ -559,15 +588,16 @@ test("a renderer parser that cannot be loaded in the worker fails the call inste
       }
       scope.parserGone = broken;
     }, broken);
+  // The document's shape is read on the engine worker's own renderer, which starts a parser.
   await breakParser(true);
-  expect(await call(page, "worker", "pdfText", source, [])).toEqual({
+  expect(await call(page, "worker", "pdfToMarkdown", source, [])).toEqual({
     ok: false,
     name: "EngineError",
     message: "No se pudo cargar PDF.js localmente.",
   });
   await breakParser(false);
-  const again = await call(page, "worker", "pdfText", source, []);
-  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toEqual([
+  const again = await call(page, "worker", "pdfToMarkdown", source, []);
+  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toContain(
     "Hola",
-  ]);
+  );
 });
