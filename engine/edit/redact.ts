@@ -24,6 +24,7 @@ import {
   shownSizes,
   type ShownSize,
   type StoredPicture,
+  WORKER_BYTES,
 } from "../pictures";
 import { addTextLayers, greyOf, recognizePages } from "../ocr";
 
@@ -200,6 +201,7 @@ export async function redactFile(
   let target: RedactedOutput | null = null;
   await forEachPageResult<RedactedPage>(file, {
     cap: { tooManyPages: TOO_MANY_PAGES, maxPages: MAX_RENDER_PAGES, minPages: 1 },
+    workerBytes: WORKER_BYTES.redacted,
     sizesOf: namedPages(list),
     ready: async (pages, sizes) => {
       target = await redactedOutput(checkAreas(list, pages, sizes));

@@ -9,4 +9,4 @@ export * from "./encoding";
 export * from "./page-tasks";
 export * from "./redacted-page";
 export * from "./redacted-picture";
-export type { PageCap, PageWork, ShownSize } from "./render-pool";
+export { WORKER_BYTES, type PageCap, type PageWork, type ShownSize } from "./render-pool";

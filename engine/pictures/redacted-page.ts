@@ -76,15 +76,16 @@ export interface RedactedPixels {
 }
 
 /**
- * Renders the page on white at the redaction scale and burns its areas into
- * the pixels; the surface is released before the pixels are handed back.
+ * Renders the page on white at the redaction scale, burns its areas into
+ * the pixels and hands the surface to `use`; the surface is released after.
  */
-export async function redactedPixels(
+async function onRedactedSurface<T>(
   doc: PDFDocumentProxy,
   page: PDFPageProxy,
   pageNumber: number,
   areas: readonly CheckedArea[],
-): Promise<RedactedPixels> {
+  use: (surface: Surface, width: number, height: number, scale: number) => Promise<T> | T,
+): Promise<T> {
   const { width, height } = page.getViewport({ scale: 1 });
   const scale = redactScale(width, height);
   const viewport = page.getViewport({ scale });
@@ -97,17 +98,32 @@ export async function redactedPixels(
   try {
     await drawPage(doc, page, pageNumber, viewport, surface);
     burnAreas(surface, areas, scale);
-    const { width: pixelWidth, height: pixelHeight } = surface.canvas;
-    let rgba: Uint8ClampedArray;
-    try {
-      rgba = surface.context.getImageData(0, 0, pixelWidth, pixelHeight).data;
-    } catch (error) {
-      throw new EngineError(REDACTED_PAGE_FAILED, { cause: error });
-    }
-    return { rgba, pixelWidth, pixelHeight, width, height, scale };
+    return await use(surface, width, height, scale);
   } finally {
     releaseSurface(surface);
   }
+}
+
+/** The surface's pixels from row `top`, as many rows as asked. */
+function pixelsOf(surface: Surface, top = 0, rows = surface.canvas.height): Uint8ClampedArray {
+  try {
+    return surface.context.getImageData(0, top, surface.canvas.width, rows).data;
+  } catch (error) {
+    throw new EngineError(REDACTED_PAGE_FAILED, { cause: error });
+  }
+}
+
+/** The page drawn with its areas burned in, as RGBA pixels. */
+export async function redactedPixels(
+  doc: PDFDocumentProxy,
+  page: PDFPageProxy,
+  pageNumber: number,
+  areas: readonly CheckedArea[],
+): Promise<RedactedPixels> {
+  return onRedactedSurface(doc, page, pageNumber, areas, (surface, width, height, scale) => {
+    const { width: pixelWidth, height: pixelHeight } = surface.canvas;
+    return { rgba: pixelsOf(surface), pixelWidth, pixelHeight, width, height, scale };
+  });
 }
 
 /** A redacted page as the new document stores it: its picture, and its size as shown. */
@@ -117,7 +133,7 @@ export interface RedactedPage {
   readonly height: number;
 }
 
-/** The page drawn with its areas burned in and its picture stored. */
+/** The page drawn with its areas burned in and its picture stored, read off the surface in bands. */
 export async function redactedPage(
   doc: PDFDocumentProxy,
   pageNumber: number,
@@ -127,10 +143,19 @@ export async function redactedPage(
   await forEachPage(
     doc,
     async (page) => {
-      const pixels = await redactedPixels(doc, page, pageNumber, areas);
-      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
-      if (!picture) fail(REDACTED_PAGE_FAILED);
-      done = { picture, width: pixels.width, height: pixels.height };
+      done = await onRedactedSurface(
+        doc,
+        page,
+        pageNumber,
+        areas,
+        async (surface, width, height) => {
+          const { width: pixelWidth, height: pixelHeight } = surface.canvas;
+          const bands = (top: number, rows: number) => pixelsOf(surface, top, rows);
+          const picture = await storedPicture(bands, pixelWidth, pixelHeight);
+          if (!picture) fail(REDACTED_PAGE_FAILED);
+          return { picture, width, height };
+        },
+      );
     },
     undefined,
     [pageNumber],

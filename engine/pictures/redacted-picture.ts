@@ -27,61 +27,117 @@ const MAX_MID_SHARE = 0.06;
 
 export type PictureKind = "colour" | "grey" | "bilevel";
 
-/** What the page's pixels need: colour, grey, or black and white. */
-export function pictureKind(rgba: Uint8Array | Uint8ClampedArray): PictureKind {
-  let mid = 0;
-  const pixels = rgba.length / 4;
-  for (let at = 0; at < rgba.length; at += 4) {
-    const r = rgba[at]!;
-    const g = rgba[at + 1]!;
-    const b = rgba[at + 2]!;
-    if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_SPREAD) return "colour";
-    if (g > MID_LOW && g < MID_HIGH) mid += 1;
+type Pixels = Uint8Array | Uint8ClampedArray;
+
+/**
+ * The page's pixels, whole or one band of rows at a time: a render worker
+ * reads its surface in bands, so that a page is never held twice at full
+ * size while the next pages wait for memory to be given back.
+ */
+export type PixelSource = Pixels | ((top: number, rows: number) => Pixels);
+
+/** Rows read at a time from a surface. */
+const BAND_ROWS = 128;
+
+/** Visits the pixels band by band, from the top, until `visit` says to stop. */
+function forEachBand(
+  source: PixelSource,
+  height: number,
+  visit: (rgba: Pixels, top: number, rows: number) => boolean | void,
+): void {
+  if (typeof source !== "function") {
+    visit(source, 0, height);
+    return;
   }
+  for (let top = 0; top < height; top += BAND_ROWS) {
+    const rows = Math.min(BAND_ROWS, height - top);
+    if (visit(source(top, rows), top, rows) === false) return;
+  }
+}
+
+/** What the page's pixels need: colour, grey, or black and white. */
+export function pictureKind(source: PixelSource, height = 0): PictureKind {
+  let mid = 0;
+  let pixels = 0;
+  let colour = false;
+  forEachBand(source, height, (rgba) => {
+    pixels += rgba.length / 4;
+    for (let at = 0; at < rgba.length; at += 4) {
+      const r = rgba[at]!;
+      const g = rgba[at + 1]!;
+      const b = rgba[at + 2]!;
+      if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_SPREAD) {
+        colour = true;
+        return false;
+      }
+      if (g > MID_LOW && g < MID_HIGH) mid += 1;
+    }
+  });
+  if (colour) return "colour";
   return mid / Math.max(1, pixels) > MAX_MID_SHARE ? "grey" : "bilevel";
+}
+
+/** Packs rows of pixels into `out`, from row `top`, as the kind asks. */
+function packRows(
+  rgba: Pixels,
+  width: number,
+  top: number,
+  rows: number,
+  kind: PictureKind,
+  out: Uint8Array,
+): void {
+  if (kind === "colour") {
+    for (let from = 0, to = top * width * 3; from < rgba.length; from += 4, to += 3) {
+      out[to] = rgba[from]!;
+      out[to + 1] = rgba[from + 1]!;
+      out[to + 2] = rgba[from + 2]!;
+    }
+    return;
+  }
+  const luma = (at: number) => (rgba[at]! * 77 + rgba[at + 1]! * 150 + rgba[at + 2]! * 29) >> 8;
+  if (kind === "grey") {
+    const count = width * rows;
+    for (let index = 0, to = top * width; index < count; index += 1, to += 1) {
+      out[to] = luma(index * 4);
+    }
+    return;
+  }
+  const stride = (width + 7) >> 3;
+  for (let y = 0; y < rows; y += 1) {
+    const row = (top + y) * stride;
+    for (let x = 0; x < width; x += 1) {
+      if (luma((y * width + x) * 4) >= 128) out[row + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  }
 }
 
 /** The pixels packed as the kind asks: RGB, grey bytes, or rows of bits (1 is white). */
 export function packedPixels(
-  rgba: Uint8Array | Uint8ClampedArray,
+  source: PixelSource,
   width: number,
   height: number,
   kind: PictureKind,
 ): Uint8Array {
-  if (kind === "colour") {
-    const rgb = new Uint8Array(width * height * 3);
-    for (let from = 0, to = 0; from < rgba.length; from += 4, to += 3) {
-      rgb[to] = rgba[from]!;
-      rgb[to + 1] = rgba[from + 1]!;
-      rgb[to + 2] = rgba[from + 2]!;
-    }
-    return rgb;
-  }
-  const luma = (at: number) => (rgba[at]! * 77 + rgba[at + 1]! * 150 + rgba[at + 2]! * 29) >> 8;
-  if (kind === "grey") {
-    const grey = new Uint8Array(width * height);
-    for (let index = 0; index < grey.length; index += 1) grey[index] = luma(index * 4);
-    return grey;
-  }
-  const stride = (width + 7) >> 3;
-  const bits = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      if (luma((y * width + x) * 4) >= 128) bits[y * stride + (x >> 3)]! |= 0x80 >> (x & 7);
-    }
-  }
-  return bits;
+  const size =
+    kind === "colour"
+      ? width * height * 3
+      : kind === "grey"
+        ? width * height
+        : ((width + 7) >> 3) * height;
+  const out = new Uint8Array(size);
+  forEachBand(source, height, (rgba, top, rows) => packRows(rgba, width, top, rows, kind, out));
+  return out;
 }
 
 /** The page's pixels stored as they need to be; null when the host compresses nothing. */
 export async function storedPicture(
-  rgba: Uint8Array | Uint8ClampedArray,
+  source: PixelSource,
   width: number,
   height: number,
 ): Promise<StoredPicture | null> {
   try {
-    const kind = pictureKind(rgba);
-    const packed = packedPixels(rgba, width, height, kind);
+    const kind = pictureKind(source, height);
+    const packed = packedPixels(source, width, height, kind);
     const compressed = new Blob([packed as Uint8Array<ArrayBuffer>])
       .stream()
       .pipeThrough(new CompressionStream("deflate"));

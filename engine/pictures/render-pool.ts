@@ -20,10 +20,15 @@ const PAGES_PER_WORKER = 4;
 const IN_HAND = 2;
 /** Workers left idle this long are released. */
 export const IDLE_RELEASE_MS = 20_000;
-/** The pool may take this share of the device's memory. */
+/** The pool may take this share of the device's memory, and never more than the budget. */
 const POOL_MEMORY_SHARE = 0.0625;
-/** One worker at its peak: its own heap, the parse, the ranges it read and a page's pixels. */
-const WORKER_BYTES = 48 * 1024 * 1024;
+const POOL_MEMORY_BUDGET = 384 * 1024 * 1024;
+/**
+ * One worker at its peak: its own heap, the parse, the ranges it read and a
+ * page's pixels, as measured. A redacted page is drawn twice as large and its
+ * pixels read back, and the worker's collector lets much more of that wait.
+ */
+export const WORKER_BYTES = { page: 40 * 1024 * 1024, redacted: 96 * 1024 * 1024 } as const;
 
 export const RENDER_WORKER_STOPPED =
   "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.";
@@ -52,6 +57,8 @@ export interface ShownSize {
 export interface PageWork<R> {
   readonly cap: PageCap;
   readonly task: (pageNumber: number) => PageTask;
+  /** What one worker holds at its peak for this work; a page picture's by default. */
+  readonly workerBytes?: number;
   /** Pages whose shown size `ready` is told of (those the document has). */
   readonly sizesOf?: readonly number[];
   /** Runs once the file is open, before any page is worked on; what it throws fails the work. */
@@ -90,15 +97,20 @@ function device(): { cores: number; memoryBytes: number } {
 
 /** How many render workers may run at once on this device. */
 export function poolCapacity(): number {
-  const { cores, memoryBytes } = device();
-  const byMemory = Math.floor((memoryBytes * POOL_MEMORY_SHARE) / WORKER_BYTES);
-  return Math.max(1, Math.min(MAX_RENDER_WORKERS, cores - 1, byMemory));
+  return Math.max(1, Math.min(MAX_RENDER_WORKERS, device().cores - 1));
+}
+
+/** How many workers of this weight the pool's memory allows on this device. */
+function memoryAllows(workerBytes: number): number {
+  const budget = Math.min(POOL_MEMORY_BUDGET, device().memoryBytes * POOL_MEMORY_SHARE);
+  return Math.max(1, Math.floor(budget / workerBytes));
 }
 
 /** How many render workers suit a document of this many pages; 1 means no sharing. */
-export function poolSize(pages: number): number {
+export function poolSize(pages: number, workerBytes: number = WORKER_BYTES.page): number {
   if (pages < POOL_MIN_PAGES) return 1;
-  return Math.max(1, Math.min(poolCapacity(), Math.ceil(pages / PAGES_PER_WORKER)));
+  const wanted = Math.ceil(pages / PAGES_PER_WORKER);
+  return Math.max(1, Math.min(poolCapacity(), memoryAllows(workerBytes), wanted));
 }
 
 interface Pending {
@@ -334,7 +346,8 @@ export async function forEachPageInPool<R>(
     );
   // Idle workers open the file beside the first one: its page count only says how many draw.
   const early: { worker: RenderWorker; opening: Promise<unknown> }[] = [];
-  for (let index = 1; index < poolCapacity(); index += 1) {
+  const most = Math.min(poolCapacity(), memoryAllows(work.workerBytes ?? WORKER_BYTES.page));
+  for (let index = 1; index < most; index += 1) {
     const worker = takeIdle();
     if (!worker) break;
     crew.push(worker);
@@ -351,7 +364,7 @@ export async function forEachPageInPool<R>(
     total = opened.pages;
     await work.ready?.(total, new Map(opened.sizes));
     if (total === 0) return true;
-    const size = poolSize(total);
+    const size = poolSize(total, work.workerBytes);
     ahead = size * (IN_HAND + 1);
     started = true;
     join(lead);

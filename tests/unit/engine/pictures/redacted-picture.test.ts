@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { packedPixels, pictureKind } from "../../../../engine/pictures/redacted-picture";
+import {
+  packedPixels,
+  pictureKind,
+  storedPicture,
+} from "../../../../engine/pictures/redacted-picture";
 
 /** RGBA pixels from a list of [r, g, b] colours. */
 const rgba = (colours: [number, number, number][]) =>
@@ -36,4 +40,38 @@ describe("how a redacted page is stored", () => {
     const grey = packedPixels(rgba([[255, 0, 0], white]), 2, 1, "grey");
     expect(Array.from(grey)).toEqual([76, 255]);
   });
+
+  it.each([
+    ["bilevel", (x: number, y: number) => ((x + y) % 7 === 0 ? 0 : 255)],
+    ["grey", (x: number) => 40 + x * 12],
+    ["colour", (x: number, y: number) => (y === 290 && x === 5 ? -1 : 255)],
+  ] as const)(
+    "gives the same %s picture read whole or a band of rows at a time",
+    async (kind, shade) => {
+      // 13 × 300 pixels: more rows than one band holds, and a width that is no whole byte.
+      const [width, height] = [13, 300];
+      const whole = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const value = shade(x, y);
+          whole.set(
+            value < 0 ? [200, 20, 20, 255] : [value, value, value, 255],
+            (y * width + x) * 4,
+          );
+        }
+      }
+      const bands = (top: number, rows: number) =>
+        whole.subarray(top * width * 4, (top + rows) * width * 4);
+      expect(pictureKind(bands, height)).toBe(kind);
+      expect(pictureKind(whole)).toBe(kind);
+      expect(packedPixels(bands, width, height, kind)).toEqual(
+        packedPixels(whole, width, height, kind),
+      );
+      const [fromBands, fromWhole] = await Promise.all([
+        storedPicture(bands, width, height),
+        storedPicture(whole, width, height),
+      ]);
+      expect(fromBands).toEqual(fromWhole);
+    },
+  );
 });
