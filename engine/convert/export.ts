@@ -2,7 +2,7 @@
 import type { DocumentFile } from "../shared";
 import { validate } from "../document";
 import { loadZip, zip, type ZipEntry } from "../libs";
-import { padded, progressReporter, type ProgressOptions } from "../render";
+import { padded, progressReporter, signalOf, type ProgressOptions } from "../render";
 import { forEachEncodedPage } from "../pictures";
 
 export const EXPORT_SCALE = 1.5;
@@ -42,6 +42,7 @@ export async function exportRenderedPages(
       entries.push({ name, bytes: picture, crc32 });
     },
     onProgress,
+    signalOf(options),
   );
   return zip(entries);
 }

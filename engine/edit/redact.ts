@@ -12,7 +12,7 @@ import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet } from "../fonts";
 import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
-import { progressReporter, type ProgressCallback, type ProgressOptions } from "../render";
+import { progressReporter, signalOf, type ProgressCallback, type ProgressOptions } from "../render";
 import {
   forEachPageResult,
   REDACTED_PAGE_FAILED,
@@ -209,6 +209,7 @@ export async function redactFile(
     task: (pageNumber) => ({ kind: "redacted", areas: target!.byPage.get(pageNumber) ?? [] }),
     use: async (page, pageNumber) => addRedactedPage(target!, page, pageNumber),
     onProgress,
+    signal: signalOf(options),
   });
   return pdfBlob(await saveBytes(target!.output));
 }

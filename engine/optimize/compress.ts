@@ -6,6 +6,7 @@ import {
   DEFAULT_RASTER_QUALITY,
   progressReporter,
   rasterQuality,
+  signalOf,
   type ProgressOptions,
 } from "../render";
 import { forEachEncodedPage, pictureBytes } from "../pictures";
@@ -40,6 +41,7 @@ export async function rasterizePdf(
       output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
     },
     onProgress,
+    signalOf(options),
   );
   return save(output);
 }

@@ -42,11 +42,13 @@ export async function forEachEncodedPage(
   encoding: PageEncoding,
   use: (page: EncodedPage) => Promise<void>,
   onProgress: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<void> {
   await forEachPageResult<EncodedPage>(file, {
     cap: { tooManyPages, maxPages: MAX_RENDER_PAGES, minPages: 1 },
     task: () => ({ kind: "picture", encoding }),
     use,
     onProgress,
+    signal,
   });
 }

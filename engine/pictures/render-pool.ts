@@ -7,7 +7,13 @@
  * its pages need them, holds its next page already, and results are handed
  * over in page order, with only a few pages done ahead of the one handed.
  */
-import { EngineError, rebuildError, type DocumentFile, type SerializedError } from "../shared";
+import {
+  CancelledError,
+  EngineError,
+  rebuildError,
+  type DocumentFile,
+  type SerializedError,
+} from "../shared";
 import { PAGE_BUDGET_MS, PageBudgetError, type ProgressCallback } from "../render";
 import type { PageTask } from "./page-tasks";
 
@@ -65,6 +71,8 @@ export interface PageWork<R> {
   readonly ready?: (pages: number, sizes: ReadonlyMap<number, ShownSize>) => Promise<void> | void;
   readonly use: (result: R, pageNumber: number) => Promise<void>;
   readonly onProgress: ProgressCallback;
+  /** Stops the work at once, not only once the page being handed over is done. */
+  readonly signal?: AbortSignal;
 }
 
 export type RenderRequest =
@@ -302,6 +310,8 @@ export async function forEachPageInPool<R>(
     failure = error;
     abandon(error);
   };
+  const cancel = () => failWith(new CancelledError());
+  work.signal?.addEventListener("abort", cancel, { once: true });
   let handing = Promise.resolve();
   // Results go to `use` strictly in page order, one at a time.
   const handOver = () =>
@@ -388,6 +398,7 @@ export async function forEachPageInPool<R>(
     if (failure) throw failure;
     return true;
   } finally {
+    work.signal?.removeEventListener("abort", cancel);
     failure ??= new EngineError(RENDER_WORKER_STOPPED);
     for (const worker of crew) giveBack(worker);
   }

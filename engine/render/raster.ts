@@ -60,10 +60,7 @@ export interface ProgressOptions {
  */
 export function progressReporter(options: unknown): ProgressCallback {
   const record = options && typeof options === "object" ? (options as ProgressOptions) : {};
-  const signal =
-    typeof AbortSignal !== "undefined" && record.signal instanceof AbortSignal
-      ? record.signal
-      : null;
+  const signal = signalOf(options);
   const stopIfCancelled = () => {
     if (signal?.aborted) throw new CancelledError();
   };
@@ -73,6 +70,12 @@ export function progressReporter(options: unknown): ProgressCallback {
     report(done, total);
     stopIfCancelled();
   };
+}
+
+/** The options' cancellation signal, when they hold one. */
+export function signalOf(options: unknown): AbortSignal | undefined {
+  const given = options && typeof options === "object" ? (options as ProgressOptions).signal : null;
+  return typeof AbortSignal !== "undefined" && given instanceof AbortSignal ? given : undefined;
 }
 
 /** Any listener made harmless the same way: not callable is ignored, its faults dropped. */

@@ -4,7 +4,7 @@
 import { fail, type DocumentFile, assemblePageText } from "../shared";
 import { fileBytes, openRenderable, validate } from "../document";
 import { loadRenderer } from "../libs";
-import { progressReporter, type ProgressOptions, type RendererDocument } from "../render";
+import { progressReporter, signalOf, type ProgressOptions, type RendererDocument } from "../render";
 import { forEachPageResult, type TextContent } from "../pictures";
 import { changeSummary, pageDifferences, walkAligned, type PageDifference } from "./text-diff";
 
@@ -54,6 +54,7 @@ export async function pdfText(file: DocumentFile, options?: ProgressOptions): Pr
       texts.push(assemblePageText(content.items));
     },
     onProgress,
+    signal: signalOf(options),
   });
   return texts;
 }

@@ -242,6 +242,32 @@ describe("the render pool", () => {
     expect(FakeWorker.made).toHaveLength(4);
   });
 
+  it("stops at once when cancelled, while a worker is caught in a page; the others serve the next call", async () => {
+    vi.useFakeTimers();
+    const pool = await freshPool();
+    FakeWorker.hangingPage = 2;
+    const stop = new AbortController();
+    const cancelled = pool.forEachPageInPool(file, {
+      cap,
+      task,
+      use: async () => {},
+      onProgress: () => {},
+      signal: stop.signal,
+    });
+    const outcome = cancelled.then(
+      () => "done",
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("Operación cancelada.");
+    FakeWorker.hangingPage = 0;
+    const next = run(pool);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await next).handed).toEqual(inOrder(12));
+  });
+
   it("releases its workers once idle", async () => {
     vi.useFakeTimers();
     const pool = await freshPool();
