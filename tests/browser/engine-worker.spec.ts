@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Page, Worker } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
@@ -600,4 +601,67 @@ test("a renderer parser that cannot be loaded in the worker fails the call inste
   expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toContain(
     "Hola",
   );
+});
+
+test("on two cores, long documents are drawn, redacted and read by two render workers within the memory bound", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const engine = await engineWorker(page);
+  // As a small phone tells it: three cores, so two render workers.
+  await engine.evaluate(() =>
+    Object.defineProperty(
+      (self as unknown as { WorkerNavigator: { prototype: object } }).WorkerNavigator.prototype,
+      "hardwareConcurrency",
+      { get: () => 3 },
+    ),
+  );
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
+  // A hundred A4 pages, each with a photo of its own, handed to the page before anything is measured.
+  await page.evaluate(
+    (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+      const file = new File([bytes], "cien.pdf", { type: "application/pdf" });
+      (window as unknown as { cien: File }).cien = file;
+    },
+    base64(await photoPdf(100, 300)),
+  );
+  const browser = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await browser.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { id: number; type: string }[];
+  };
+  const renderers = processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
+  const kilobytes = (pid: number, field: string) =>
+    Number(
+      new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1],
+    );
+  const calls: [string, unknown[]][] = [
+    ["exportRenderedPages", ["jpg"]],
+    ["redactFile", [[{ page: 50, rect: [50, 50, 300, 100] }]]],
+    ["compressFile", []],
+    ["pdfText", []],
+  ];
+  for (const [operation, args] of calls) {
+    for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const before = new Map(renderers.map((pid) => [pid, kilobytes(pid, "VmRSS")]));
+    const outcome = await page.evaluate(
+      async ({ operation, args }) => {
+        const host = window as unknown as {
+          cien: File;
+          NOLVARLocalPDF: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        };
+        const result = await host.NOLVARLocalPDF[operation]!(host.cien, ...args);
+        return result instanceof Blob ? result.size : (result as string[])[99];
+      },
+      { operation, args },
+    );
+    const peak = Math.max(...renderers.map((pid) => kilobytes(pid, "VmHWM") - before.get(pid)!));
+    expect(peak * 1024, operation).toBeLessThan(400 * 1024 * 1024);
+    if (operation === "pdfText") expect(outcome).toContain("Foto 100");
+    else expect(outcome).toBeGreaterThan(0);
+  }
+  expect(renderWorkers).toHaveLength(2);
 });
