@@ -1,15 +1,13 @@
 /**
  * The work done on one page of an open document, by name, so that a render
  * worker and this thread do the very same: a picture of the page, the page
- * redacted, or the page's text items as the renderer gives them (what
- * callers make of them is theirs, on their own thread).
+ * redacted, or the page's text as readers see it.
  */
-import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { assemblePageText } from "../shared";
 import { forEachPage } from "../render";
 import { encodeRenderedPages, type EncodedPage, type PageEncoding } from "./encoding";
 import { redactedPage, type CheckedArea, type RedactedPage } from "./redacted-page";
-
-export type TextContent = Awaited<ReturnType<PDFPageProxy["getTextContent"]>>;
 
 export type PageTask =
   | { readonly kind: "picture"; readonly encoding: PageEncoding }
@@ -20,7 +18,8 @@ export type PageTask =
 export interface PageResults {
   picture: EncodedPage;
   redacted: RedactedPage;
-  text: TextContent;
+  /** The page's text items put together as readers see the page (see `assemblePageText`). */
+  text: string;
 }
 
 /** One page's result, with the buffers it may hand over instead of copying. */
@@ -48,16 +47,16 @@ export async function runPageTask(
     const page = await redactedPage(doc, pageNumber, task.areas);
     return { result: page, transfer: [page.picture.data.buffer] };
   }
-  let content: TextContent | null = null;
+  let text = "";
   await forEachPage(
     doc,
     async (page) => {
-      content = await page.getTextContent();
+      text = assemblePageText((await page.getTextContent()).items);
     },
     undefined,
     [pageNumber],
   );
-  return { result: content!, transfer: [] };
+  return { result: text, transfer: [] };
 }
 
 /** The shown sizes of those of the given pages the document has, each page released after. */

@@ -1,11 +1,11 @@
 /**
  * Page texts of a PDF and the line-by-line comparison of two documents.
  */
-import { fail, type DocumentFile, assemblePageText } from "../shared";
+import { fail, type DocumentFile } from "../shared";
 import { fileBytes, openRenderable, validate } from "../document";
 import { loadRenderer } from "../libs";
 import { progressReporter, signalOf, type ProgressOptions, type RendererDocument } from "../render";
-import { forEachPageResult, type TextContent } from "../pictures";
+import { forEachPageResult } from "../pictures";
 import { changeSummary, pageDifferences, walkAligned, type PageDifference } from "./text-diff";
 
 export const MAX_TEXT_PAGES = 500;
@@ -41,17 +41,17 @@ export async function openForText(file: DocumentFile): Promise<RendererDocument>
 /**
  * Each page's text as readers see it, one text per page: its lines in
  * reading order, a blank line between blocks (see `assemblePageText`). At
- * most 500 pages; the render workers read the pages' text items, and each
- * page is released once read; the texts are put together here, in order.
+ * most 500 pages, each read by the render workers and released once read;
+ * the texts come back in page order.
  */
 export async function pdfText(file: DocumentFile, options?: ProgressOptions): Promise<string[]> {
   const onProgress = progressReporter(options);
   const texts: string[] = [];
-  await forEachPageResult<TextContent>(file, {
+  await forEachPageResult<string>(file, {
     cap: { tooManyPages: TEXT_MESSAGES.tooManyPages, maxPages: MAX_TEXT_PAGES, minPages: 0 },
     task: () => ({ kind: "text" }),
-    use: async (content) => {
-      texts.push(assemblePageText(content.items));
+    use: async (text) => {
+      texts.push(text);
     },
     onProgress,
     signal: signalOf(options),
