@@ -22,8 +22,8 @@ export const POOL_MIN_PAGES = 8;
 export const MAX_RENDER_WORKERS = 8;
 /** Fewer pages than this for each worker and starting it costs more than it saves. */
 const PAGES_PER_WORKER = 4;
-/** Requests a worker holds at once: its next page waits in it, not on a round trip here. */
-const IN_HAND = 2;
+/** Requests a worker holds at once: its next pages wait in it, not on a round trip here. */
+const IN_HAND = 4;
 /** Workers left idle this long are released. */
 export const IDLE_RELEASE_MS = 20_000;
 /** The pool may take this share of the device's memory, and never more than the budget. */
