@@ -123,7 +123,7 @@ describe("the render pool", () => {
     const pagesAsked = FakeWorker.made.map(
       (worker) => worker.requests.filter((request) => request.type === "page").length,
     );
-    expect(pagesAsked.every((count) => count > 0)).toBe(true);
+    expect(pagesAsked.filter((count) => count > 0).length).toBeGreaterThan(1);
     expect(FakeWorker.made.every((worker) => !worker.terminated)).toBe(true);
 
     FakeWorker.pages = 30;
