@@ -21,7 +21,9 @@ class FakeWorker {
   terminated = false;
   readonly requests: RenderRequest[] = [];
   private readonly listeners: Listener[] = [];
-  private busyUntil = 0;
+  private busy = false;
+  /** Answers go out one after the other, in the order asked, as from one thread. */
+  private answered: Promise<void> = Promise.resolve();
 
   constructor() {
     if (FakeWorker.made.length >= FakeWorker.refuseFrom) throw new Error("no more threads");
@@ -35,10 +37,10 @@ class FakeWorker {
   postMessage(request: RenderRequest): void {
     this.requests.push(request);
     if (request.type === "page" && request.pageNumber === FakeWorker.hangingPage) {
-      this.busyUntil = Infinity;
+      this.busy = true;
     }
     // A worker caught in a page answers nothing more.
-    if (this.busyUntil === Infinity) return;
+    if (this.busy) return;
     const reply =
       request.type === "open"
         ? {
@@ -52,13 +54,13 @@ class FakeWorker {
           : request.pageNumber === FakeWorker.failingPage
             ? { type: "failed", error: serializeError(new EngineError("página rota")) }
             : { type: "page", result: `página ${request.pageNumber}` };
-    // Answers in the order asked, each after the one before, as one thread would.
     const delay = request.type === "page" ? 20 - (request.pageNumber % 20) : 1;
-    this.busyUntil = Math.max(this.busyUntil, Date.now()) + delay;
-    setTimeout(() => {
-      if (this.terminated) return;
-      for (const listener of this.listeners) listener({ data: reply, preventDefault() {} });
-    }, this.busyUntil - Date.now());
+    this.answered = this.answered
+      .then(() => new Promise((done) => setTimeout(done, delay)))
+      .then(() => {
+        if (this.terminated) return;
+        for (const listener of this.listeners) listener({ data: reply, preventDefault() {} });
+      });
   }
 
   terminate(): void {
