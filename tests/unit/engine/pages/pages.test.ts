@@ -16,6 +16,7 @@ import {
 import { zip } from "../../../../engine/libs/zip";
 import { parseHexColor, safeName, validate } from "../../../../engine/document/frame";
 import { asFile, makePdf } from "../../../fixtures/pdf";
+import { noise, rawImage } from "../../../fixtures/render-pdf";
 
 /** Page labels ("Pagina n" texts) of a result, read back by pdf-lib's page sizes trick. */
 async function pageIds(blob: Blob): Promise<number[]> {
@@ -168,21 +169,12 @@ describe("page operations", () => {
   it("gives each split entry the very bytes of the same pages extracted, and their checksum", async () => {
     // Pages sharing one picture large enough to go into every entry by reference.
     const doc = await PDFDocument.create();
-    let seed = 5;
-    const noise = Uint8Array.from(
-      { length: 120_000 },
-      () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24,
-    );
-    const picture = doc.context.register(
-      doc.context.stream(noise, {
-        Type: "XObject",
-        Subtype: "Image",
-        Width: 200,
-        Height: 200,
-        ColorSpace: "DeviceRGB",
-        BitsPerComponent: 8,
-      }),
-    );
+    const random = noise(5);
+    const picture = rawImage(doc, {
+      width: 200,
+      height: 200,
+      pixel: () => [random(), random(), random()],
+    });
     for (let n = 1; n <= 3; n += 1) {
       const page = doc.addPage([500 + n, 700]);
       page.node.setXObject(PDFName.of("Foto"), picture);
