@@ -389,8 +389,16 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
         gap = Math.max(gap, result.gap);
         memory = peak === null ? null : Math.max(memory ?? 0, peak);
         if (tool) theirs.push(native(tool, item.args(), scratch));
-        if (tool && item.shareArgs) {
-          shared.push(await nativeInParallel(tool, item.shareArgs, item.pages, PROCESSES, scratch));
+        if (tool && item.pages) {
+          // The same arguments, each process on its pages and with an output of its own.
+          const share = (first, last, index) => [
+            "-f",
+            String(first),
+            "-l",
+            String(last),
+            ...item.args(`share-${index}`),
+          ];
+          shared.push(await nativeInParallel(tool, share, item.pages, PROCESSES, scratch));
         }
       }
       if (item.afterwards) {
