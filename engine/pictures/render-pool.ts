@@ -80,6 +80,9 @@ export type RenderRequest =
   | { type: "page"; pageNumber: number; task: PageTask }
   | { type: "close" };
 
+/** Not a request: the pages the worker holds and has not begun are answered at once, undone. */
+export type RenderDrop = { type: "drop" };
+
 export type RenderReply =
   | {
       type: "opened";
@@ -174,6 +177,11 @@ class RenderWorker {
       if (this.pending.length === 1) this.startClock();
       this.worker.postMessage(request);
     });
+  }
+
+  /** The operation is over: the pages held and not yet begun are given up. */
+  drop(): void {
+    if (!this.broken && this.pending.length > 0) this.worker.postMessage({ type: "drop" });
   }
 
   /** Resolves once the worker holds no request (answered, failed or stopped). */
@@ -309,6 +317,7 @@ export async function forEachPageInPool<R>(
     if (failure) return;
     failure = error;
     abandon(error);
+    for (const worker of crew) worker.drop();
   };
   const cancel = () => failWith(new CancelledError());
   work.signal?.addEventListener("abort", cancel, { once: true });

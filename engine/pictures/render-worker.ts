@@ -3,7 +3,7 @@
  * pages need them, and does the page tasks it is asked for, one after the
  * other in the order asked; each answer goes back as soon as it is ready.
  */
-import { serializeError } from "../shared";
+import { CancelledError, serializeError } from "../shared";
 import {
   keepingSurfaces,
   type RendererDocument,
@@ -12,11 +12,14 @@ import {
 } from "../render";
 import { openOnDemand } from "../document";
 import { runPageTask, shownSizes } from "./page-tasks";
-import type { RenderReply, RenderRequest } from "./render-pool";
+import type { RenderDrop, RenderReply, RenderRequest } from "./render-pool";
 
 const scope = self as unknown as {
   postMessage(message: RenderReply, transfer: Transferable[]): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<RenderRequest>) => void): void;
+  addEventListener(
+    type: "message",
+    listener: (event: MessageEvent<RenderRequest | RenderDrop>) => void,
+  ): void;
 };
 
 // One of several: a parser thread of its own would only double the memory.
@@ -26,6 +29,8 @@ const surfaces = keepingSurfaces();
 setSurfaceFactory(surfaces);
 
 let opened: RendererDocument | null = null;
+/** Set once the operation is over: the pages still waiting are answered undone. */
+let dropping = false;
 
 async function close(): Promise<void> {
   const closing = opened;
@@ -35,6 +40,8 @@ async function close(): Promise<void> {
 }
 
 async function handle(request: RenderRequest): Promise<[RenderReply, Transferable[]]> {
+  if (request.type !== "page") dropping = false;
+  else if (dropping) throw new CancelledError();
   if (request.type === "close") {
     await close();
     return [{ type: "closed" }, []];
@@ -71,6 +78,11 @@ async function handle(request: RenderRequest): Promise<[RenderReply, Transferabl
 let queue = Promise.resolve();
 scope.addEventListener("message", (event) => {
   const request = event.data;
+  // Heard at once, ahead of the pages waiting in the queue.
+  if (request.type === "drop") {
+    dropping = true;
+    return;
+  }
   queue = queue.then(() =>
     handle(request).then(
       ([reply, transfer]) => scope.postMessage(reply, transfer),

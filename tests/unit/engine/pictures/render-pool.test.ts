@@ -19,6 +19,7 @@ class FakeWorker {
   static pages = 12;
   static recovered: unknown = null;
   terminated = false;
+  drops = 0;
   readonly requests: RenderRequest[] = [];
   private readonly listeners: Listener[] = [];
   private busy = false;
@@ -34,7 +35,12 @@ class FakeWorker {
     if (type === "message") this.listeners.push(listener);
   }
 
-  postMessage(request: RenderRequest): void {
+  postMessage(request: RenderRequest | { type: "drop" }): void {
+    // Giving up what it holds is no request: nothing is answered for it.
+    if (request.type === "drop") {
+      this.drops += 1;
+      return;
+    }
     this.requests.push(request);
     if (request.type === "page" && request.pageNumber === FakeWorker.hangingPage) {
       this.busy = true;
@@ -221,6 +227,8 @@ describe("the render pool", () => {
     ).rejects.toThrow(new EngineError("página rota"));
     expect(handed).toEqual(Array.from({ length: handed.length }, (_, index) => index + 1));
     expect(handed.length).toBeLessThan(5);
+    // The workers still holding pages are told to give them up.
+    expect(FakeWorker.made.some((worker) => worker.drops > 0)).toBe(true);
     // A failed page breaks no worker: the next call runs within the device's four.
     FakeWorker.failingPage = 0;
     expect((await run(pool)).handed).toEqual(inOrder(12));
