@@ -109,6 +109,55 @@ function offlineShell() {
 }
 
 /**
+ * The early theme step is a classic script that must run as it is, before the
+ * style sheet. It is kept out of sight of the bundler, which would otherwise
+ * warn that it cannot bundle a script without type="module", and put back
+ * before the version parameter is added.
+ */
+function classicScripts() {
+  const CLASSIC = /<script src="(\/static\/[^"]+)"><\/script>/g;
+  const HIDDEN = /<script data-classic-src="(\/static\/[^"]+)"><\/script>/g;
+  return [
+    {
+      name: "nolvar-classic-scripts-hide",
+      apply: "build",
+      transformIndexHtml: {
+        order: "pre",
+        handler: (html) => html.replace(CLASSIC, '<script data-classic-src="$1"></script>'),
+      },
+    },
+    {
+      name: "nolvar-classic-scripts-restore",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler: (html) => html.replace(HIDDEN, '<script src="$1"></script>'),
+      },
+    },
+  ];
+}
+
+/**
+ * qpdf's loader names Node's fs, path and crypto on a branch that runs only in
+ * Node. The page gets empty stand-ins for them instead of a warning for each.
+ */
+function nodeOnlyImports() {
+  const EMPTY = "\0nolvar-node-only";
+  const NODE_ONLY = new Set(["fs", "path", "crypto"]);
+  return {
+    name: "nolvar-node-only-imports",
+    enforce: "pre",
+    resolveId(id, importer) {
+      if (NODE_ONLY.has(id) && importer?.includes("/@neslinesli93/qpdf-wasm/")) return EMPTY;
+      return null;
+    },
+    load(id) {
+      return id === EMPTY ? "export default {};" : null;
+    },
+  };
+}
+
+/**
  * With NOLVAR_BUNDLE_REPORT set to a path, writes there what each file of the
  * page's bundle holds: its modules with their sizes in the bundle (before
  * minifying), and the files it loads at once and on first need. The
@@ -182,9 +231,19 @@ export default defineConfig({
     },
   },
   // Module workers, so the engine worker loads its libraries on first need too.
-  worker: { format: "es", rollupOptions: { output: { manualChunks: libraryChunks } } },
+  worker: {
+    format: "es",
+    plugins: () => [nodeOnlyImports()],
+    rollupOptions: { output: { manualChunks: libraryChunks } },
+  },
   server: { fs: { allow: [import.meta.dirname] } },
-  plugins: [copyStaticResources(), offlineShell(), bundleReport()],
+  plugins: [
+    nodeOnlyImports(),
+    ...classicScripts(),
+    copyStaticResources(),
+    offlineShell(),
+    bundleReport(),
+  ],
   test: {
     root: import.meta.dirname,
     include: ["tests/unit/**/*.test.ts"],

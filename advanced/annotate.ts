@@ -1,5 +1,6 @@
 /** The visual annotator: the option sheet of "Anotar PDF". */
 import { h } from "../common/dom";
+import type { MeasureText } from "../engine";
 import type { Sheet, SheetContext } from "./context";
 import { block, button, fileButton, labelled, select } from "./controls";
 import { drawAnnotation, previewRecord } from "./draw";
@@ -19,6 +20,25 @@ import {
   type AnnotationRecord,
   type AnnotationTool,
 } from "./records";
+
+/** Text widths in the standard font the engine writes comments in; none when it cannot load. */
+async function pdfFontMeasure(ctx: SheetContext): Promise<MeasureText | null> {
+  try {
+    const lib = await ctx.loadPdfLib();
+    const scratch = await lib.PDFDocument.create();
+    const font = await scratch.embedFont(lib.StandardFonts.Helvetica);
+    return (text, size) => {
+      try {
+        return font.widthOfTextAtSize(text, size);
+      } catch {
+        // A character the font cannot write: the engine refuses it on saving anyway.
+        return text.length * size * 0.6;
+      }
+    };
+  } catch {
+    return null;
+  }
+}
 
 const SELECT_MODE_MESSAGE =
   "Modo Seleccionar / Paneo activo: desplázate o selecciona texto/elementos de la página.";
@@ -69,13 +89,17 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
     counter.textContent = countLabel(pending.length, "anotación", "anotaciones");
   };
 
+  // Comments wrap by the PDF font's widths, so the preview's box is the one saved.
+  let measure: MeasureText | undefined;
   const editor = mountPageEditor({
     file,
     openDocument: (f) => ctx.openDocument(f),
     info: (page, count) => `Página ${page} de ${count}`,
     mode: () => gestureModeFor(tool()),
     draw(context, s, page, preview) {
-      for (const item of pending) if (item.page === page) drawAnnotation(context, item, s);
+      for (const item of pending) {
+        if (item.page === page) drawAnnotation(context, item, s, measure);
+      }
       const current = tool();
       if (preview && current !== "select" && gestureModeFor(current) !== "tap") {
         const record = previewRecord(
@@ -199,6 +223,11 @@ export function mountAnnotator(ctx: SheetContext): Sheet {
   showCount();
   applyTool(false);
   void editor.start();
+  void pdfFontMeasure(ctx).then((found) => {
+    if (!found || signal.aborted) return;
+    measure = found;
+    editor.redraw();
+  });
 
   return {
     async run() {

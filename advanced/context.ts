@@ -62,6 +62,8 @@ export interface SheetContext {
   op<K extends keyof AdvancedEngine>(name: K): AdvancedEngine[K];
   openDocument(file: File, options?: { withoutWorker?: boolean }): Promise<RendererDocument>;
   loadPdfLib(): Promise<PdfLib>;
+  /** The signatures saved on the sign screen, by name (none when the store cannot be read). */
+  savedSignatures(): Promise<readonly { name: string; dataUrl: string }[]>;
   /** Runs work under the busy rules: one at a time, a working state on the button, failures on the status line. */
   task(button: HTMLButtonElement | null, work: () => Promise<void>): Promise<void>;
   /** The sheet's main button `advanced-run`, which goes through the dispatcher. */

@@ -1,4 +1,12 @@
 /** Drawing of the pending items on an editor's drawing layer, at editor scale s. */
+import {
+  clamp,
+  commentBaseline,
+  COMMENT_PADDING,
+  given,
+  layoutCommentRecord,
+  type MeasureText,
+} from "../engine";
 import { distance, measureLabel } from "./geometry";
 import type { AnnotationRecord, FillSignElement, RedactionArea } from "./records";
 import type { Preview } from "./page-editor";
@@ -22,7 +30,51 @@ function segment(ctx: Ctx, ax: number, ay: number, bx: number, by: number): void
   ctx.stroke();
 }
 
-export function drawAnnotation(ctx: Ctx, item: AnnotationRecord, s: number): void {
+/** The font the preview writes comments in, close to the one the PDF gets. */
+const COMMENT_FONT = 'Helvetica, Arial, "Liberation Sans", sans-serif';
+
+/** Text widths in points as this canvas draws them, until the PDF's own font metrics are known. */
+export function canvasMeasure(ctx: Ctx): MeasureText {
+  return (text, size) => {
+    ctx.save();
+    ctx.font = `${size}px ${COMMENT_FONT}`;
+    const width = ctx.measureText(text).width;
+    ctx.restore();
+    return width;
+  };
+}
+
+/**
+ * The comment's box as the engine lays it out: wrapped inside the box and the
+ * box kept inside the page, with no symbol the device's fonts may lack.
+ */
+function drawComment(ctx: Ctx, item: AnnotationRecord, s: number, measure: MeasureText): void {
+  const page = { width: ctx.canvas.width / s, height: ctx.canvas.height / s };
+  const box = layoutCommentRecord({ ...item, text: item.text || "Comentario" }, page, measure);
+  if (!box) return;
+  ctx.globalAlpha = 0.92;
+  ctx.fillStyle = "rgb(254, 240, 138)";
+  ctx.fillRect(box.left * s, box.top * s, box.width * s, box.height * s);
+  ctx.globalAlpha = 1;
+  ctx.strokeStyle = item.color || "#d97706";
+  ctx.lineWidth = 1.5;
+  ctx.strokeRect(box.left * s, box.top * s, box.width * s, box.height * s);
+  ctx.fillStyle = "#111827";
+  ctx.font = `${box.fontSize * s}px ${COMMENT_FONT}`;
+  const inner = (box.width - 2 * COMMENT_PADDING) * s;
+  box.lines.forEach((line, index) => {
+    // A device font wider than the PDF's is squeezed rather than let out of the box.
+    ctx.fillText(line, (box.left + COMMENT_PADDING) * s, commentBaseline(box, index) * s, inner);
+  });
+}
+
+/** Draws one pending item; `measure` gives the PDF font's text widths when they are known. */
+export function drawAnnotation(
+  ctx: Ctx,
+  item: AnnotationRecord,
+  s: number,
+  measure?: MeasureText,
+): void {
   const width = item.width ?? 2;
   ctx.save();
   ctx.lineCap = "round";
@@ -104,21 +156,9 @@ export function drawAnnotation(ctx: Ctx, item: AnnotationRecord, s: number): voi
       }
       break;
     }
-    case "comment": {
-      const x = (item.x ?? 0) * s;
-      const y = (item.y ?? 0) * s;
-      ctx.globalAlpha = 0.92;
-      ctx.fillStyle = "rgb(254, 240, 138)";
-      ctx.fillRect(x, y, 150 * s, 28 * s);
-      ctx.globalAlpha = 1;
-      ctx.strokeStyle = item.color || "#d97706";
-      ctx.lineWidth = 1.5;
-      ctx.strokeRect(x, y, 150 * s, 28 * s);
-      ctx.fillStyle = "#111827";
-      ctx.font = `600 ${Math.max(11, Math.round((item.size ?? 12) * s))}px sans-serif`;
-      ctx.fillText(`💬 ${item.text || "Comentario"}`, x + 6, y + 18 * s, 150 * s - 12);
+    case "comment":
+      drawComment(ctx, item, s, measure ?? canvasMeasure(ctx));
       break;
-    }
     case "stamp": {
       const x = (item.x ?? 0) * s;
       const y = (item.y ?? 0) * s;
@@ -187,7 +227,17 @@ export function drawRedactionPreview(ctx: Ctx, preview: Preview, s: number): voi
   ctx.restore();
 }
 
-export function drawFillSign(ctx: Ctx, item: FillSignElement, s: number): void {
+/**
+ * Draws one fill-and-sign element. A signature or initials shows as its
+ * picture, placed and sized as the engine places it; until the picture is
+ * decoded (`pictureOf` gives none yet) an outline with its name stands in.
+ */
+export function drawFillSign(
+  ctx: Ctx,
+  item: FillSignElement,
+  s: number,
+  pictureOf: (url: string) => CanvasImageSource | null = () => null,
+): void {
   const x = item.x * s;
   const y = item.y * s;
   ctx.save();
@@ -198,6 +248,16 @@ export function drawFillSign(ctx: Ctx, item: FillSignElement, s: number): void {
   } else if (item.kind === "text") {
     ctx.font = `600 ${Math.max(11, Math.round((item.size ?? 14) * s))}px sans-serif`;
     ctx.fillText(item.text ?? "", x, y);
+  } else if (item.dataUrl && pictureOf(item.dataUrl)) {
+    const picture = pictureOf(item.dataUrl) as HTMLImageElement;
+    const page = { width: ctx.canvas.width / s, height: ctx.canvas.height / s };
+    const fallback = item.kind === "initials" ? 72 : 150;
+    const width = clamp(given(item.width) ?? fallback, 24, page.width - 20);
+    const ratio = (picture.naturalHeight || 1) / (picture.naturalWidth || 1);
+    const height = Math.max(12, Math.round(width * ratio));
+    const left = clamp(given(item.x) ?? 60, 6, page.width - width - 6);
+    const top = clamp(given(item.y) ?? 80, 6, page.height - height - 6);
+    ctx.drawImage(picture, left * s, top * s, width * s, height * s);
   } else {
     const width = Math.max(24, (item.width ?? (item.kind === "signature" ? 150 : 72)) * s);
     const height = Math.max(12, width * 0.35);

@@ -24,6 +24,22 @@ const KINDS: readonly { value: FillSignKind; label: string }[] = [
 const PAD_WIDTH = 360;
 const PAD_HEIGHT = 110;
 
+/** A saved signature as the engine takes it: PNG or JPEG as it is, any other picture redrawn as PNG. */
+async function asPngOrJpeg(url: string): Promise<string> {
+  if (/^data:image\/(png|jpe?g);/i.test(url)) return url;
+  const picture = new Image();
+  picture.src = url;
+  await picture.decode();
+  const canvas = h("canvas", { width: picture.naturalWidth, height: picture.naturalHeight });
+  try {
+    canvas.getContext("2d")?.drawImage(picture, 0, 0);
+    return canvas.toDataURL("image/png");
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
 function readDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -70,12 +86,18 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     "aria-live": "polite",
     text: "Sin imagen cargada ni dibujada todavía.",
   });
+  // The signatures saved on the sign screen, offered once they are read.
+  const saved = select([{ value: "", label: "Elige una firma guardada" }]);
+  const savedField = labelled("Firma guardada", saved);
+  savedField.hidden = true;
+  let savedChoices: readonly { name: string; dataUrl: string }[] = [];
   const signatureBlock = block(
     "Firma o iniciales locales",
     h("p", {
       className: "adv-note",
       text: "Sube una imagen PNG/JPG o dibújala aquí mismo sin salir de tu dispositivo.",
     }),
+    savedField,
     h("div", { className: "adv-row" }, upload.label, clearPad, usePad),
     pad,
     imageStatus,
@@ -100,7 +122,9 @@ export function mountFillSign(ctx: SheetContext): Sheet {
     info: (page, count) => `Página ${page} de ${count} · toca donde colocar marca, texto o firma`,
     mode: () => "tap",
     draw(context, s, page) {
-      for (const item of pending) if (item.page === page) drawFillSign(context, item, s);
+      for (const item of pending) {
+        if (item.page === page) drawFillSign(context, item, s, pictureOf);
+      }
     },
     onTap(at) {
       const placed = fillSignFromTap(
@@ -120,11 +144,54 @@ export function mountFillSign(ctx: SheetContext): Sheet {
         return;
       }
       pending.push(placed.element);
+      // A refusal of an earlier tap or of saving no longer holds.
+      ctx.setStatus("");
       showCount();
       editor.redraw();
     },
     onUnavailable: (error) => ctx.setStatus(previewFailure(file, error), true),
     signal,
+  });
+
+  // Placed signatures show as their pictures; each is decoded once, then the layer redraws.
+  const pictures = new Map<string, HTMLImageElement>();
+  const pictureOf = (url: string): HTMLImageElement | null => {
+    let picture = pictures.get(url);
+    if (!picture) {
+      picture = new Image();
+      picture.addEventListener("load", () => editor.redraw(), { once: true, signal });
+      picture.src = url;
+      pictures.set(url, picture);
+    }
+    return picture.complete && picture.naturalWidth > 0 ? picture : null;
+  };
+
+  saved.addEventListener(
+    "change",
+    () => {
+      const choice = savedChoices[Number(saved.value)];
+      const reading = ++imageToken;
+      if (!saved.value || !choice) return;
+      asPngOrJpeg(choice.dataUrl).then(
+        (url) => {
+          if (signal.aborted || reading !== imageToken) return;
+          image = url;
+          imageStatus.textContent = `Imagen lista: ${choice.name}`;
+        },
+        () => {
+          if (reading === imageToken) ctx.setStatus("No se pudo leer la firma guardada.", true);
+        },
+      );
+    },
+    listen,
+  );
+  void ctx.savedSignatures().then((choices) => {
+    if (signal.aborted || choices.length === 0) return;
+    savedChoices = choices;
+    saved.append(
+      ...choices.map((choice, index) => h("option", { value: String(index), text: choice.name })),
+    );
+    savedField.hidden = false;
   });
 
   // The pad: strokes in layer pixels, not rounded.
@@ -223,6 +290,7 @@ export function mountFillSign(ctx: SheetContext): Sheet {
       whitenPad();
       imageToken += 1;
       image = "";
+      saved.value = "";
       upload.input.value = "";
       imageStatus.textContent = "Trazo limpiado.";
     },

@@ -21,11 +21,28 @@ export function clampPage(value: unknown, count: number): number {
   return Math.min(Math.max(1, count), Math.max(1, page));
 }
 
-/** The editor scale of a page of this width on a stage this wide on screen (0 when unknown). */
-export function editorScale(pageWidth: number, stageWidth: number): number {
-  const stage = stageWidth > 0 ? stageWidth : 640;
-  const available = Math.min(720, Math.max(280, stage - 16));
-  return Math.min(MAX_EDITOR_SCALE, available / Math.max(1, pageWidth));
+/** Zoom steps over the fitted page, from the whole page in view to four times that. */
+export const ZOOM_STEPS = [1, 1.5, 2, 3, 4] as const;
+/** No drawing surface of an editor holds more pixels than this, whatever the zoom. */
+export const MAX_EDITOR_PIXELS = 16_000_000;
+
+/**
+ * The editor scale of a page on a stage of this on-screen width, with this
+ * much height in view: the whole page fits (at most 720 pixels wide and at
+ * most 1.6 times its size), then the zoom enlarges it. An unknown width (0)
+ * counts as 640 and an unknown height as no limit.
+ */
+export function editorScale(
+  page: { width: number; height: number },
+  area: { width: number; height: number },
+  zoom = 1,
+): number {
+  const width = Math.max(1, page.width);
+  const height = Math.max(1, page.height);
+  const across = Math.min(720, (area.width > 0 ? area.width : 640) - 16);
+  const down = area.height > 0 ? area.height : Infinity;
+  const fit = Math.max(0.05, Math.min(MAX_EDITOR_SCALE, across / width, down / height));
+  return Math.min(fit * zoom, Math.sqrt(MAX_EDITOR_PIXELS / (width * height)));
 }
 
 /** Rounds to the nearest 0.1 with halves upward. */

@@ -6,13 +6,14 @@
 import { h } from "../common/dom";
 import { userMessage } from "../common/errors";
 import type { RendererDocument } from "../engine";
-import { setPageButtons } from "./controls";
+import { setDisabled, setPageButtons } from "./controls";
 import { EditorGesture, type EditorEffect, type GestureMode } from "./editor-gesture";
 import {
   clampPage,
   editorScale,
   roundTenth,
   toEditorPoint,
+  ZOOM_STEPS,
   type EditorPoint,
   type LayerBox,
 } from "./geometry";
@@ -82,6 +83,27 @@ function drawKeyboardCursor(ctx: CanvasRenderingContext2D, at: EditorPoint, scal
   ctx.restore();
 }
 
+/** Room between the page and the sticky status line below it. */
+const VIEW_MARGIN_PX = 24;
+/** The status line's height of one line: kept free while it is empty too, so the fit stays put. */
+const STATUS_RESERVE_PX = 48;
+
+/**
+ * The stage's width and the height a page can take in view: the window less
+ * the panel's sticky status line, so the whole page shows above it.
+ */
+function viewArea(stage: HTMLElement): { width: number; height: number } {
+  const measured = parseFloat(
+    getComputedStyle(document.documentElement).getPropertyValue("--adv-status-height"),
+  );
+  const status = Math.max(STATUS_RESERVE_PX, measured || 0);
+  const padding = parseFloat(getComputedStyle(stage).paddingTop) * 2 || 0;
+  return {
+    width: stage.getBoundingClientRect().width,
+    height: window.innerHeight - status - VIEW_MARGIN_PX - padding,
+  };
+}
+
 /** A canvas's on-screen rectangle and pixel size, for pointer conversion. */
 export function layerBox(canvas: HTMLCanvasElement): LayerBox {
   const rect = canvas.getBoundingClientRect();
@@ -114,6 +136,27 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
   });
   const field = h("input", { type: "number", min: "1", value: "1", inputmode: "numeric" });
   const info = h("span", { className: "adv-page-info", text: "Cargando vista previa…" });
+  const zoomOut = h("button", {
+    type: "button",
+    className: "ghost-button adv-zoom-button",
+    text: "−",
+    "aria-label": "Alejar",
+    title: "Alejar",
+  });
+  const zoomIn = h("button", {
+    type: "button",
+    className: "ghost-button adv-zoom-button",
+    text: "+",
+    "aria-label": "Acercar",
+    title: "Acercar",
+  });
+  const zoomFit = h("button", {
+    type: "button",
+    className: "ghost-button",
+    text: "Ajustar",
+    "aria-label": "Ajustar la página a la pantalla",
+  });
+  const zoomLevel = h("span", { className: "adv-zoom-level", "aria-live": "polite" });
   const nav = h(
     "div",
     { className: "adv-nav" },
@@ -121,6 +164,14 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     h("label", { className: "adv-inline-field" }, h("span", { text: "Página" }), field),
     info,
     next,
+    h(
+      "div",
+      { className: "adv-zoom", role: "group", "aria-label": "Tamaño de la página" },
+      zoomOut,
+      zoomLevel,
+      zoomIn,
+      zoomFit,
+    ),
   );
   const pageCanvas = h("canvas", { className: "adv-page-canvas", "aria-hidden": "true" });
   const layer = h("canvas", {
@@ -136,12 +187,15 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
   );
   prev.disabled = true;
   next.disabled = true;
+  for (const button of [zoomOut, zoomIn, zoomFit]) button.disabled = true;
 
   let doc: RendererDocument | null = null;
   let current = 1;
   let scale = 1;
   let rendered = false;
   let renderToken = 0;
+  /** Index into ZOOM_STEPS: 0 shows the whole page in view. */
+  let zoomStep = 0;
   const gesture = new EditorGesture();
   let keyboard: EditorPoint = { x: 0, y: 0 };
   let keyboardShown = false;
@@ -170,7 +224,7 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     try {
       if (token !== renderToken || signal.aborted) return;
       const base = page.getViewport({ scale: 1 });
-      const pageScale = editorScale(base.width, stage.getBoundingClientRect().width);
+      const pageScale = editorScale(base, viewArea(stage), ZOOM_STEPS[zoomStep]);
       const viewport = page.getViewport({ scale: pageScale });
       const width = Math.ceil(viewport.width);
       const height = Math.ceil(viewport.height);
@@ -184,6 +238,7 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
         canvas.width = width;
         canvas.height = height;
       }
+      shownWidth = Math.round(stage.getBoundingClientRect().width);
       pageCanvas.getContext("2d")?.drawImage(scratch, 0, 0);
       if (n !== current || !rendered)
         keyboard = { x: roundTenth(base.width / 2), y: roundTenth(base.height / 2) };
@@ -191,6 +246,8 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
       scale = pageScale;
       rendered = true;
       info.textContent = options.info(n, count);
+      stage.classList.toggle("zoomed", zoomStep > 0);
+      showZoom();
       redraw();
     } finally {
       // A superseded or failed render lets its picture go as well.
@@ -299,6 +356,10 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
     "pointerdown",
     (event) => {
       if (!rendered) return;
+      if (panStart(event)) {
+        event.preventDefault();
+        return;
+      }
       gesture.mode = options.mode();
       const effects = gesture.send({
         type: "down",
@@ -314,6 +375,7 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
   layer.addEventListener(
     "pointermove",
     (event) => {
+      if (panMove(event)) return;
       if (gesture.dragging)
         apply(gesture.send({ type: "move", pointerId: event.pointerId, at: pointAt(event) }));
     },
@@ -321,16 +383,85 @@ export function mountPageEditor(options: PageEditorOptions): PageEditor {
   );
   layer.addEventListener(
     "pointerup",
-    (event) => apply(gesture.send({ type: "up", pointerId: event.pointerId, at: pointAt(event) })),
+    (event) => {
+      if (panEnd(event)) return;
+      apply(gesture.send({ type: "up", pointerId: event.pointerId, at: pointAt(event) }));
+    },
     listen,
   );
   for (const type of ["pointercancel", "lostpointercapture"] as const) {
     layer.addEventListener(
       type,
-      (event) => apply(gesture.send({ type: "cancel", pointerId: event.pointerId })),
+      (event) => {
+        panEnd(event);
+        apply(gesture.send({ type: "cancel", pointerId: event.pointerId }));
+      },
       listen,
     );
   }
+  const showZoom = () => {
+    zoomLevel.textContent = `${Math.round(scale * 100)} %`;
+    setDisabled(zoomOut, zoomStep === 0, zoomIn);
+    setDisabled(zoomIn, zoomStep === ZOOM_STEPS.length - 1, zoomOut);
+    zoomFit.disabled = zoomStep === 0;
+  };
+  const zoomTo = (step: number) => {
+    const next = Math.max(0, Math.min(ZOOM_STEPS.length - 1, step));
+    if (next === zoomStep || !rendered) return;
+    // The spot in the middle of the stage stays in the middle.
+    const middle = {
+      x: (stage.scrollLeft + stage.clientWidth / 2) / Math.max(1, stage.scrollWidth),
+      y: (stage.scrollTop + stage.clientHeight / 2) / Math.max(1, stage.scrollHeight),
+    };
+    zoomStep = next;
+    void render(current)
+      .then(() => {
+        stage.scrollLeft = middle.x * stage.scrollWidth - stage.clientWidth / 2;
+        stage.scrollTop = middle.y * stage.scrollHeight - stage.clientHeight / 2;
+      })
+      .catch(() => {});
+  };
+  zoomIn.addEventListener("click", () => zoomTo(zoomStep + 1), listen);
+  zoomOut.addEventListener("click", () => zoomTo(zoomStep - 1), listen);
+  zoomFit.addEventListener("click", () => zoomTo(0), listen);
+
+  // A turned phone or a resized window fits the page again to what is in view.
+  let shownWidth = 0;
+  let refit = 0;
+  if (typeof ResizeObserver === "function") {
+    const sizes = new ResizeObserver(() => {
+      const width = Math.round(stage.getBoundingClientRect().width);
+      if (!rendered || width === shownWidth) return;
+      shownWidth = width;
+      cancelAnimationFrame(refit);
+      refit = requestAnimationFrame(() => void render(current).catch(() => {}));
+    });
+    sizes.observe(stage);
+    signal.addEventListener("abort", () => sizes.disconnect(), { once: true });
+  }
+
+  // Two fingers on a page larger than the stage move it; one finger keeps marking.
+  const touches = new Map<number, { x: number; y: number }>();
+  const panStart = (event: PointerEvent): boolean => {
+    if (event.pointerType !== "touch") return false;
+    touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (touches.size < 2) return false;
+    if (gesture.dragging) apply(gesture.send({ type: "cancel" }));
+    return true;
+  };
+  const panMove = (event: PointerEvent): boolean => {
+    const last = touches.get(event.pointerId);
+    if (!last || touches.size < 2) return false;
+    stage.scrollBy((last.x - event.clientX) / 2, (last.y - event.clientY) / 2);
+    touches.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    return true;
+  };
+  const panEnd = (event: PointerEvent): boolean => {
+    const panning = touches.size >= 2;
+    touches.delete(event.pointerId);
+    return panning;
+  };
+
   prev.addEventListener("click", () => void render(current - 1).catch(() => {}), listen);
   next.addEventListener("click", () => void render(current + 1).catch(() => {}), listen);
   field.addEventListener("change", () => void render(field.value).catch(() => {}), listen);

@@ -1,5 +1,6 @@
 /** The page tools: thumbnails, inserting and replacing pages, printing. */
 import { h } from "../common/dom";
+import { userMessage } from "../common/errors";
 import type { PDFDocument } from "pdf-lib";
 import { hasPdfSignature, pdfBlob, type PdfLib, type RendererDocument } from "../engine";
 import type { Sheet, SheetContext } from "./context";
@@ -291,8 +292,15 @@ async function drawThumbnails(
     { once: true },
   );
   let doc: RendererDocument | null = null;
+  let opened: RendererDocument;
   try {
-    const opened = await ctx.openDocument(main, { withoutWorker: true });
+    opened = await ctx.openDocument(main, { withoutWorker: true });
+  } catch (error) {
+    // A protected or damaged file is told at once, not when a button is pressed.
+    ctx.setStatus(userMessage(error, `No se pudo abrir «${main.name}».`), true);
+    return;
+  }
+  try {
     doc = opened;
     if (ctx.signal.aborted) return;
     // Leaving stops the drawing at once; otherwise the document goes once the grid is drawn.

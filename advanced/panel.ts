@@ -29,6 +29,8 @@ export interface AdvancedDeps {
   loadPdfLib(): Promise<PdfLib>;
   /** The result kept from an earlier tool, which the tool opens with. */
   carried(): File | null;
+  /** The signatures saved on the sign screen, by name. */
+  savedSignatures?(): Promise<readonly { name: string; dataUrl: string }[]>;
   /** The result preview, from which the user saves (staying on the tool) or goes on. */
   openResultPreview(
     bytes: Blob,
@@ -42,6 +44,8 @@ export interface AdvancedDeps {
 
 export interface AdvancedPanelApi {
   open(id: string, record?: boolean): void;
+  /** Opens the tool the address fragment names, as the other tools open from theirs. */
+  route(): void;
   closePanel(): void;
   run(): Promise<void>;
   setStatus(message: string, error?: boolean): void;
@@ -60,6 +64,17 @@ function toolInState(state: unknown): string | null {
   if (!state || typeof state !== "object") return null;
   const value = (state as Record<string, unknown>)[HISTORY_KEY];
   return typeof value === "string" && advancedTool(value) ? value : null;
+}
+
+/** The advanced tool the address fragment names, if any. */
+function toolInFragment(): string | null {
+  let id: string;
+  try {
+    id = decodeURIComponent(location.hash.replace(/^#/, ""));
+  } catch {
+    return null;
+  }
+  return advancedTool(id) ? id : null;
 }
 
 function isPdfChoice(file: File): boolean {
@@ -270,6 +285,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       op: (name) => engineOp(deps.engine(), name),
       openDocument: (file, options) => deps.openDocument(file, options),
       loadPdfLib: () => deps.loadPdfLib(),
+      savedSignatures: async () => (await deps.savedSignatures?.()) ?? [],
       async task(button, work) {
         if (running || live.aborted) return;
         const mine = {};
@@ -453,7 +469,11 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
         // One step back per opened tool: a second press before the move lands must not go back again.
         pushed = false;
         history.back();
-      } else if (!panel.hidden) closePanel();
+      } else if (!panel.hidden) {
+        closePanel();
+        // Opened from the address: home gets an entry of its own, as the workspace's back does.
+        if (toolInFragment()) history.pushState({}, "", location.pathname + location.search);
+      }
     },
     { signal },
   );
@@ -489,7 +509,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
   window.addEventListener(
     "popstate",
     (event) => {
-      const id = toolInState(event.state);
+      const id = toolInState(event.state) ?? toolInFragment();
       if (id) open(id, false);
       else if (!panel.hidden) closePanel();
     },
@@ -499,6 +519,10 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
 
   return {
     open,
+    route() {
+      const id = toolInFragment();
+      if (id) open(id, false);
+    },
     closePanel,
     run,
     setStatus,

@@ -31,7 +31,11 @@ export function mountRedactor(ctx: SheetContext): Sheet {
     },
     onCommit(from, to) {
       const area = redactionFromDrag(editor.page(), from, to, label.value);
-      if (area) pending.push(area);
+      if (area) {
+        pending.push(area);
+        // A refusal such as "no zone yet" no longer holds once a zone is marked.
+        ctx.setStatus("");
+      }
       showCount();
     },
     onUnavailable: (error) => ctx.setStatus(previewFailure(file, error), true),

@@ -1,5 +1,5 @@
 import { h } from "./dom";
-import { swallowOpeningClicks, trapFocus } from "./modal";
+import { padForStickyParts, swallowOpeningClicks, trapFocus } from "./modal";
 
 export interface DialogChoice {
   value: string;
@@ -283,6 +283,7 @@ export function askDialog(
       { signal },
     );
     document.body.append(layer);
+    padForStickyParts(card, signal);
     // The first field takes the focus unless the user already went into the dialog.
     setTimeout(() => {
       if (!settled && !card.contains(document.activeElement)) focusables[0]?.focus();

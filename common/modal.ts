@@ -69,3 +69,43 @@ export function swallowOpeningClicks(
     { capture: true, signal },
   );
 }
+
+/** Room kept between a focused field and a sticky part of its dialog. */
+const STICKY_GAP_PX = 8;
+
+/**
+ * A scrolling dialog whose head or foot sticks (the sketch and the confirm bar
+ * on phones) gets scroll padding of their height, so a field brought into view
+ * by the focus or a scroll is never left under them. Measured again whenever
+ * the dialog or its parts change size, since which parts stick depends on the
+ * screen.
+ */
+export function padForStickyParts(scroller: HTMLElement, signal: AbortSignal): void {
+  const measure = () => {
+    const own = getComputedStyle(scroller);
+    let top = 0;
+    let bottom = 0;
+    for (const part of scroller.children) {
+      const style = getComputedStyle(part);
+      if (style.position !== "sticky") continue;
+      const height = part.getBoundingClientRect().height;
+      // A part stuck at an offset inside the dialog's padding covers that much more or less.
+      if (style.top !== "auto") {
+        top = Math.max(top, height + parseFloat(style.top) + parseFloat(own.paddingTop));
+      } else if (style.bottom !== "auto") {
+        bottom = Math.max(
+          bottom,
+          height + parseFloat(style.bottom) + parseFloat(own.paddingBottom),
+        );
+      }
+    }
+    scroller.style.scrollPaddingTop = top > 0 ? `${Math.ceil(top) + STICKY_GAP_PX}px` : "";
+    scroller.style.scrollPaddingBottom = bottom > 0 ? `${Math.ceil(bottom) + STICKY_GAP_PX}px` : "";
+  };
+  measure();
+  if (typeof ResizeObserver !== "function") return;
+  const sizes = new ResizeObserver(measure);
+  sizes.observe(scroller);
+  for (const part of scroller.children) sizes.observe(part);
+  signal.addEventListener("abort", () => sizes.disconnect(), { once: true });
+}

@@ -49,6 +49,15 @@ export {
   watermarkText,
   type NumberFormat,
 } from "./shared";
+// How editor records are placed, read alike by the editors' previews and the engine.
+export {
+  clamp,
+  commentBaseline,
+  COMMENT_PADDING,
+  given,
+  layoutCommentRecord,
+  type MeasureText,
+} from "./shared";
 // The lazy library loaders, and the stored ZIP archive written on the page.
 export { checkDocxInflatedSize, loadPdfLib, loadRenderer, loadZip, memoLoader, zip } from "./libs";
 export type { Fflate, PdfLib } from "./libs";

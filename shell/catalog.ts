@@ -86,7 +86,8 @@ export function mountCatalog(el: CatalogElements, signal: AbortSignal): CatalogA
     let favorite = wrapper.querySelector<HTMLButtonElement>(".fav-button");
     if (!favorite) {
       favorite = h("button", { type: "button", className: "fav-button" });
-      card.before(favorite);
+      // Drawn at the card's right, so it follows the card in the Tab order too.
+      card.after(favorite);
     }
     const entry: CatalogEntry = { tool, card, wrapper, favorite, category };
     favorite.addEventListener(

@@ -19,6 +19,8 @@ export interface DrawerDeps {
   theme: ThemeApi;
   clearHistory(): void;
   resetFavorites(): void;
+  /** Runs each time the drawer opens. */
+  onOpen?(): void;
 }
 
 export interface DrawerApi {
@@ -42,8 +44,10 @@ export function mountDrawer(el: DrawerElements, deps: DrawerDeps, signal: AbortS
     // The page behind stays put while the drawer is open.
     document.documentElement.classList.toggle("drawer-open", open);
     document.body.classList.toggle("drawer-open", open);
-    if (open) el.close.focus({ preventScroll: true });
-    else if (focusWasInside) el.toggle.focus({ preventScroll: true });
+    if (open) {
+      el.close.focus({ preventScroll: true });
+      deps.onOpen?.();
+    } else if (focusWasInside) el.toggle.focus({ preventScroll: true });
   };
 
   const showFeedback = (message: string) => {

@@ -1,5 +1,7 @@
 import { byId } from "../common/dom";
+import { showAndroidCardWhenServed } from "./android-card";
 import { inNativeHost } from "../common/native-bridge";
+import { mountOcrPreparation } from "./ocr-prepare";
 import { mountCatalog, tidyCatalogCards, type CatalogApi } from "./catalog";
 import { mountDrawer, type DrawerApi } from "./drawer";
 import { mountHelp } from "./help";
@@ -22,8 +24,7 @@ export interface ShellApi {
  * Mounted once the workspace and the other screens are in place.
  */
 export function mountShell(signal: AbortSignal): ShellApi {
-  // Inside the Android wrapper the app is already installed.
-  if (inNativeHost()) byId("android-download-card").hidden = true;
+  void showAndroidCardWhenServed(byId("android-download-card"));
 
   const grid = byId("tool-grid");
   tidyCatalogCards(grid);
@@ -42,6 +43,17 @@ export function mountShell(signal: AbortSignal): ShellApi {
     signal,
   );
 
+  const ocr = mountOcrPreparation(
+    {
+      group: byId("drawer-offline"),
+      button: byId("drawer-prepare-ocr"),
+      progress: byId("drawer-ocr-progress"),
+      note: byId("drawer-ocr-note"),
+    },
+    signal,
+    inNativeHost() ? undefined : navigator.serviceWorker,
+  );
+
   const drawer = mountDrawer(
     {
       toggle: byId("menu-toggle"),
@@ -57,6 +69,7 @@ export function mountShell(signal: AbortSignal): ShellApi {
       theme,
       clearHistory: () => history.clear(),
       resetFavorites: () => catalog.resetFavorites(),
+      onOpen: () => void ocr.refresh(),
     },
     signal,
   );

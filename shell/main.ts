@@ -16,8 +16,9 @@ import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { openPdfDocument } from "../workspace/documents";
+import { openFailure, openPdfDocument } from "../workspace/documents";
 import { registerOfflineShell } from "./offline";
+import { savedSignatureChoices } from "./saved-signature-source";
 import { startUpdateBar } from "./update-bar";
 import { gatherConverterElements, mountConverter } from "../converter/screen";
 import { createAdvancedPanel } from "../advanced/panel";
@@ -126,14 +127,22 @@ function start(): void {
   const advanced = createAdvancedPanel({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
     openDocument: (file, options) =>
-      options?.withoutWorker ? openForDisplay(file) : openPdfDocument(file, loadRenderer),
+      options?.withoutWorker
+        ? // The renderer's own words are English; the user hears the workspace's.
+          openForDisplay(file).catch((error: unknown) => {
+            throw openFailure(file, error);
+          })
+        : openPdfDocument(file, loadRenderer),
     loadPdfLib,
     carried: () => workspace.carried(),
+    savedSignatures: savedSignatureChoices,
     openResultPreview: (bytes, name, kind, title, dropped) =>
       preview.openResultPreview(bytes, name, kind, title, { dropped, stayAfterDownload: true }),
     signal: lifetime.signal,
   });
   const shell = mountShell(lifetime.signal);
+  // After the shell has shown its tools view, which the panel then covers.
+  advanced?.route();
   mountDropRoutes(
     {
       overlay: document.getElementById("drop-anywhere")!,

@@ -6,8 +6,10 @@
  */
 import {
   CACHE_NAME,
+  OCR_CACHE_NAME,
   OFFLINE_ASSET_TEXT,
   OFFLINE_PAGE_TEXT,
+  pageBelongsToShell,
   routeRequest,
   staleCaches,
 } from "./offline-rules";
@@ -59,6 +61,12 @@ async function installShell(): Promise<void> {
       return [entry, response] as const;
     }),
   );
+  // The start page must be the one this shell's files belong to (the server
+  // may have moved on to a newer build meanwhile).
+  const start = responses.find(([entry]) => entry === "/");
+  if (start && !pageBelongsToShell(await start[1].clone().text(), entries)) {
+    throw new Error("/: the start page belongs to another build");
+  }
   const existed = await caches.has(CACHE_NAME);
   const cache = await caches.open(CACHE_NAME);
   try {
@@ -87,18 +95,26 @@ async function pruneOldBundles(): Promise<void> {
   }
 }
 
-async function storeQuietly(key: Request | string, response: Response): Promise<void> {
+async function storeQuietly(
+  key: Request | string,
+  response: Response,
+  name = CACHE_NAME,
+): Promise<void> {
   try {
-    const cache = await caches.open(CACHE_NAME);
+    const cache = await caches.open(name);
     await cache.put(key, response);
   } catch {
     // A full or unavailable cache only costs the next offline visit.
   }
 }
 
-async function cached(request: Request, ignoreSearch: boolean): Promise<Response | undefined> {
+async function cached(
+  request: Request,
+  ignoreSearch: boolean,
+  name = CACHE_NAME,
+): Promise<Response | undefined> {
   try {
-    const cache = await caches.open(CACHE_NAME);
+    const cache = await caches.open(name);
     return await cache.match(request, { ignoreSearch });
   } catch {
     return undefined;
@@ -111,7 +127,11 @@ async function navigation(request: Request): Promise<Response> {
     // Only a page stands in for the start page: an icon or file opened in a
     // tab must not replace it.
     const page = response.headers.get("Content-Type")?.startsWith("text/html") ?? false;
-    if (response.ok && page) await storeQuietly("/", response.clone());
+    // Only the page of this shell: a newer build's page, kept here while its
+    // own shell is not installed, would load files this cache does not hold.
+    if (response.ok && page && pageBelongsToShell(await response.clone().text(), shellList())) {
+      await storeQuietly("/", response.clone());
+    }
     return response;
   } catch {
     try {
@@ -149,6 +169,26 @@ async function cacheFirst(request: Request): Promise<Response> {
   }
 }
 
+/**
+ * The OCR engine and its models, from their own cache. What is fetched is
+ * handed on at once and stored meanwhile, so a page that prepares them ahead
+ * sees the download progress.
+ */
+async function ocrFirst(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const hit = await cached(request, true, OCR_CACHE_NAME);
+  if (hit) return hit;
+  try {
+    const response = await fetch(request);
+    if (storable(response)) {
+      event.waitUntil(storeQuietly(request.url.split("?")[0]!, response.clone(), OCR_CACHE_NAME));
+    }
+    return response;
+  } catch {
+    return plainText(OFFLINE_ASSET_TEXT);
+  }
+}
+
 scope.addEventListener("install", (event) => {
   event.waitUntil(installShell().then(() => scope.skipWaiting()));
 });
@@ -175,4 +215,5 @@ scope.addEventListener("fetch", (event) => {
   if (route.kind === "navigation") event.respondWith(navigation(request));
   else if (route.kind === "other-version") event.respondWith(otherVersion(request));
   else if (route.kind === "cache-first") event.respondWith(cacheFirst(request));
+  else if (route.kind === "ocr") event.respondWith(ocrFirst(event));
 });

@@ -49,7 +49,7 @@ async function openEitherWay(file: Blob): Promise<RendererDocument> {
  * can still tell it apart. The engine's refusals are its own Spanish
  * sentences: the file's name goes before them.
  */
-function openFailure(file: File, error: unknown): Error {
+export function openFailure(file: File, error: unknown): Error {
   if (isPasswordError(error)) {
     const failure = new Error(`«${file.name}» está protegido con contraseña.`, { cause: error });
     failure.name = "PasswordException";

@@ -9,7 +9,7 @@ import { closeDocuments, fileHue } from "./documents";
 import { enableTouchReorder, type DragReorder } from "./drag";
 import type { WorkspaceElements } from "./elements";
 import { cardsOf, moveCardOneSlot, syncGlobalLayoutFromDom } from "./grid-order";
-import { showWorkspaceLimitError } from "./intake";
+import { PAGE_LIMIT_TITLE, showWorkspaceLimitError } from "./intake";
 import { applyRotation } from "./rotation";
 import { selectDocumentPages, setSelected, togglePage, type SelectionHost } from "./selection";
 import {
@@ -337,7 +337,9 @@ export async function renderAllPages(deps: GridDeps, generation: number): Promis
       if (!current()) throw new Superseded();
       const pages = doc.doc.numPages;
       total += pages;
-      if (total > MAX_WORKSPACE_PAGES) throw pageLimitError();
+      if (total > MAX_WORKSPACE_PAGES) {
+        throw pageLimitError({ name: ws.files[index]!.name, pages });
+      }
       info.push({ pages });
       ws.orders[index] = keepOrder(ws.orders[index], pages);
       for (const page of ws.orders[index]!) layout.push(pageKey(index, page));
@@ -435,10 +437,13 @@ function showBuildFailure(deps: GridDeps, error: unknown): void {
     return;
   }
   const message = messageOf(error);
+  // The page limit is told once, in the notice at the top of the screen.
+  if ((error as { code?: unknown })?.code === WORKSPACE_LIMIT_CODE) {
+    el.pages.replaceChildren();
+    showWorkspaceLimitError(message, el.fileError, PAGE_LIMIT_TITLE);
+    return;
+  }
   const text = `No se pudo generar la vista previa: ${message}`;
   el.pages.replaceChildren(h("p", { className: "grid-message", text }));
   deps.reportLoadFailure(text);
-  if ((error as { code?: unknown })?.code === WORKSPACE_LIMIT_CODE) {
-    showWorkspaceLimitError(message, el.fileError);
-  }
 }

@@ -89,11 +89,15 @@ export function showNotPdfNotice(names: readonly string[], box: HTMLElement): vo
   box.hidden = false;
 }
 
-export function showWorkspaceLimitError(message: string, box: HTMLElement): void {
-  box.replaceChildren(
-    h("strong", { text: "Límite de documentos alcanzado" }),
-    h("p", { text: message }),
-  );
+export const DOCUMENT_LIMIT_TITLE = "Límite de documentos alcanzado";
+export const PAGE_LIMIT_TITLE = "Límite de páginas alcanzado";
+
+export function showWorkspaceLimitError(
+  message: string,
+  box: HTMLElement,
+  title = DOCUMENT_LIMIT_TITLE,
+): void {
+  box.replaceChildren(h("strong", { text: title }), h("p", { text: message }));
   box.hidden = false;
 }
 

@@ -27,7 +27,8 @@ export function selectionStatusText(tool: string, selectedCount: number): string
     case "delete":
     case "extract":
     case "duplicate":
-      return n === 0 ? "Toca las páginas que quieres usar." : count;
+      // Before a choice the primary bar says what to touch, in the tool's own words.
+      return n === 0 ? "" : count;
     case "rotate":
       return n === 0
         ? "Toca las páginas que quieres girar."

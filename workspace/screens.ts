@@ -91,6 +91,8 @@ export function openTool(deps: ScreenDeps, tool: string, push = true): void {
   }
   deps.updatePrimaryActionUI();
   if (push) history.pushState({ tool }, "", `#${tool}`);
+  // A card pressed far down the catalog must not leave the new screen scrolled past its title.
+  scrollTopNow();
   deps.onToolOpened(tool);
 }
 

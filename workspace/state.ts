@@ -65,8 +65,16 @@ export function parsePageKey(key: string): { fileIndex: number; page: number } {
   return { fileIndex: Number(key.slice(0, colon)), page: Number(key.slice(colon + 1)) };
 }
 
-/** The workspace page limit failure, with its code. */
-export function pageLimitError(): WorkspaceLimitError {
+/**
+ * The workspace page limit failure, with its code. A document that is over
+ * the limit by itself is named, since emptying the others would not help.
+ */
+export function pageLimitError(last?: { name: string; pages: number }): WorkspaceLimitError {
+  if (last && last.pages > MAX_WORKSPACE_PAGES) {
+    return new WorkspaceLimitError(
+      `«${last.name}» tiene ${last.pages} páginas y el máximo es ${MAX_WORKSPACE_PAGES}. Trabaja con un PDF de menos páginas.`,
+    );
+  }
   return new WorkspaceLimitError(
     `El conjunto supera el máximo de ${MAX_WORKSPACE_PAGES} páginas. Vacía la selección o trabaja con menos documentos.`,
   );

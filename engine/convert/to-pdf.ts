@@ -9,7 +9,9 @@ import {
   type DocumentFile,
   isDocumentFile,
   imageHeaderSize,
+  jpegOrientation,
   MAX_IMAGE_PIXELS,
+  type ExifOrientation,
 } from "../shared";
 import { fileBytes, MAX_BYTES, outDoc, save } from "../document";
 import { htmlToText } from "./html-text";
@@ -89,14 +91,63 @@ async function webpAsPng(file: DocumentFile, n: number): Promise<Uint8Array> {
   }
 }
 
-/** Embeds one image of the list (numbered from 1 in messages), checking its kind and size. */
-async function embedImage(doc: PDFDocument, file: unknown, n: number): Promise<PageImage> {
+/** A page's size and the matrix that draws the picture's unit square onto it. */
+export interface OrientedPlacement {
+  width: number;
+  height: number;
+  matrix: [number, number, number, number, number, number];
+}
+
+/**
+ * Where a picture of `width` × `height` stored pixels goes on its page for
+ * each EXIF orientation, so the page shows a photo as the browser shows it.
+ * The stored picture stays as it is; only the drawing turns or mirrors it.
+ */
+export function orientedPlacement(
+  orientation: ExifOrientation,
+  width: number,
+  height: number,
+): OrientedPlacement {
+  const sideways = orientation >= 5;
+  const W = sideways ? height : width;
+  const H = sideways ? width : height;
+  const matrices: Record<ExifOrientation, OrientedPlacement["matrix"]> = {
+    1: [W, 0, 0, H, 0, 0],
+    2: [-W, 0, 0, H, W, 0],
+    3: [-W, 0, 0, -H, W, H],
+    4: [W, 0, 0, -H, 0, H],
+    5: [0, -H, -W, 0, W, H],
+    6: [0, -H, W, 0, 0, H],
+    7: [0, H, W, 0, 0, 0],
+    8: [0, H, -W, 0, W, 0],
+  };
+  return { width: W, height: H, matrix: matrices[orientation] };
+}
+
+/**
+ * Embeds one image of the list (numbered from 1 in messages), checking its
+ * kind and size, with the orientation a phone photo's tag asks it shown in.
+ */
+async function embedImage(
+  doc: PDFDocument,
+  file: unknown,
+  n: number,
+): Promise<{ placed: PageImage; orientation: ExifOrientation }> {
   if (!isDocumentFile(file) || !(file.size > 0)) fail(TO_PDF_MESSAGES.imageInvalid(n));
   const type = (typeof file.type === "string" ? file.type : "").toLowerCase();
   if (type === "image/png" || type === "image/jpeg") {
-    return embedPicture(doc, await fileBytes(file), type === "image/png" ? "png" : "jpeg", n);
+    const bytes = await fileBytes(file);
+    const kind = type === "image/png" ? "png" : "jpeg";
+    const placed = await embedPicture(doc, bytes, kind, n);
+    // A phone photo is stored as the sensor saw it, with a tag saying how to show it.
+    return { placed, orientation: kind === "jpeg" ? jpegOrientation(bytes) : 1 };
   }
-  if (type === "image/webp") return embedWithLibrary(doc, await webpAsPng(file, n), "png", n);
+  if (type === "image/webp") {
+    return {
+      placed: await embedWithLibrary(doc, await webpAsPng(file, n), "png", n),
+      orientation: 1,
+    };
+  }
   fail(TO_PDF_MESSAGES.imageFormat(n));
 }
 
@@ -113,14 +164,21 @@ export async function imageFilesToPdf(files: unknown): Promise<Blob> {
   const lib = await loadPdfLib();
   const doc = await outDoc();
   for (let index = 0; index < files.length; index += 1) {
-    const placed = await embedImage(doc, files[index], index + 1);
+    const { placed, orientation } = await embedImage(doc, files[index], index + 1);
     const { width, height } = placed;
     if (placed.kind === "stored") {
       addStoredPngPage(lib, doc, placed.ref, width, height);
       continue;
     }
-    const page = doc.addPage([width, height]);
-    page.drawImage(placed.image, { x: 0, y: 0, width, height });
+    const shown = orientedPlacement(orientation, width, height);
+    const page = doc.addPage([shown.width, shown.height]);
+    const name = page.node.newXObject("Image", placed.image.ref);
+    page.pushOperators(
+      lib.pushGraphicsState(),
+      lib.concatTransformationMatrix(...shown.matrix),
+      lib.drawObject(name),
+      lib.popGraphicsState(),
+    );
   }
   return save(doc);
 }

@@ -4,7 +4,14 @@
  * annotation objects afterwards.
  */
 import type { Color, PDFPage, RGB } from "pdf-lib";
-import { fail, type DocumentFile } from "../shared";
+import {
+  commentBaseline,
+  COMMENT_PADDING,
+  fail,
+  layoutCommentRecord,
+  noteLines,
+  type DocumentFile,
+} from "../shared";
 import { parseHexColor, read, save } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet, REGULAR } from "../fonts";
@@ -86,28 +93,19 @@ function segment(
   });
 }
 
-function splitLines(text: string): string[] {
-  return Array.from(text)
-    .slice(0, 2000)
-    .join("")
-    .split(/\r?\n/)
-    .map((line) => Array.from(line).slice(0, 200).join(""));
-}
-
 async function drawNote(ctx: Ctx, comment: boolean): Promise<void> {
   const { record, frame, lib } = ctx;
   const text = typeof record.text === "string" ? record.text.trim() : "";
   if (!text) fail("Escribe el texto de la anotación.");
   await ctx.fonts.prepare(text, REGULAR);
-  const x = clamp(given(record.x) ?? 40, 4, frame.width - 20);
-  const y = clamp(given(record.y) ?? 40, 12, frame.height - 8);
-  const size = clamp(given(record.size) ?? 12, 8, 48);
   const color = colourOf(ctx, 0.12, 0.2, 0.45);
-  const lines = splitLines(text);
   const H = frame.height;
   const rotate = lib.degrees(frame.rotation);
   if (!comment) {
-    lines.forEach((line, i) => {
+    const x = clamp(given(record.x) ?? 40, 4, frame.width - 20);
+    const y = clamp(given(record.y) ?? 40, 12, frame.height - 8);
+    const size = clamp(given(record.size) ?? 12, 8, 48);
+    noteLines(text).forEach((line, i) => {
       ctx.fonts.drawText(ctx.page, line, {
         ...frame.point(x, H - (y + i * (size + 3))),
         size,
@@ -119,13 +117,14 @@ async function drawNote(ctx: Ctx, comment: boolean): Promise<void> {
     });
     return;
   }
-  const boxWidth = Math.min(260, Math.max(110, frame.width - x - 16));
-  const boxHeight = Math.max(26, lines.length * (size + 4) + 12);
-  const by = H - (y + boxHeight);
+  // Wrapped inside its box, and the box kept whole inside the page.
+  const box = layoutCommentRecord(record, frame, (line, at) =>
+    ctx.fonts.widthOf(line, REGULAR, at),
+  )!;
   ctx.page.drawRectangle({
-    ...frame.point(x, by),
-    width: boxWidth,
-    height: boxHeight,
+    ...frame.point(box.left, H - box.top - box.height),
+    width: box.width,
+    height: box.height,
     color: lib.rgb(1, 0.96, 0.72),
     borderColor: color,
     borderWidth: 1.2,
@@ -133,14 +132,12 @@ async function drawNote(ctx: Ctx, comment: boolean): Promise<void> {
     borderOpacity: 0.95,
     rotate,
   });
-  const inner = Math.min(size, 13);
-  lines.forEach((line, i) => {
+  box.lines.forEach((line, i) => {
     ctx.fonts.drawText(ctx.page, line, {
-      ...frame.point(x + 6, by + boxHeight - size - 5 - i * (size + 3)),
-      size: inner,
+      ...frame.point(box.left + COMMENT_PADDING, H - commentBaseline(box, i)),
+      size: box.fontSize,
       face: REGULAR,
       color: lib.rgb(0.15, 0.15, 0.18),
-      maxWidth: boxWidth - 12,
       rotate,
     });
   });

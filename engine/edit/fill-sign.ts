@@ -186,6 +186,82 @@ async function drawImageItem(
   });
 }
 
+/** Whether a page carries form fields, whose appearances readers draw over the page's content. */
+function hasFormFields(lib: PdfLib, page: PDFPage): boolean {
+  const annotations = page.node.Annots();
+  if (!annotations) return false;
+  for (let index = 0; index < annotations.size(); index += 1) {
+    const annotation = annotations.lookup(index);
+    if (
+      annotation instanceof lib.PDFDict &&
+      annotation.get(lib.PDFName.of("Subtype")) === lib.PDFName.of("Widget")
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Print, and no interaction or change: the marks read like page content. */
+const OVERLAY_FLAGS = 4 | 64 | 128;
+
+/**
+ * Where the items of one page are drawn. On a page with form fields they go
+ * onto a scratch page of the same size, later turned into an annotation after
+ * the fields, so a date written over a field is not half hidden by the
+ * field's own picture; elsewhere straight into the page's content.
+ */
+class PageCanvas {
+  private readonly overlays = new Map<PDFPage, PDFPage>();
+
+  constructor(
+    private readonly doc: PDFDocument,
+    private readonly lib: PdfLib,
+  ) {}
+
+  for(page: PDFPage): PDFPage {
+    if (!hasFormFields(this.lib, page)) return page;
+    let overlay = this.overlays.get(page);
+    if (!overlay) {
+      const media = page.getMediaBox();
+      overlay = this.lib.PDFPage.create(this.doc);
+      overlay.setMediaBox(media.x, media.y, media.width, media.height);
+      this.overlays.set(page, overlay);
+    }
+    return overlay;
+  }
+
+  /** Turns each scratch page into an annotation above its page's fields, and drops the scratch page. */
+  async finish(): Promise<void> {
+    const { doc, lib } = this;
+    for (const [page, overlay] of this.overlays) {
+      const media = page.getMediaBox();
+      const box = {
+        left: media.x,
+        bottom: media.y,
+        right: media.x + media.width,
+        top: media.y + media.height,
+      };
+      // The drawing keeps the page's own coordinates.
+      const picture = await doc.embedPage(overlay, box, [1, 0, 0, 1, 0, 0]);
+      await picture.embed();
+      const annotation = doc.context.obj({
+        Type: "Annot",
+        Subtype: "Stamp",
+        Rect: [box.left, box.bottom, box.right, box.top],
+        F: OVERLAY_FLAGS,
+        AP: { N: picture.ref },
+      });
+      page.node.addAnnot(doc.context.register(annotation));
+      // The picture holds a copy of the drawing: the scratch page and its content go.
+      const contents = overlay.node.get(lib.PDFName.of("Contents"));
+      const parts = contents instanceof lib.PDFArray ? contents.asArray() : [contents];
+      for (const part of parts) if (part instanceof lib.PDFRef) doc.context.delete(part);
+      doc.context.delete(overlay.ref);
+    }
+  }
+}
+
 /** Draws the items (one or a list) in order onto their pages and saves once. */
 export async function fillAndSignVisualFile(file: DocumentFile, items: unknown): Promise<Blob> {
   const list = asList(items as FillSignItem | FillSignItem[]);
@@ -201,11 +277,13 @@ export async function fillAndSignVisualFile(file: DocumentFile, items: unknown):
     defaultColor: lib.rgb(0.07, 0.1, 0.18),
     images: new Map(),
   };
+  const canvas = new PageCanvas(doc, lib);
   await forEachOnPage<FillSignItem>(
     doc.getPages(),
     list,
     "La página indicada no existe.",
-    async (item, page, frame) => {
+    async (item, target, frame) => {
+      const page = canvas.for(target);
       if (item.kind === "mark") await drawMark(page, frame, item, tools);
       else if (item.kind === "text") await drawFillText(page, frame, item, tools);
       else if ((item.kind === "signature" || item.kind === "initials") && item.dataUrl) {
@@ -213,5 +291,6 @@ export async function fillAndSignVisualFile(file: DocumentFile, items: unknown):
       } else fail("Elemento de rellenar y firmar no compatible.");
     },
   );
+  await canvas.finish();
   return save(doc);
 }

@@ -68,15 +68,7 @@ export function pageFrame(page: PDFPage): PageFrame {
   return { width, height, rotation, point };
 }
 
-/** The given number when it is a non-zero finite number; zero and non-numbers count as missing. */
-export function given(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : undefined;
-}
-
-/** The value limited to low … high; where high is below low, low applies. */
-export function clamp(value: number, low: number, high: number): number {
-  return Math.max(low, Math.min(high, value));
-}
+export { clamp, given } from "../shared";
 
 /** A 1-based page number from 1 to the page count, or null; missing counts as 1. */
 export function pageNumberOf(value: unknown, count: number): number | null {

@@ -16,3 +16,5 @@ export * from "./image-header";
 export * from "./zip-entries";
 export * from "./stamp-layout";
 export * from "./text-layout";
+export * from "./numbers";
+export * from "./comment-layout";

@@ -85,6 +85,40 @@ async function expectFocusVisible(page: Page, stops: number): Promise<void> {
   }
 }
 
+test("in a phone dialog with a sketch, every field the Tab key reaches is clear of its sticky parts", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const file = picked("uno.pdf", await makePdf({ pages: 2 }));
+  for (const [tool, title] of [
+    ["watermark", "Marca de agua"],
+    ["number", "Numerar páginas"],
+  ]) {
+    await loadTool(page, tool, [file], 2);
+    await page.locator("#primary-action").click();
+    const dialog = page.getByRole("dialog", { name: new RegExp(title) });
+    await expect(dialog.locator("canvas")).toBeVisible();
+    // Two rounds of Tab, from the close button through every field and back.
+    for (let press = 0; press < 24; press += 1) {
+      await page.keyboard.press("Tab");
+      const hidden = await dialog.evaluate((card) => {
+        const focused = document.activeElement as HTMLElement;
+        if (!card.contains(focused) || !focused.closest(".ask-fields")) return "";
+        const box = focused.getBoundingClientRect();
+        const frame = card.getBoundingClientRect();
+        const covers = [".ask-preview", ".ask-actions"].map((part) =>
+          card.querySelector(part)!.getBoundingClientRect(),
+        );
+        const under = covers.some((cover) => box.bottom > cover.top && box.top < cover.bottom);
+        const outside = box.top < frame.top || box.bottom > frame.bottom;
+        return under || outside ? `${focused.localName}[name=${focused.getAttribute("name")}]` : "";
+      });
+      expect(hidden, `${tool}, Tab ${press + 1}`).toBe("");
+    }
+    await page.keyboard.press("Escape");
+  }
+});
+
 for (const viewport of [
   { width: 1280, height: 900 },
   { width: 360, height: 740 },

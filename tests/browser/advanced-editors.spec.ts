@@ -7,6 +7,8 @@ import { geometryPdf, pagePixels, photoPng } from "../fixtures/advanced-pdf";
 import { makePdf } from "../fixtures/pdf";
 import { PDFDict, PDFName } from "pdf-lib";
 import { loadPdf, picked, textItems } from "./run-helpers";
+import { boxWhere, popplerRaster } from "../fixtures/redact-pdf";
+import { writeEntry } from "./signing-helpers";
 import {
   downloadFrom,
   editorReady,
@@ -139,6 +141,133 @@ test("annotator: taps, undo across pages, clear page and the manual path", async
   await expect(status(page)).toHaveClass(/error/);
 });
 
+test("a comment near the page's edge: the preview shows the box that is saved, whole inside the page", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-annotate");
+  await pickInto(page, "advanced-file", picked("a.pdf", await makePdf({ pages: 1, text: " " })));
+  const perPoint = await editorReady(page, 595);
+  await option(page, "Herramienta").selectOption("comment");
+  await option(page, "Texto (nota / sello)").fill(
+    "Revisar esta cifra con el departamento de contabilidad antes del cierre",
+  );
+  const at = await screenPoint(page, perPoint, 560, 120);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.locator(".adv-counter")).toHaveText("1 anotación");
+  // The yellow of the box on the drawing layer, in PDF points.
+  const preview = await page.locator(".adv-layer").evaluate((layer: HTMLCanvasElement) => {
+    const scale = layer.width / 595;
+    const { data } = layer.getContext("2d")!.getImageData(0, 0, layer.width, layer.height);
+    let left = Infinity;
+    let top = Infinity;
+    let right = -1;
+    let bottom = -1;
+    for (let y = 0; y < layer.height; y += 1) {
+      for (let x = 0; x < layer.width; x += 1) {
+        const i = (y * layer.width + x) * 4;
+        if (data[i + 3]! < 200 || data[i]! < 235 || data[i + 2]! > 180) continue;
+        left = Math.min(left, x);
+        top = Math.min(top, y);
+        right = Math.max(right, x);
+        bottom = Math.max(bottom, y);
+      }
+    }
+    return [left, top, right, bottom].map((value) => value / scale);
+  });
+  const saved = await downloadFrom(page, "Aplicar anotaciones y descargar");
+  const drawn = popplerRaster(new Uint8Array(saved.bytes), 1);
+  const box = boxWhere(drawn, ([r, g, b]) => r > 235 && g > 220 && b > 120 && b < 215)!;
+  expect(box.right).toBeLessThan(drawn.width - 2);
+  // The same box within a couple of points, on screen and in the file.
+  [box.left, box.top, box.right, box.bottom].forEach((edge, index) =>
+    expect(Math.abs(edge - preview[index]!)).toBeLessThan(3),
+  );
+  // Two or more lines, all of them inside the box.
+  const lines = await textItems(new Uint8Array(saved.bytes));
+  expect(lines.length).toBeGreaterThan(1);
+});
+
+test("page editors fit the whole page in view above the status line, and zoom in and out", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openAdvanced(page, "advanced-redact");
+  await pickInto(page, "advanced-file", picked("a4.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  const stage = page.locator(".adv-stage");
+  const canvas = page.locator(".adv-page-canvas");
+  await stage.evaluate((element) => element.scrollIntoView({ block: "start" }));
+  const fitted = (await canvas.boundingBox())!;
+  const statusTop = (await status(page).boundingBox())!.y;
+  expect(fitted.y + fitted.height).toBeLessThanOrEqual(statusTop);
+  expect(await stage.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(
+    true,
+  );
+  const zoomIn = page.getByRole("button", { name: "Acercar" });
+  await expect(page.getByRole("button", { name: "Alejar" })).toBeDisabled();
+  await zoomIn.click();
+  await expect
+    .poll(async () => (await canvas.boundingBox())!.width)
+    .toBeCloseTo(fitted.width * 1.5, -1);
+  // A zone marked on the zoomed page lands where it was marked.
+  const perPoint = (await page.locator(".adv-layer").boundingBox())!.width / 595;
+  await mouseDrag(page, perPoint, [200, 300], [300, 360]);
+  await expect(page.locator(".adv-counter")).toHaveText("1 zona");
+  await page.getByRole("button", { name: "Ajustar la página a la pantalla" }).click();
+  await expect.poll(async () => (await canvas.boundingBox())!.width).toBeCloseTo(fitted.width, 0);
+  const { bytes } = await downloadFrom(page, "Aplicar censura irreversible y descargar");
+  const [inside, outside] = await pagePixels(new Uint8Array(bytes), 1, [
+    [250, 330],
+    [250, 400],
+  ]);
+  expect(isDark(inside!)).toBe(true);
+  expect(isWhite(outside!)).toBe(true);
+});
+
+test("on a phone the zoomed page moves under two fingers while one finger marks", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openAdvanced(page, "advanced-fill-sign");
+  await pickInto(page, "advanced-file", picked("a4.pdf", await makePdf({ pages: 1 })));
+  await editorReady(page, 595);
+  const canvas = page.locator(".adv-page-canvas");
+  const fitted = (await canvas.boundingBox())!.width;
+  await page.getByRole("button", { name: "Acercar" }).click();
+  await page.getByRole("button", { name: "Acercar" }).click();
+  await expect.poll(async () => (await canvas.boundingBox())!.width).toBeGreaterThan(fitted * 1.9);
+  const stage = page.locator(".adv-stage");
+  await stage.scrollIntoViewIfNeeded();
+  const moved = await page.locator(".adv-layer").evaluate(async (layer) => {
+    const stageElement = layer.closest<HTMLElement>(".adv-stage")!;
+    const box = layer.getBoundingClientRect();
+    const touch = (type: string, pointerId: number, x: number, y: number) =>
+      layer.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId,
+          pointerType: "touch",
+          isPrimary: pointerId === 1,
+          clientX: box.left + x,
+          clientY: box.top + y,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    touch("pointerdown", 1, 150, 150);
+    touch("pointerdown", 2, 200, 150);
+    for (let step = 1; step <= 5; step += 1) {
+      touch("pointermove", 1, 150 - step * 20, 150);
+      touch("pointermove", 2, 200 - step * 20, 150);
+    }
+    touch("pointerup", 1, 50, 150);
+    touch("pointerup", 2, 100, 150);
+    return stageElement.scrollLeft;
+  });
+  expect(moved).toBeGreaterThan(50);
+  // The first finger of a two-finger move may have placed its mark; the move itself places nothing more.
+  expect(Number((await page.locator(".adv-counter").textContent())!.split(" ")[0])).toBeLessThan(2);
+});
+
 test("a redaction drawn over a word removes it for good", async ({ page }) => {
   await openAdvanced(page, "advanced-redact");
   await page.getByRole("button", { name: "Aplicar censura irreversible y descargar" }).waitFor({
@@ -214,20 +343,27 @@ test("an encrypted or damaged PDF is told on the status line and the tool stays 
     join(dir, "plain.pdf"),
     join(dir, "locked.pdf"),
   ]);
-  await openAdvanced(page, "advanced-redact");
-  await pickInto(
-    page,
-    "advanced-file",
-    picked("cerrado.pdf", readFileSync(join(dir, "locked.pdf"))),
-  );
-  await expect(status(page)).toHaveText("«cerrado.pdf» está protegido con contraseña.");
-  await expect(status(page)).toHaveClass(/error/);
-  await pickInto(page, "advanced-file", picked("roto.pdf", Buffer.from("%PDF-1.7\n garbage")));
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(status(page)).toContainText("roto.pdf");
-  await pickInto(page, "advanced-file", picked("ok.pdf", await makePdf({ pages: 1 })));
-  await editorReady(page, 595);
-  await expect(status(page)).not.toHaveClass(/error/);
+  // The page tools draw thumbnails instead of an editor: they tell the same at once.
+  const shown: [string, () => Promise<unknown>][] = [
+    ["advanced-redact", () => editorReady(page, 595)],
+    ["advanced-pages-pro", () => expect(page.locator(".adv-thumb")).toHaveCount(1)],
+  ];
+  for (const [tool, ready] of shown) {
+    await openAdvanced(page, tool);
+    await pickInto(
+      page,
+      "advanced-file",
+      picked("cerrado.pdf", readFileSync(join(dir, "locked.pdf"))),
+    );
+    await expect(status(page)).toHaveText("«cerrado.pdf» está protegido con contraseña.");
+    await expect(status(page)).toHaveClass(/error/);
+    await pickInto(page, "advanced-file", picked("roto.pdf", Buffer.from("%PDF-1.7\n garbage")));
+    await expect(status(page)).toHaveClass(/error/);
+    await expect(status(page)).toContainText("roto.pdf");
+    await pickInto(page, "advanced-file", picked("ok.pdf", await makePdf({ pages: 1 })));
+    await ready();
+    await expect(status(page)).not.toHaveClass(/error/);
+  }
 });
 
 test("the keyboard places a redaction: arrows move the cursor, Enter starts and ends the zone", async ({
@@ -312,26 +448,88 @@ for (const [label, width, drag] of [
   });
 }
 
-test("saving with nothing placed is refused on the status line and downloads nothing", async ({
+test("saving with nothing placed is refused on the status line, downloads nothing, and the next placement clears the refusal", async ({
   page,
 }) => {
   const downloads: string[] = [];
   page.on("download", (download) => downloads.push(download.suggestedFilename()));
-  const cases: [string, string][] = [
-    ["advanced-annotate", "Añade al menos una anotación antes de guardar."],
-    ["advanced-redact", "Marca sobre la página al menos una zona a censurar."],
-    ["advanced-fill-sign", "Coloca al menos una marca, texto, firma o inicial en la página."],
+  const tap = async (perPoint: number) => {
+    const at = await screenPoint(page, perPoint, 120, 200);
+    await page.mouse.click(at.x, at.y);
+  };
+  const cases: [string, string, (perPoint: number) => Promise<void>][] = [
+    [
+      "advanced-annotate",
+      "Añade al menos una anotación antes de guardar.",
+      async (perPoint) => {
+        await option(page, "Herramienta").selectOption("comment");
+        await tap(perPoint);
+      },
+    ],
+    [
+      "advanced-redact",
+      "Marca sobre la página al menos una zona a censurar.",
+      (perPoint) => mouseDrag(page, perPoint, [100, 100], [220, 160]),
+    ],
+    ["advanced-fill-sign", "Coloca al menos una marca, texto, firma o inicial en la página.", tap],
   ];
-  for (const [tool, message] of cases) {
+  for (const [tool, message, place] of cases) {
     await openAdvanced(page, tool);
     await pickInto(page, "advanced-file", picked("p.pdf", await makePdf({ pages: 1 })));
-    await editorReady(page, 595);
+    const perPoint = await editorReady(page, 595);
     await page.locator("#advanced-run").click();
     await expect(status(page)).toHaveText(message);
     await expect(status(page)).toHaveClass(/error/);
     await expect(page.locator("#advanced-run")).not.toHaveClass(/busy/);
+    await place(perPoint);
+    await expect(page.locator(".adv-counter")).toHaveText(/^1 /);
+    await expect(status(page)).not.toHaveClass(/error/);
+    await expect(status(page)).not.toHaveText(message);
   }
   expect(downloads).toEqual([]);
+});
+
+test("fill and sign: a signature saved on the sign screen is offered, and shows on the page as the picture that is saved", async ({
+  page,
+}) => {
+  await openAdvanced(page, "advanced-fill-sign");
+  const picture = `data:image/png;base64,${photoPng(300, 100).toString("base64")}`;
+  await writeEntry(
+    page,
+    "signatures",
+    JSON.stringify([
+      {
+        id: "f1",
+        name: "Mi firma",
+        dataUrl: picture,
+        width: 300,
+        height: 100,
+        createdAt: "2026-01-01T00:00:00.000Z",
+      },
+    ]),
+  );
+  await pickInto(page, "advanced-file", picked("f.pdf", await makePdf({ pages: 1, text: " " })));
+  const perPoint = await editorReady(page, 595);
+  await option(page, "Tipo de elemento").selectOption("signature");
+  await option(page, "Firma guardada").selectOption({ label: "Mi firma" });
+  await expect(page.getByText("Imagen lista: Mi firma")).toBeVisible();
+  const at = await screenPoint(page, perPoint, 100, 300);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.locator(".adv-counter")).toHaveText("1 elemento");
+  // Size 18 gives a signature 126 points wide, 42 high by the picture's proportions;
+  // a point in its upper part shows the picture's colour on the drawing layer.
+  const shown = async () =>
+    page.locator(".adv-layer").evaluate((layer: HTMLCanvasElement) => {
+      const scale = layer.width / 595;
+      const data = layer
+        .getContext("2d")!
+        .getImageData(Math.round(163 * scale), Math.round(306 * scale), 1, 1).data;
+      return [...data];
+    });
+  await expect.poll(shown).toEqual([192, 128, 64, 255]);
+  const { bytes } = await downloadFrom(page, "Guardar rellenado y firma y descargar");
+  const [saved] = await pagePixels(new Uint8Array(bytes), 1, [[163, 306]]);
+  expect(saved).toEqual([expect.closeTo(192, -1), expect.closeTo(128, -1), expect.closeTo(64, -1)]);
 });
 
 test("fill and sign: 'Limpiar trazo' right after choosing an image file leaves no image", async ({

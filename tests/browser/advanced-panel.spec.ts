@@ -83,6 +83,31 @@ for (const width of [1280, 360]) {
   });
 }
 
+test("an address naming an advanced tool opens it, as the other tools open from theirs", async ({
+  page,
+}) => {
+  const entries = async () => page.evaluate(() => history.length);
+  await openApp(page, "#advanced-redact");
+  await expect(page.locator("#advanced-title")).toHaveText("Censurar PDF");
+  await expect(page.locator("#advanced-title")).toBeInViewport();
+  await expect(page.locator("#tools-section")).toBeHidden();
+  await expect(page.locator("#main-nav")).toBeHidden();
+  const opened = await entries();
+  // Back leaves for home with an address of its own, so a reload stays home.
+  await page.getByRole("button", { name: "← Volver" }).click();
+  await expect(page.locator("#tools-section")).toBeVisible();
+  expect(new URL(page.url()).hash).toBe("");
+  expect(await entries()).toBe(opened + 1);
+  // The system's back gesture returns to the tool the address named.
+  await page.goBack();
+  await expect(page.locator("#advanced-title")).toHaveText("Censurar PDF");
+  await expect(page.locator("#tools-section")).toBeHidden();
+  // A fragment that names no tool still shows home.
+  await openApp(page, "#advanced-nada");
+  await expect(page.locator("#advanced-panel")).toBeHidden();
+  await expect(page.locator("#tools-section")).toBeVisible();
+});
+
 test("the cards join the catalog's groups and search", async ({ page }) => {
   await openApp(page);
   await expect(

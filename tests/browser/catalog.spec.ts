@@ -88,6 +88,12 @@ test.describe("catalog", () => {
     const favorite = (tool: string) =>
       page.locator(`.tool-item:has([data-tool="${tool}"]) .fav-button`);
     await expect(favorite("compress")).toHaveText("☆");
+    // The star is drawn at its card's right: Tab reaches the card first, then its star.
+    await page.locator('#tool-grid [data-tool="merge"]').focus();
+    await page.keyboard.press("Tab");
+    await expect(favorite("merge")).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator('#tool-grid [data-tool="merge"]')).toBeFocused();
     await expect(favorite("compress")).toHaveAttribute(
       "aria-label",
       "Añadir a favoritos: Comprimir PDF",
@@ -198,18 +204,52 @@ test.describe("catalog", () => {
     await expect(visibleTitles(page)).toHaveText(["OCR local", "OCR local"]);
   });
 
-  test("the Android card shows in a browser and hides inside the wrapper", async ({ page }) => {
+  test("the Android card shows only where the package is served, compact, and never inside the wrapper", async ({
+    page,
+  }) => {
+    const card = page.locator("#android-download-card");
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/app/download")) asked.push(request.method());
+    });
+    // This test server, like a local or self-hosted run, serves no package.
     await openApp(page);
+    await expect.poll(() => asked).toEqual(["HEAD"]);
+    await expect(card).toBeHidden();
+    await expect(page.locator("#tool-grid .tool-card").first()).toBeInViewport();
+
+    // A server that answers every address with its start page serves none either.
+    await page.route("**/api/app/download", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html>" }),
+    );
+    await openApp(page);
+    await page.waitForTimeout(300);
+    await expect(card).toBeHidden();
+
+    await page.route("**/api/app/download", (route) =>
+      route.fulfill({ status: 200, contentType: "application/vnd.android.package-archive" }),
+    );
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openApp(page);
+    await expect(card).toBeVisible();
     const link = page.getByRole("link", { name: "Descargar APK" });
-    await expect(page.locator("#android-download-card")).toBeVisible();
     await expect(link).toHaveAttribute("href", "/api/app/download");
     await expect(link).toHaveAttribute("download", "NOLVAR.apk");
+    await expect(card).toContainText("Descarga NOLVAR para tu celular");
+    // A slim strip: the first tool card still starts in the upper half of the screen.
+    expect((await card.boundingBox())!.height).toBeLessThanOrEqual(72);
+    expect((await page.locator("#tool-grid .tool-card").first().boundingBox())!.y).toBeLessThan(
+      530,
+    );
 
+    asked.length = 0;
     await page.addInitScript(() => {
       (window as unknown as { NolvarNative: object }).NolvarNative = {};
     });
     await openApp(page);
-    await expect(page.locator("#android-download-card")).toBeHidden();
+    await page.waitForTimeout(300);
+    await expect(card).toBeHidden();
+    expect(asked).toEqual([]);
   });
 });
 

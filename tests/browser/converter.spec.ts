@@ -10,7 +10,7 @@ import { downloadResult, type Picked } from "./run-helpers";
 import { decodeImage } from "../fixtures/engine-page";
 import { makeTextPdf, repeatedPages } from "../fixtures/text-pdf";
 import { makeDocx, makeZip, paragraph } from "../fixtures/preview-files";
-import { makePng } from "../fixtures/images";
+import { makePng, withExifOrientation } from "../fixtures/images";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { checkedPageLines, popplerImageList, qpdfEncrypt } from "../fixtures/check-pdf";
 import { shownPdf } from "../fixtures/formatted-pdf";
@@ -78,6 +78,33 @@ async function canvasImages(
     { type, sizes },
   );
   return encoded.map((b64) => new Uint8Array(Buffer.from(b64, "base64")));
+}
+
+/** A JPEG of four coloured quarters, so a turn or a mirror shows in its corners. */
+async function quarteredJpeg(page: Page, width: number, height: number): Promise<Uint8Array> {
+  const b64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      const quarters = ["#e00000", "#00c000", "#0000e0", "#e0e000"];
+      quarters.forEach((colour, index) => {
+        context.fillStyle = colour;
+        context.fillRect(
+          (index % 2) * (width / 2),
+          Math.floor(index / 2) * (height / 2),
+          width / 2,
+          height / 2,
+        );
+      });
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+      let text = "";
+      for (const byte of new Uint8Array(await blob.arrayBuffer()))
+        text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { width, height },
+  );
+  return new Uint8Array(Buffer.from(b64, "base64"));
 }
 
 test.describe("the converter screen", () => {
@@ -636,6 +663,65 @@ test.describe("conversions into a PDF", () => {
       [],
     );
     expect(requests.filter((url) => url.includes("evil"))).toEqual([]);
+  });
+
+  test("a photo's orientation tag is applied as the browser shows it, for all eight values", async ({
+    page,
+  }) => {
+    await openConverter(page);
+    const stored = await quarteredJpeg(page, 80, 40);
+    const photos = [1, 2, 3, 4, 5, 6, 7, 8].map((orientation) =>
+      file(`foto-${orientation}.jpg`, withExifOrientation(stored, orientation), "image/jpeg"),
+    );
+    const probes = (width: number, height: number) =>
+      [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ].map(([x, y]) => [Math.floor(x! * width), Math.floor(y! * height)] as const);
+    const named = ([r, g, b]: number[]) =>
+      r! > 150 && g! > 150
+        ? "yellow"
+        : r! > 150
+          ? "red"
+          : g! > 150
+            ? "green"
+            : b! > 150
+              ? "blue"
+              : "?";
+    // How the browser itself shows each photo: its size and the colours of its quarters.
+    const shown = [];
+    for (const photo of photos) {
+      const bytes = new Uint8Array(photo.buffer);
+      const { width, height } = await decodeImage(page, bytes);
+      const { pixels } = await decodeImage(page, bytes, probes(width, height));
+      shown.push({ width, height, quarters: pixels.map(named) });
+    }
+    expect(shown[5]).toEqual({
+      width: 40,
+      height: 80,
+      quarters: ["blue", "red", "yellow", "green"],
+    });
+
+    expect(await convert(page, "images-pdf", photos)).toBe(ENGINE_DONE);
+    const saved = await downloadResult(page);
+    const path = join(folder, "orientadas.pdf");
+    writeFileSync(path, saved.bytes);
+    execFileSync("qpdf", ["--check", path]);
+    const sizes = [
+      ...execFileSync("pdfinfo", ["-f", "1", "-l", "8", path], { encoding: "utf8" }).matchAll(
+        /Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/g,
+      ),
+    ].map((match) => [Number(match[1]), Number(match[2])]);
+    expect(sizes).toEqual(shown.map(({ width, height }) => [width, height]));
+    const rendered = join(folder, "orientadas");
+    execFileSync("pdftoppm", ["-r", "72", "-png", path, rendered]);
+    for (const [index, { width, height, quarters }] of shown.entries()) {
+      const picture = readFileSync(`${rendered}-${index + 1}.png`);
+      const { pixels } = await decodeImage(page, new Uint8Array(picture), probes(width, height));
+      expect(pixels.map(named), `orientation ${index + 1}`).toEqual(quarters);
+    }
   });
 
   test("100 photos become imagenes.pdf, one page each in order; WEBP transparency turns black", async ({

@@ -92,7 +92,12 @@ test.describe("page grid", () => {
     await loadTool(page, "delete", [await doc("a.pdf", 3), await doc("b.pdf", 2)], 5);
     const status = page.locator("#selection-status");
     const selectAll = page.getByLabel("Seleccionar todas");
-    await expect(status).toHaveText("Toca las páginas que quieres usar.");
+    // One hint, in the tool's words: the primary bar's, none beside the selection controls.
+    await expect(status).toHaveText("");
+    await expect(page.locator("#primary-action-help")).toHaveText(
+      "Toca las páginas que quieres quitar.",
+    );
+    await expect(page.getByText(/^Toca las páginas/)).toHaveCount(1);
 
     await card(page, "0:2").click();
     await expect(card(page, "0:2")).toHaveClass(/selected/);
@@ -117,7 +122,7 @@ test.describe("page grid", () => {
     await expect(selectAll).not.toBeChecked();
     await page.getByRole("button", { name: "Ninguna" }).click();
     await expect(page.locator(".page-card.selected")).toHaveCount(0);
-    await expect(status).toHaveText("Toca las páginas que quieres usar.");
+    await expect(status).toHaveText("");
 
     // Ctrl+A selects pages, but a text field keeps its own select-all.
     await page.evaluate(() => {

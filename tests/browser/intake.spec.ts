@@ -248,16 +248,31 @@ test("50 MB in total is accepted and one byte more is refused", async ({ page })
   await expect(page.locator("#file-list .file-item")).toHaveCount(3);
 });
 
-test("more than 500 pages fail the grid while the files stay loaded", async ({ page }) => {
+test("more than 500 pages fail the grid while the files stay loaded, told once in the right words", async ({
+  page,
+}) => {
+  const told = async (message: string) => {
+    await expect(page.locator("#file-error strong")).toHaveText("Límite de páginas alcanzado");
+    await expect(page.locator("#file-error p")).toHaveText(message);
+    // Nowhere else on the screen.
+    await expect(page.getByText(message)).toHaveCount(1);
+    await expect(page.locator("#pages")).toHaveText("");
+    await expect(page.locator("#out")).not.toContainText("500");
+  };
+  // One document over the limit by itself is named.
+  await openApp(page, "#delete");
+  await page.locator("#files").setInputFiles(await pdf("largo.pdf", 501));
+  await told(
+    "«largo.pdf» tiene 501 páginas y el máximo es 500. Trabaja con un PDF de menos páginas.",
+  );
+
   await openApp(page, "#merge");
   await page
     .locator("#files")
     .setInputFiles([await pdf("grande.pdf", 300), await pdf("otro.pdf", 201)]);
-  const message =
-    "El conjunto supera el máximo de 500 páginas. Vacía la selección o trabaja con menos documentos.";
-  await expect(page.locator("#pages")).toHaveText(`No se pudo generar la vista previa: ${message}`);
-  await expect(page.locator("#file-error strong")).toHaveText("Límite de documentos alcanzado");
-  await expect(page.locator("#file-error")).toContainText(message);
+  await told(
+    "El conjunto supera el máximo de 500 páginas. Vacía la selección o trabaja con menos documentos.",
+  );
   await expect(page.locator("#file-list .file-item")).toHaveCount(2);
   const state = await page.evaluate(() => {
     const { ws } = (
@@ -365,7 +380,7 @@ test("a file that fails to open is marked on its entry; the others stay shown", 
   await expect(page.locator("#primary-action")).toHaveText("Eliminar páginas");
   await expect(page.locator("#primary-action")).toBeDisabled();
   await expect(page.locator("#select-all")).not.toBeChecked();
-  await expect(page.locator("#selection-status")).toHaveText("Toca las páginas que quieres usar.");
+  await expect(page.locator("#selection-status")).toHaveText("");
 
   // Removing the broken file reloads the others and takes the report back.
   await failed.getByRole("button", { name: "Quitar «roto.pdf»" }).click();

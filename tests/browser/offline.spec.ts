@@ -309,14 +309,7 @@ test.describe("offline shell", () => {
     expect(loads).toBe(2);
 
     // The next version: another cache name, and one of its shell files missing.
-    const worker = join(site.root, "sw.js");
-    writeFileSync(
-      worker,
-      readFileSync(worker, "utf8").replaceAll(
-        "nolvar-shell-8.2.0-shell19",
-        "nolvar-shell-8.2.1-shell19",
-      ),
-    );
+    nextShellName(site.root);
     const icon = join(site.root, "static", "icons", "icon-192.png");
     renameSync(icon, icon + ".aparte");
     const outcome = await page.evaluate(async () => {
@@ -356,6 +349,137 @@ test.describe("offline shell", () => {
     await page.waitForTimeout(500);
     expect(loads).toBe(3);
   });
+});
+
+/** The next version's worker on the server: the same files under another cache name. */
+function nextShellName(root: string): void {
+  const worker = join(root, "sw.js");
+  writeFileSync(
+    worker,
+    readFileSync(worker, "utf8").replaceAll(
+      "nolvar-shell-8.2.0-shell19",
+      "nolvar-shell-8.2.1-shell19",
+    ),
+  );
+}
+
+/**
+ * The next version on the server: another cache name, and a start page that
+ * loads an entry file of its own (a copy, enough to tell the two pages apart).
+ */
+function publishNextVersion(root: string): string {
+  const index = join(root, "index.html");
+  const html = readFileSync(index, "utf8");
+  const entry = /src="(\/static\/assets\/index-[^"]+\.js)"/.exec(html)![1]!;
+  const next = entry.replace(/index-[^/]+\.js$/, "index-siguiente.js");
+  cpSync(join(root, entry), join(root, next));
+  writeFileSync(index, html.replace(entry, next));
+  nextShellName(root);
+  const worker = join(root, "sw.js");
+  const listed = (path: string) => JSON.stringify(JSON.stringify(path)).slice(1, -1);
+  writeFileSync(
+    worker,
+    readFileSync(worker, "utf8").replace(listed(entry), `${listed(entry)},${listed(next)}`),
+  );
+  return next;
+}
+
+test("an update whose install fails never leaves its start page in the old cache", async ({
+  page,
+  context,
+}) => {
+  const site = await serveCopy();
+  try {
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await openOnce(page, site.base); // now opened under the worker
+    // Its files are not kept by the browser's own cache either, as a file first asked for offline is not.
+    site.unstorable.add(publishNextVersion(site.root));
+    // One file of the new shell is missing: its install fails.
+    rmSync(join(site.root, "static", "icons", "icon-192.png"));
+    await openOnce(page, site.base);
+    await page.waitForTimeout(500);
+    await context.setOffline(true);
+    await page.goto(site.base);
+    // The old version's start page, whose files the old cache holds, starts as before.
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, {
+      timeout: 10_000,
+    });
+    await expect(page.locator("#home")).toBeVisible();
+    expect(await cacheNames(page)).toEqual(["nolvar-shell-8.2.0-shell19"]);
+  } finally {
+    await context.setOffline(false);
+    await site.close();
+  }
+});
+
+test("the OCR prepared from the settings survives a shell update and reads offline", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const site = await serveCopy();
+  try {
+    let loads = 0;
+    page.on("load", () => (loads += 1));
+    await openOnce(page, site.base);
+    await waitForShell(page);
+    await openOnce(page, site.base);
+    await page.locator("#menu-toggle").click();
+    const note = page.locator("#drawer-ocr-note");
+    await expect(note).toHaveText(
+      /^Descarga una vez el motor OCR y los modelos de español e inglés \(\d+\.\d MB\) para reconocer texto sin conexión\.$/,
+    );
+    const notes: string[] = [];
+    await page.exposeFunction("noteSeen", (text: string) => notes.push(text));
+    await note.evaluate((element) =>
+      new MutationObserver(() =>
+        (window as unknown as { noteSeen(text: string): void }).noteSeen(element.textContent ?? ""),
+      ).observe(element, { childList: true, characterData: true, subtree: true }),
+    );
+    await page.getByRole("button", { name: "Preparar OCR sin conexión" }).click();
+    await expect(note).toHaveText(/^El OCR funciona sin conexión: \d+\.\d MB guardados/, {
+      timeout: 60_000,
+    });
+    expect(notes.some((text) => /Preparando el OCR sin conexión… \d+ % de/.test(text))).toBe(true);
+    await expect(page.getByRole("button", { name: "Preparar OCR sin conexión" })).toBeDisabled();
+    const stored = await page.evaluate(async () =>
+      (await (await caches.open("nolvar-ocr-7.0.0")).keys()).map(
+        (request) => new URL(request.url).pathname,
+      ),
+    );
+    expect(stored.sort()).toEqual(
+      expect.arrayContaining([
+        "/static/vendor/tesseract/tessdata_fast/eng.traineddata",
+        "/static/vendor/tesseract/tessdata_fast/spa.traineddata",
+        "/static/vendor/tesseract/worker.min.js",
+      ]),
+    );
+    expect(stored).toHaveLength(4);
+
+    // A complete update of the shell replaces its cache and leaves the OCR cache alone.
+    nextShellName(site.root);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update().catch(() => {});
+    });
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(3);
+    await expect
+      .poll(async () => (await cacheNames(page)).sort())
+      .toEqual(["nolvar-ocr-7.0.0", "nolvar-shell-8.2.1-shell19"]);
+
+    // Offline, the first recognition ever runs on what was prepared.
+    await context.setOffline(true);
+    await openOnce(page, `${site.base}#advanced-ocr`);
+    const scan = picked("scan.pdf", await makeTextPdf([{ lines: ["HOLA MUNDO"] }]));
+    await page.locator('input[id="advanced-file"]').setInputFiles(scan);
+    await page.getByRole("button", { name: "Reconocer texto" }).click();
+    await expect(page.locator("#advanced-options .adv-result")).toContainText("HOLA MUNDO", {
+      timeout: 90_000,
+    });
+  } finally {
+    await context.setOffline(false);
+    await site.close();
+  }
 });
 
 test("a rebuild of the same version drops the bundle files of the build before it", async ({

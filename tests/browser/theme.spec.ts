@@ -191,13 +191,13 @@ test.describe("settings drawer", () => {
     await toggle.focus();
     await page.keyboard.press("Enter");
     const close = page.getByRole("button", { name: "Cerrar ajustes" });
-    const last = page.getByRole("button", { name: "Restablecer favoritos" });
+    const last = page.getByRole("button", { name: "Preparar OCR sin conexión" });
     await expect(close).toBeFocused();
     await page.keyboard.press("Shift+Tab");
     await expect(last).toBeFocused();
     await page.keyboard.press("Tab");
     await expect(close).toBeFocused();
-    for (let i = 0; i < 6; i += 1) await page.keyboard.press("Tab");
+    for (let i = 0; i < 7; i += 1) await page.keyboard.press("Tab");
     await expect(close).toBeFocused();
     await expect(page.locator("#settings-drawer")).toBeVisible();
     await expect(page.locator("#settings-drawer")).toHaveAttribute("aria-modal", "true");

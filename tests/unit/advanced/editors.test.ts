@@ -86,10 +86,35 @@ describe("editor coordinates", () => {
     expect(clampPage(value, count)).toBe(page);
   });
 
-  it("the scale fits the stage, between 280 and 720 pixels, at most 1.6", () => {
-    expect(editorScale(595, 0)).toBeCloseTo(624 / 595);
-    expect(editorScale(595, 200)).toBeCloseTo(280 / 595);
-    expect(editorScale(100, 2000)).toBe(1.6);
+  const A4 = { width: 595, height: 842 };
+  it.each([
+    ["a phone's narrow stage", A4, { width: 294, height: 640 }, 1, 278 / 595],
+    ["a wide screen: the height in view", A4, { width: 1094, height: 780 }, 1, 780 / 842],
+    [
+      "a landscape page: at most 720 wide",
+      { width: 842, height: 595 },
+      { width: 1094, height: 780 },
+      1,
+      720 / 842,
+    ],
+    [
+      "a small page: at most 1.6",
+      { width: 100, height: 100 },
+      { width: 2000, height: 2000 },
+      1,
+      1.6,
+    ],
+    ["an unknown stage", A4, { width: 0, height: 0 }, 1, 624 / 595],
+    ["zoomed twice on a phone", A4, { width: 294, height: 640 }, 2, (2 * 278) / 595],
+    [
+      "zoomed past the pixel ceiling",
+      A4,
+      { width: 3800, height: 2100 },
+      10,
+      Math.sqrt(16_000_000 / (595 * 842)),
+    ],
+  ])("the scale: %s", (_case, page, area, zoom, expected) => {
+    expect(editorScale(page, area, zoom)).toBeCloseTo(expected, 6);
   });
 
   it("a pointer on a layer shown smaller than its pixels maps back to points in tenths", () => {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Server } from "node:http";
 import { createServer } from "node:http";
+import { spawn } from "node:child_process";
 import {
   CONTENT_SECURITY_POLICY,
   createStaticServer,
@@ -105,7 +106,44 @@ describe("a busy port", () => {
       await new Promise<void>((done) => first.close(() => done()));
     }
   });
+
+  it("stops npm start before it installs or builds anything", async () => {
+    const first = createServer();
+    const address = await listen(first, "127.0.0.1", 0);
+    const port = new URL(address).port;
+    try {
+      const started = await run("npm", ["start"], { PORT: port, HOST: "127.0.0.1" });
+      expect(started.code).toBe(1);
+      expect(started.output).toContain(`El puerto ${port} de 127.0.0.1 ya está en uso`);
+      expect(started.output).not.toMatch(
+        /> nolvar@\S+ build|building client|Instalando dependencias/,
+      );
+    } finally {
+      await new Promise<void>((done) => first.close(() => done()));
+    }
+    // Once the port is free the check lets the start go on.
+    const free = await run("node", ["scripts/check-port.mjs"], { PORT: port, HOST: "127.0.0.1" });
+    expect(free).toEqual({ code: 0, output: "" });
+  });
 });
+
+/** Runs a command in the checkout without blocking the test's own servers. */
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(command, args, {
+      cwd: join(import.meta.dirname, "..", "..", ".."),
+      env: { ...process.env, ...env },
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("close", (code) => done({ code, output: output.trim() }));
+  });
+}
 
 describe("the page's own policy", () => {
   it("repeats the server's policy in a meta element (frame-ancestors only works as a header)", () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { docxToPdf, textFileToPdf } from "../../../../engine/convert/to-pdf";
 import type { LeftOut } from "../../../../engine/convert/flow-model";
 import { asFile } from "../../../fixtures/pdf";
@@ -143,7 +143,16 @@ describe("Word documents keep their shape", () => {
   it("without keepFormatting the plain road is as before: same bytes with or without the option", async () => {
     const docx = makeDocx(paragraph("Estimada Ana:") + paragraph("Le escribo hoy.", true));
     const file = asFile(docx, "carta.docx", DOCX_TYPE);
-    const [a, b] = await Promise.all([docxToPdf(file), docxToPdf(file, { keepFormatting: false })]);
+    // One clock for both: on a loaded machine the two runs may otherwise straddle a second.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-04T05:06:07Z"));
+    let a: Blob;
+    let b: Blob;
+    try {
+      [a, b] = await Promise.all([docxToPdf(file), docxToPdf(file, { keepFormatting: false })]);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(new Uint8Array(await a.arrayBuffer())).toEqual(new Uint8Array(await b.arrayBuffer()));
     expect(popplerTexts(new Uint8Array(await a.arrayBuffer()))).toEqual([
       "Estimada Ana: Le escribo hoy.",

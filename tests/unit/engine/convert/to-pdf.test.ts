@@ -14,12 +14,13 @@ import {
   markdownToText,
   textFileToPdf,
 } from "../../../../engine/convert/to-pdf";
-import { imageHeaderSize } from "../../../../engine/shared/image-header";
+import { imageHeaderSize, jpegOrientation } from "../../../../engine/shared/image-header";
 import {
   makeFilteredRgbaPng,
   makeFlatPng,
   makePng,
   makePngWithRows,
+  withExifOrientation,
 } from "../../../fixtures/images";
 import { jpegBehindTemporaryMarker } from "../../../fixtures/hostile-files.mjs";
 import { alphaPng, splitAlphaPng } from "../../../../engine/pdf/png-stored";
@@ -28,6 +29,21 @@ import { asFile } from "../../../fixtures/pdf";
 import { pageLayout } from "../../../fixtures/read-pdf";
 import { checkedPageLines } from "../../../fixtures/check-pdf";
 import { makeDocx, makeZip, paragraph } from "../../../fixtures/preview-files";
+
+/** Start of image, one start-of-scan and end of image: enough for the header readers. */
+const BARE_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]);
+const XMP_SEGMENT = new Uint8Array([0xff, 0xe1, 0x00, 0x08, 0x68, 0x74, 0x74, 0x70, 0x3a, 0x2f]);
+
+/** Inserts a segment right after a JPEG's start marker. */
+const joinJpeg = (segment: Uint8Array, jpeg: Uint8Array) =>
+  new Uint8Array([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+
+function littleEndianExif(orientation: number): Uint8Array {
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0];
+  body.push(0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0);
+  const length = body.length + 2;
+  return joinJpeg(new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff, ...body]), BARE_JPEG);
+}
 
 const folder = mkdtempSync(join(tmpdir(), "nolvar-topdf-"));
 let written = 0;
@@ -613,6 +629,18 @@ describe("images into PDF", () => {
         "La imagen 1 no es válida.",
       );
     }
+  });
+
+  it.each([
+    ["a big-endian tag", withExifOrientation(BARE_JPEG, 6), 6],
+    ["a little-endian tag", littleEndianExif(8), 8],
+    ["after another APP1 block", joinJpeg(XMP_SEGMENT, withExifOrientation(BARE_JPEG, 3)), 3],
+    ["no EXIF block", BARE_JPEG, 1],
+    ["a value outside 1 to 8", withExifOrientation(BARE_JPEG, 9), 1],
+    ["an EXIF block cut short", withExifOrientation(BARE_JPEG, 6).subarray(0, 20), 1],
+    ["a PNG", makePng(2, 2), 1],
+  ])("reads a photo's orientation tag: %s", (_case, bytes, expected) => {
+    expect(jpegOrientation(bytes)).toBe(expected);
   });
 
   it("reads the size from the header before decoding", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { boxWhere, popplerRaster } from "../../../fixtures/redact-pdf";
 import { PDFDocument, PDFName, PDFNumber, degrees } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { annotateFile, measureLabel } from "../../../../engine/edit/annotate";
@@ -41,15 +42,48 @@ describe("notes", () => {
     expect(doc.getPage(0).node.Annots()?.size() ?? 0).toBe(0);
   });
 
-  it("a comment at x = 500 on a 595-point page gets a 110-point box running past the edge", async () => {
-    const result = await run({ type: "comment", x: 500, y: 100, text: "Revisar" });
-    const operators = await contentOperators(result);
-    // Box height max(26, 1 × 16 + 12) = 28, top edge 100 from the top.
-    expect(rectangles(operators)).toEqual([[500, 842 - 100 - 28, 110, 28]]);
-    expect(await texts(result)).toMatchObject([
-      { text: "Revisar", x: expect.closeTo(506, 3), y: expect.closeTo(100 + 12 + 5, 3) },
-    ]);
-  });
+  const LONG =
+    "Revisar esta cifra con el departamento de contabilidad antes del cierre del trimestre, por favor";
+  it.each([
+    ["near the right edge", { x: 560, y: 100 }, LONG, false],
+    ["near the bottom edge", { x: 100, y: 835 }, LONG, false],
+    ["at the corner, with a word longer than a line", { x: 590, y: 838 }, "x".repeat(90), false],
+    [
+      "longer than the page holds",
+      { x: 40, y: 40, size: 30 },
+      Array(80).fill("palabra palabra").join("\n"),
+      true,
+    ],
+  ])(
+    "a comment %s stays whole inside the page, its text inside its box",
+    async (_, at, text, cut) => {
+      const result = await run({ type: "comment", ...at, text });
+      const drawn = popplerRaster(result, 1);
+      const { width, height } = drawn;
+      const pixel = drawn.at;
+      const yellow = ([r, g, b]: number[]) => r! > 235 && g! > 220 && b! > 120 && b! < 215;
+      const dark = ([r, g, b]: number[]) => r! < 140 && g! < 140 && b! < 160;
+      const box = boxWhere(drawn, yellow)!;
+      expect(box.left).toBeGreaterThanOrEqual(2);
+      expect(box.top).toBeGreaterThanOrEqual(2);
+      expect(box.right).toBeLessThan(width - 2);
+      expect(box.bottom).toBeLessThan(height - 2);
+      // Text and border alike: nothing dark outside the box (with its border).
+      const strays: number[][] = [];
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const inside =
+            x >= box.left - 3 && x <= box.right + 3 && y >= box.top - 3 && y <= box.bottom + 3;
+          if (!inside && dark(pixel(x, y))) strays.push([x, y]);
+        }
+      }
+      expect(strays.slice(0, 5)).toEqual([]);
+      // Every word is kept, in order, unless the page cannot hold them all.
+      const shown = (await texts(result)).map((item) => item.text).join(" ");
+      if (cut) expect(shown.endsWith("…")).toBe(true);
+      else expect(shown.replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
+    },
+  );
 
   it("an empty note fails; text no font can write fails naming the character", async () => {
     expect(await error(run({ type: "comment", text: "  " }))).toBe(

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PDFDocument, PDFName, PDFRawStream, degrees } from "pdf-lib";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFDocument, PDFName, PDFRawStream, degrees, rgb } from "pdf-lib";
+import { popplerRaster } from "../../../fixtures/redact-pdf";
 import { fillAndSignVisualFile } from "../../../../engine/edit/fill-sign";
 import { asFile, makePdf } from "../../../fixtures/pdf";
 import { makePng, makePngWithRows } from "../../../fixtures/images";
@@ -86,6 +91,59 @@ describe("fill-sign text and marks", () => {
       { text: "Firma aquí", x: expect.closeTo(100, 3), y: expect.closeTo(50, 3), angle: 0 },
     ]);
     expect(await imageBoxes(signed)).toEqual([[100, 50, 150, 50]]);
+  });
+});
+
+describe("fill-sign over form fields", () => {
+  /** A page with one text field whose own picture has an opaque background. */
+  async function formPage(): Promise<File> {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([595, 842]);
+    const field = doc.getForm().createTextField("fecha");
+    field.addToPage(page, {
+      x: 100,
+      y: 842 - 220,
+      width: 70,
+      height: 24,
+      backgroundColor: rgb(0.85, 0.9, 1),
+      borderWidth: 0,
+    });
+    return asFile(await doc.save({ useObjectStreams: true }), "formulario.pdf");
+  }
+
+  it("text written across a field is drawn above the field's picture, whole and readable", async () => {
+    const result = await run(
+      [
+        { kind: "text", page: 1, x: 60, y: 212, text: "12/03/2024", size: 18 },
+        { kind: "mark", page: 1, x: 150, y: 214, mark: "✓", size: 16 },
+      ],
+      await formPage(),
+    );
+    const folder = mkdtempSync(join(tmpdir(), "nolvar-fill-form-"));
+    writeFileSync(join(folder, "out.pdf"), result);
+    execFileSync("qpdf", ["--check", join(folder, "out.pdf")]);
+    expect(
+      execFileSync("pdftotext", [join(folder, "out.pdf"), "-"], { encoding: "utf8" }),
+    ).toContain("12/03/2024");
+    // Inside the field (x 100 to 170, y 196 to 220 from the top) the text's ink shows.
+    const drawn = popplerRaster(result, 1);
+    let ink = 0;
+    for (let y = 198; y < 219; y += 1) {
+      for (let x = 102; x < 168; x += 1) {
+        const [r, g, b] = drawn.at(x, y);
+        if (r < 90 && g < 90 && b < 110) ink += 1;
+      }
+    }
+    expect(ink).toBeGreaterThan(60);
+    // The field is still a field, and the marks are no second one.
+    const doc = await PDFDocument.load(result);
+    expect(
+      doc
+        .getForm()
+        .getFields()
+        .map((field) => field.getName()),
+    ).toEqual(["fecha"]);
+    expect(doc.getPageCount()).toBe(1);
   });
 });
 

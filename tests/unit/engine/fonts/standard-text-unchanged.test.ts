@@ -19,7 +19,7 @@ const PREVIOUS_BUILD: Record<string, string> = {
   "watermark, tiles": "60bb38067f9b57176d7310fa7d8a3ec4f9ba8241c03cfd28c742a2714bd4ce63",
   "page numbers": "bf95af2458951a81a839e5733277fd4a0dcbd8db31ec3aa7473bb6ec6d1ca27c",
   "form values": "86e18d05cb48aef4853dfd9c9a2c4ae7f3ce78d6b36695346b279edfa255441d",
-  annotations: "8d447a803ce248e5a12295a2b14c84c203ee5544cbcd8db6778069e8147aec24",
+  annotations: "176aabdf0658d3d068dbac77d3174b5205ddcb1ea36ce8c381198295ceaade88",
   "fill and sign": "851df7556ecbfc6fd997446dd8f68a699344d17ad1a8b7535c0d2cb1331a8e96",
   "text file": "a4a7038ade1ed9db0d2b8f01db26fee9284ed775ec39f9544cc6fd27b066bdff",
   "markdown file": "dd6cf15aeb164b33d10523e6445c349065a01aa92583162c20811d4fc1269c34",
