@@ -6,14 +6,7 @@
  */
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { EngineError, fail } from "../shared";
-import {
-  createSurface,
-  drawPage,
-  forEachPage,
-  releaseSurface,
-  surfaceSide,
-  type Surface,
-} from "../render";
+import { forEachPage, withRenderedSurface, type Surface } from "../render";
 import { storedPicture, type StoredPicture } from "./redacted-picture";
 
 export const REDACT_MAX_SCALE = 2;
@@ -79,29 +72,24 @@ export interface RedactedPixels {
  * Renders the page on white at the redaction scale, burns its areas into
  * the pixels and hands the surface to `use`; the surface is released after.
  */
-async function onRedactedSurface<T>(
+function onRedactedSurface<T>(
   doc: PDFDocumentProxy,
   page: PDFPageProxy,
   pageNumber: number,
   areas: readonly CheckedArea[],
   use: (surface: Surface, width: number, height: number, scale: number) => Promise<T> | T,
 ): Promise<T> {
-  const { width, height } = page.getViewport({ scale: 1 });
-  const scale = redactScale(width, height);
-  const viewport = page.getViewport({ scale });
-  const surface = createSurface(
-    surfaceSide(viewport.width),
-    surfaceSide(viewport.height),
-    { alpha: false },
+  return withRenderedSurface(
+    doc,
+    page,
+    pageNumber,
+    redactScale,
+    ({ surface, width, height, scale }) => {
+      burnAreas(surface, areas, scale);
+      return use(surface, width, height, scale);
+    },
     "No se pudo crear el lienzo local de redacción.",
   );
-  try {
-    await drawPage(doc, page, pageNumber, viewport, surface);
-    burnAreas(surface, areas, scale);
-    return await use(surface, width, height, scale);
-  } finally {
-    releaseSurface(surface);
-  }
 }
 
 /** The surface's pixels from row `top`, as many rows as asked. */
