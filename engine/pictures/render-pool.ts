@@ -4,7 +4,7 @@
  * warmed its code draws its first page several times sooner), and go once
  * idle for a while. An operation's pages are shared among as many workers as
  * its length and the device allow: each worker reads the file in ranges as
- * its pages need them, holds its next page already, and results are handed
+ * its pages need them, holds its next pages already, and results are handed
  * over in page order, with only a few pages done ahead of the one handed.
  */
 import {
