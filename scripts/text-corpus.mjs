@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   PDFArray,
   PDFDocument,
@@ -20,7 +21,12 @@ import {
   StandardFonts,
   degrees,
 } from "pdf-lib";
+import fontkit from "@pdf-lib/fontkit";
 import { pngFromRows } from "./png.mjs";
+
+const DEJAVU_FOLDER = fileURLToPath(
+  new URL("../node_modules/dejavu-fonts-ttf/ttf/", import.meta.url),
+);
 
 // ---------------------------------------------------------------- words
 
@@ -441,7 +447,25 @@ class Typesetter {
   }
 }
 
-async function fontsOf(doc, family) {
+const DEJAVU = {
+  serif: ["DejaVuSerif", "DejaVuSerif-Bold", "DejaVuSerif-Italic"],
+  sans: ["DejaVuSans", "DejaVuSans-Bold", "DejaVuSans-Oblique"],
+  mono: ["DejaVuSansMono", "DejaVuSansMono-Bold", "DejaVuSansMono-Oblique"],
+};
+
+/**
+ * The family's faces: the standard fonts (not embedded, as pdf-lib writes
+ * them), or with `embedded` subsets of DejaVu, as most producers embed theirs.
+ */
+async function fontsOf(doc, family, embedded = false) {
+  if (embedded) {
+    doc.registerFontkit(fontkit);
+    const face = async (name) =>
+      doc.embedFont(readFileSync(join(DEJAVU_FOLDER, `${name}.ttf`)), { subset: true });
+    const [regular, bold, italic] = await Promise.all(DEJAVU[family].map(face));
+    const other = await face(family === "sans" ? "DejaVuSerif" : "DejaVuSans");
+    return { regular, bold, italic, other };
+  }
   const sets = {
     serif: [StandardFonts.TimesRoman, StandardFonts.TimesRomanBold, StandardFonts.TimesRomanItalic],
     sans: [StandardFonts.Helvetica, StandardFonts.HelveticaBold, StandardFonts.HelveticaOblique],
@@ -464,7 +488,7 @@ async function paper(seed, options) {
   const rng = random(seed);
   const words = options.lang === "en" ? ENGLISH : SPANISH;
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, options.family ?? "serif");
+  const fonts = await fontsOf(doc, options.family ?? "serif", options.embedded);
   const images = [];
   const embed = async (w, h) => {
     const image = await doc.embedPng(picture(w, h, seed + images.length));
@@ -491,6 +515,7 @@ async function paper(seed, options) {
     set.heading(`${label}${title(rng, words, 3)}`, options.headingSize ?? 12);
     for (let p = 0; p < rng.int(2, 4); p += 1) {
       set.paragraph(paragraphText(rng, words), {
+        size: options.bodySize,
         indent: options.indent ? 14 : 0,
         after: options.indent ? 0 : 5,
       });
@@ -529,7 +554,7 @@ async function letter(seed, options) {
   const rng = random(seed);
   const words = options.lang === "en" ? ENGLISH : SPANISH;
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, options.family ?? "sans");
+  const fonts = await fontsOf(doc, options.family ?? "sans", options.embedded);
   const logo = await doc.embedPng(picture(80, 30, seed));
   const set = new Typesetter(doc, fonts, rng, { ...options, size: [612, 792], margin: 72 });
   set.imageAt(logo, 72, 792 - 72 - 30, 80, 30);
@@ -564,7 +589,7 @@ async function letter(seed, options) {
 async function form(seed, options) {
   const rng = random(seed);
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, "sans");
+  const fonts = await fontsOf(doc, "sans", options.embedded);
   const set = new Typesetter(doc, fonts, rng, { ...options, margin: 50 });
   set.paragraph("FORMULARIO DE SOLICITUD", { size: 15, style: "bold", align: "center", after: 10 });
   const fields = [
@@ -591,7 +616,7 @@ async function form(seed, options) {
 async function invoice(seed, options) {
   const rng = random(seed);
   const doc = await PDFDocument.create();
-  const fonts = await fontsOf(doc, "sans");
+  const fonts = await fontsOf(doc, "sans", options.embedded);
   const set = new Typesetter(doc, fonts, rng, { ...options, margin: 50 });
   set.paragraph(`Factura electrónica de venta N.º FE-${rng.int(1000, 9999)}`, {
     size: 14,
@@ -600,7 +625,7 @@ async function invoice(seed, options) {
   });
   set.row(["Descripción", "Cantidad", "Valor unitario", "Total"], 10, "bold");
   let total = 0;
-  for (let k = 0; k < 18; k += 1) {
+  for (let k = 0; k < (options.rows ?? 18); k += 1) {
     const amount = rng.int(1, 40);
     const price = rng.int(1000, 90000);
     total += amount * price;
@@ -782,7 +807,8 @@ export async function typesetCorpus() {
 
 const escape = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
-function flatOdt(body) {
+/** A flat OpenDocument text of the body; `styles` adds automatic styles of its own. */
+function flatOdt(body, styles = "") {
   const ns =
     'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
     'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" ' +
@@ -808,6 +834,7 @@ function flatOdt(body) {
     '<style:style style:name="Two" style:family="section"><style:section-properties><style:columns fo:column-count="2" fo:column-gap="0.6cm"/></style:section-properties></style:style>' +
     '<style:style style:name="Three" style:family="section"><style:section-properties><style:columns fo:column-count="3" fo:column-gap="0.5cm"/></style:section-properties></style:style>' +
     '<style:page-layout style:name="Page"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm"/></style:page-layout>' +
+    styles +
     '</office:automatic-styles><office:master-styles><style:master-page style:name="Standard" style:page-layout-name="Page"/></office:master-styles>' +
     `<office:body><office:text>${body}</office:text></office:body></office:document>`
   );
@@ -987,30 +1014,51 @@ export function officePdfs(paths, out) {
 }
 
 /**
- * LibreOffice's PDFs of the generated documents, converted once and kept in
- * `folder` under a name made from the document's content.
+ * LibreOffice's PDFs of flat OpenDocument texts (`{ name, xml }`), converted
+ * once and kept in `folder` under a name made from each text's content: the
+ * PDF bytes of each, in order.
  */
-export function officeCorpus(folder) {
+export function officePdfsOnce(folder, docs) {
   mkdirSync(folder, { recursive: true });
-  const docs = officeDocuments().map((doc) => {
-    const hash = createHash("sha256").update(doc.xml).digest("hex").slice(0, 12);
-    return { ...doc, stem: `${doc.name}-${hash}` };
-  });
-  const missing = docs.filter((doc) => !existsSync(join(folder, `${doc.stem}.pdf`)));
+  const stems = docs.map(
+    (doc) => `${doc.name}-${createHash("sha256").update(doc.xml).digest("hex").slice(0, 12)}`,
+  );
+  const missing = docs.flatMap((doc, index) =>
+    existsSync(join(folder, `${stems[index]}.pdf`)) ? [] : [{ doc, stem: stems[index] }],
+  );
   if (missing.length) {
-    const sources = missing.map((doc) => join(folder, `${doc.stem}.fodt`));
-    missing.forEach((doc, index) => writeFileSync(sources[index], doc.xml));
+    const sources = missing.map(({ stem }) => join(folder, `${stem}.fodt`));
+    missing.forEach(({ doc }, index) => writeFileSync(sources[index], doc.xml));
     try {
       officePdfs(sources, folder);
     } finally {
       for (const source of sources) rmSync(source, { force: true });
     }
   }
-  return docs.map((doc) => ({
+  return stems.map((stem) => new Uint8Array(readFileSync(join(folder, `${stem}.pdf`))));
+}
+
+/** LibreOffice's PDFs of the generated documents, converted once and kept in `folder`. */
+export function officeCorpus(folder) {
+  const docs = officeDocuments();
+  const pdfs = officePdfsOnce(folder, docs);
+  return docs.map((doc, index) => ({
     name: `${doc.name}.pdf`,
-    bytes: new Uint8Array(readFileSync(join(folder, `${doc.stem}.pdf`))),
+    bytes: pdfs[index],
     pictures: doc.pictures.length,
     headings: doc.headings,
     producer: "LibreOffice",
   }));
 }
+
+/** The producers' parts, for corpora of other kinds (the redaction sizes). */
+export const typesetMakers = { paper, letter, form, invoice };
+export const officeParts = {
+  flatOdt,
+  p,
+  escape,
+  richParagraph,
+  list,
+  h: (text, level) => h(text, level),
+};
+export const prose = { random, sentence, paragraphText, title, SPANISH, ENGLISH, NAMES };

@@ -24,6 +24,21 @@ export function referencePages(bytes) {
 
 export const words = (text) => text.split(/\s+/).filter(Boolean);
 
+/** How many of the reference's words the other list holds, whatever their order (each word as often as it is there). */
+export function wordsPresent(reference, other) {
+  const counts = new Map();
+  for (const word of other) counts.set(word, (counts.get(word) ?? 0) + 1);
+  let found = 0;
+  for (const word of reference) {
+    const left = counts.get(word) ?? 0;
+    if (left > 0) {
+      found += 1;
+      counts.set(word, left - 1);
+    }
+  }
+  return found;
+}
+
 /** The length of the longest common subsequence of two word lists. */
 export function commonInOrder(a, b) {
   let previous = new Int32Array(b.length + 1);

@@ -2,7 +2,8 @@
  * Irreversible redaction: every page is rebuilt as a picture with the marked
  * areas painted over before encoding, so nothing under them (nor any text,
  * link, form or annotation of the source) survives in the result. The pages
- * are drawn across the render workers; the new document is put together here.
+ * are drawn and stored across the render workers; the new document is put
+ * together here, in page order.
  */
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { PDFDocument, PDFPage } from "pdf-lib";
@@ -10,25 +11,29 @@ import { fail, pdfBlob, type DocumentFile } from "../shared";
 import { MAX_RENDER_PAGES, outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet } from "../fonts";
-import { addStoredPngPage } from "../pdf";
 import { asList, clamp, pageNumberOf } from "./page-frame";
 import { progressReporter, signalOf, type ProgressCallback, type ProgressOptions } from "../render";
 import {
   forEachPageResult,
-  REDACTED_PAGE_FAILED,
   redactedPixels,
   redactScale,
-  storedPicture,
+  shownSizes,
+  storedRedaction,
+  WORKER_BYTES,
   type CheckedArea,
   type RedactedPage,
-  shownSizes,
   type ShownSize,
-  type StoredPicture,
-  WORKER_BYTES,
 } from "../pictures";
 import { addTextLayers, greyOf, recognizePages } from "../ocr";
+import { picturePage } from "./redacted-picture";
 
-export { REDACT_MAX_SCALE, REDACT_PIXEL_BUDGET, redactScale, type CheckedArea } from "../pictures";
+export {
+  REDACT_MAX_SCALE,
+  REDACT_PIXEL_BUDGET,
+  REDACT_SMALL_PRINT_SCALE,
+  redactScale,
+  type CheckedArea,
+} from "../pictures";
 
 const MIN_AREA_SIDE = 2;
 const DEFAULT_LABEL = "CENSURADO";
@@ -100,28 +105,6 @@ function checkAreas(
   return byPage;
 }
 
-/** A new page of the source page's size covered by the picture. */
-function picturePage(
-  lib: PdfLib,
-  output: PDFDocument,
-  picture: StoredPicture,
-  width: number,
-  height: number,
-): PDFPage {
-  const image = output.context.register(
-    output.context.stream(picture.data, {
-      Type: "XObject",
-      Subtype: "Image",
-      Width: picture.width,
-      Height: picture.height,
-      ColorSpace: picture.colorSpace,
-      BitsPerComponent: picture.bitsPerComponent,
-      Filter: "FlateDecode",
-    }),
-  );
-  return addStoredPngPage(lib, output, image, width, height);
-}
-
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
 function overlayBox(
   lib: PdfLib,
@@ -171,7 +154,7 @@ async function redactedOutput(byPage: Map<number, CheckedArea[]>): Promise<Redac
   return { lib, output, byPage, fonts };
 }
 
-/** Adds the page's picture as a page of the source page's size, and the boxes over its areas. */
+/** Adds the page's pictures as a page of the source page's size, and the boxes over its areas. */
 function addRedactedPage(target: RedactedOutput, page: RedactedPage, pageNumber: number): void {
   const { lib, output, fonts } = target;
   const added = picturePage(lib, output, page.picture, page.width, page.height);
@@ -256,9 +239,9 @@ async function recogniseRedacted(
       if (report.phase === "page" && report.progress === 1) onProgress(report.page, total);
     },
     draw: async (page, pageNumber) => {
-      const pixels = await redactedPixels(doc, page, pageNumber, byPage.get(pageNumber) ?? []);
-      const picture = await storedPicture(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight);
-      if (!picture) fail(REDACTED_PAGE_FAILED);
+      const areas = byPage.get(pageNumber) ?? [];
+      const pixels = await redactedPixels(doc, page, pageNumber, areas);
+      const picture = await storedRedaction(pixels, areas);
       addRedactedPage(target, { picture, width: pixels.width, height: pixels.height }, pageNumber);
       return {
         page: pageNumber,

@@ -8,6 +8,7 @@
 import type { PDFDocument, PDFPage, PDFRef } from "pdf-lib";
 import { concatBytes, startsLikePng } from "../shared";
 import type { Fflate, PdfLib } from "../libs";
+import { paeth } from "./row-predictor";
 
 /** Signature, IHDR and its checksum: the least a PNG with a header can be. */
 const isPng = (bytes: Uint8Array) => bytes.length >= 33 && startsLikePng(bytes);
@@ -206,15 +207,6 @@ export function alphaPng(bytes: Uint8Array): AlphaPng | null {
     data: joined,
   };
 }
-
-const paeth = (left: number, up: number, upLeft: number): number => {
-  const estimate = left + up - upLeft;
-  const toLeft = Math.abs(estimate - left);
-  const toUp = Math.abs(estimate - up);
-  const toUpLeft = Math.abs(estimate - upLeft);
-  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
-  return toUp <= toUpLeft ? up : upLeft;
-};
 
 /**
  * The picture's colour and alpha planes: rows inflated, their filters undone,

@@ -45,7 +45,7 @@ export async function runPageTask(
   }
   if (task.kind === "redacted") {
     const page = await redactedPage(doc, pageNumber, task.areas);
-    return { result: page, transfer: [page.picture.data.buffer] };
+    return { result: page, transfer: page.picture.images.map((image) => image.data.buffer) };
   }
   let text = "";
   await forEachPage(

@@ -1,155 +1,167 @@
 /**
- * How a redacted page's picture is stored: in colour only when it has
- * colour, as grey when it has none, and as one bit per pixel when it is
- * black ink on white (text, lines, the redaction boxes), which is what most
- * pages of a contract are. Always lossless, so the boxes stay exactly as
- * burned. Compressed with the host's own stream, off the page's thread.
+ * How a redacted page's picture is stored (its drawing on the new page is the
+ * redaction's own, in edit/redacted-picture.ts). Black
+ * ink on white (text, lines, the redaction boxes), which is most of what a
+ * contract is, goes in one bit a pixel as JBIG2: each letter shape once, and
+ * where it stands. What has colour or shades of its own (see
+ * picture-regions) goes in rectangles of its own under the ink: losslessly
+ * (Flate over predicted rows), or as JPEG when that is many times smaller, as
+ * for photographs. The redaction areas are never inside such a rectangle, so
+ * they are always stored losslessly, exactly as burned: no lossy coding
+ * touches them.
  */
+import { encodeJbig2, predictedRows } from "../pdf";
+import { createSurface, encodeSurface, releaseSurface } from "../render";
+import { pageLayers, type PixelBox } from "./picture-regions";
 
-export interface StoredPicture {
+/** One picture of a page: what covers `box` (in the page's pixels), or the ink over it all. */
+export interface StoredImage {
+  readonly box: PixelBox;
   readonly data: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly colorSpace: "DeviceRGB" | "DeviceGray";
+  readonly filter: "JBIG2Decode" | "FlateDecode" | "DCTDecode";
+  /** Grey or colour samples; "mask" for the ink drawn in black over the pictures beneath. */
+  readonly colours: "DeviceGray" | "DeviceRGB" | "mask";
   readonly bitsPerComponent: 1 | 8;
 }
 
-/** A pixel whose channels differ by more than this is coloured. */
-const COLOUR_SPREAD = 24;
-/** Between these greys a pixel is neither ink nor paper. */
-const MID_LOW = 64;
-const MID_HIGH = 192;
-/**
- * Above this share of mid-grey pixels the page has shades of its own
- * (photos, tints) rather than the soft edges of black text.
- */
-const MAX_MID_SHARE = 0.06;
-
-export type PictureKind = "colour" | "grey" | "bilevel";
-
-type Pixels = Uint8Array | Uint8ClampedArray;
-
-/**
- * The page's pixels, whole or one band of rows at a time: a render worker
- * reads its surface in bands, so that a page is never held twice at full
- * size while the next pages wait for memory to be given back.
- */
-export type PixelSource = Pixels | ((top: number, rows: number) => Pixels);
-
-/** Rows read at a time from a surface. */
-const BAND_ROWS = 128;
-
-/** Visits the pixels band by band, from the top, until `visit` says to stop. */
-function forEachBand(
-  source: PixelSource,
-  height: number,
-  visit: (rgba: Pixels, top: number, rows: number) => boolean | void,
-): void {
-  if (typeof source !== "function") {
-    visit(source, 0, height);
-    return;
-  }
-  for (let top = 0; top < height; top += BAND_ROWS) {
-    const rows = Math.min(BAND_ROWS, height - top);
-    if (visit(source(top, rows), top, rows) === false) return;
-  }
+/** A page as stored: its pictures in the order they are drawn. */
+export interface StoredPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly images: readonly StoredImage[];
 }
 
-/** What the page's pixels need: colour, grey, or black and white. */
-export function pictureKind(source: PixelSource, height = 0): PictureKind {
-  let mid = 0;
-  let pixels = 0;
-  let colour = false;
-  forEachBand(source, height, (rgba) => {
-    pixels += rgba.length / 4;
-    for (let at = 0; at < rgba.length; at += 4) {
-      const r = rgba[at]!;
-      const g = rgba[at + 1]!;
-      const b = rgba[at + 2]!;
-      if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_SPREAD) {
-        colour = true;
-        return false;
-      }
-      if (g > MID_LOW && g < MID_HIGH) mid += 1;
-    }
-  });
-  if (colour) return "colour";
-  return mid / Math.max(1, pixels) > MAX_MID_SHARE ? "grey" : "bilevel";
+/** JPEG is taken for a picture only when lossless coding would be this many times larger. */
+const LOSSY_GAIN = 3;
+/** Pictures smaller than this (pixels) are always lossless. */
+const MIN_LOSSY_PIXELS = 64 * 64;
+const JPEG_QUALITY = 0.85;
+
+async function deflated(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new CompressionStream("deflate"));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-/** Packs rows of pixels into `out`, from row `top`, as the kind asks. */
-function packRows(
-  rgba: Pixels,
-  width: number,
-  top: number,
-  rows: number,
-  kind: PictureKind,
-  out: Uint8Array,
-): void {
-  if (kind === "colour") {
-    for (let from = 0, to = top * width * 3; from < rgba.length; from += 4, to += 3) {
-      out[to] = rgba[from]!;
-      out[to + 1] = rgba[from + 1]!;
-      out[to + 2] = rgba[from + 2]!;
-    }
-    return;
+/** The box's pixels, RGBA. */
+function cut(rgba: Uint8Array | Uint8ClampedArray, width: number, box: PixelBox) {
+  const w = box.x1 - box.x0;
+  const out = new Uint8ClampedArray(w * (box.y1 - box.y0) * 4);
+  for (let y = box.y0; y < box.y1; y += 1) {
+    out.set(
+      rgba.subarray((y * width + box.x0) * 4, (y * width + box.x1) * 4),
+      (y - box.y0) * w * 4,
+    );
   }
-  const luma = (at: number) => (rgba[at]! * 77 + rgba[at + 1]! * 150 + rgba[at + 2]! * 29) >> 8;
-  if (kind === "grey") {
-    const count = width * rows;
-    for (let index = 0, to = top * width; index < count; index += 1, to += 1) {
-      out[to] = luma(index * 4);
-    }
-    return;
-  }
-  const stride = (width + 7) >> 3;
-  for (let y = 0; y < rows; y += 1) {
-    const row = (top + y) * stride;
-    for (let x = 0; x < width; x += 1) {
-      if (luma((y * width + x) * 4) >= 128) out[row + (x >> 3)]! |= 0x80 >> (x & 7);
-    }
-  }
-}
-
-/** The pixels packed as the kind asks: RGB, grey bytes, or rows of bits (1 is white). */
-export function packedPixels(
-  source: PixelSource,
-  width: number,
-  height: number,
-  kind: PictureKind,
-): Uint8Array {
-  const size =
-    kind === "colour"
-      ? width * height * 3
-      : kind === "grey"
-        ? width * height
-        : ((width + 7) >> 3) * height;
-  const out = new Uint8Array(size);
-  forEachBand(source, height, (rgba, top, rows) => packRows(rgba, width, top, rows, kind, out));
   return out;
 }
 
-/** The page's pixels stored as they need to be; null when the host compresses nothing. */
+/** The pixels as JPEG through a drawing surface; null where the host has none or encodes nothing. */
+async function jpegOf(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) {
+  let surface;
+  try {
+    surface = createSurface(width, height, { alpha: false });
+  } catch {
+    return null;
+  }
+  try {
+    surface.context.putImageData(new ImageData(pixels, width, height), 0, 0);
+    const blob = await encodeSurface(surface, "image/jpeg", JPEG_QUALITY);
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  } finally {
+    releaseSurface(surface);
+  }
+}
+
+/** One rectangle with colour or shades, in the smaller of its lossless and (when far smaller) JPEG forms. */
+async function regionImage(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  layers: ReturnType<typeof pageLayers>,
+  box: PixelBox,
+): Promise<StoredImage> {
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  const pixels = cut(rgba, width, box);
+  let colour = false;
+  for (let y = box.y0; y < box.y1 && !colour; y += 1) {
+    for (let x = box.x0; x < box.x1; x += 1) {
+      if (layers.coloured[y * width + x]) {
+        colour = true;
+        break;
+      }
+    }
+  }
+  let samples: Uint8Array;
+  if (colour) {
+    samples = new Uint8Array(w * h * 3);
+    for (let from = 0, to = 0; from < pixels.length; from += 4, to += 3) {
+      samples[to] = pixels[from]!;
+      samples[to + 1] = pixels[from + 1]!;
+      samples[to + 2] = pixels[from + 2]!;
+    }
+  } else {
+    samples = new Uint8Array(w * h);
+    for (let y = 0; y < h; y += 1) {
+      samples.set(
+        layers.grey.subarray((box.y0 + y) * width + box.x0, (box.y0 + y) * width + box.x1),
+        y * w,
+      );
+    }
+  }
+  const lossless = await deflated(predictedRows(samples, w, h, colour ? 3 : 1));
+  const jpeg = w * h >= MIN_LOSSY_PIXELS ? await jpegOf(pixels, w, h) : null;
+  if (jpeg && jpeg.length * LOSSY_GAIN < lossless.length) {
+    return { box, data: jpeg, filter: "DCTDecode", colours: "DeviceRGB", bitsPerComponent: 8 };
+  }
+  return {
+    box,
+    data: lossless,
+    filter: "FlateDecode",
+    colours: colour ? "DeviceRGB" : "DeviceGray",
+    bitsPerComponent: 8,
+  };
+}
+
+/**
+ * The page's pixels (drawn on white, with the redaction `areas` burned in,
+ * given in pixels) stored as they need to be; null when the host compresses
+ * nothing.
+ */
 export async function storedPicture(
-  source: PixelSource,
+  rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
+  areas: readonly PixelBox[] = [],
 ): Promise<StoredPicture | null> {
   try {
-    const kind = pictureKind(source, height);
-    const packed = packedPixels(source, width, height, kind);
-    const compressed = new Blob([packed as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new CompressionStream("deflate"));
-    const data = new Uint8Array(await new Response(compressed).arrayBuffer());
-    if (data.length === 0) return null;
-    return {
-      data,
-      width,
-      height,
-      colorSpace: kind === "colour" ? "DeviceRGB" : "DeviceGray",
-      bitsPerComponent: kind === "bilevel" ? 1 : 8,
-    };
+    const layers = pageLayers(rgba, width, height, areas);
+    const whole = { x0: 0, y0: 0, x1: width, y1: height };
+    const images: StoredImage[] = [];
+    for (const box of layers.regions) images.push(await regionImage(rgba, width, layers, box));
+    const ink = layers.ink;
+    for (const box of layers.regions) {
+      for (let y = box.y0; y < box.y1; y += 1) ink.fill(0, y * width + box.x0, y * width + box.x1);
+    }
+    if (images.length === 0) {
+      images.push({
+        box: whole,
+        data: encodeJbig2(ink, width, height),
+        filter: "JBIG2Decode",
+        colours: "DeviceGray",
+        bitsPerComponent: 1,
+      });
+    } else if (ink.includes(1)) {
+      images.push({
+        box: whole,
+        data: encodeJbig2(ink, width, height),
+        filter: "JBIG2Decode",
+        colours: "mask",
+        bitsPerComponent: 1,
+      });
+    }
+    return { width, height, images };
   } catch {
     return null;
   }

@@ -17,6 +17,7 @@ import {
   readmeMarkdown,
   reportDocx,
 } from "../realistic-docs.mjs";
+import { wordsPresent } from "../text-measure.mjs";
 
 export const title = "Formatted conversions beside the office suite's PDF export";
 
@@ -56,21 +57,6 @@ function words(path, layout = false) {
     .flatMap((w) => w.split(/(?<=\d[.)])(?=\p{L})/u))
     .map((w) => w.toLowerCase().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ""))
     .filter((w) => /[\p{L}\p{N}]/u.test(w));
-}
-
-/** How many of the anchor's words the other holds, whatever their order. */
-function present(anchor, other) {
-  const counts = new Map();
-  for (const w of other) counts.set(w, (counts.get(w) ?? 0) + 1);
-  let found = 0;
-  for (const w of anchor) {
-    const left = counts.get(w) ?? 0;
-    if (left > 0) {
-      found += 1;
-      counts.set(w, left - 1);
-    }
-  }
-  return found;
 }
 
 /** How many of the anchor's words the other holds in the same order (longest common subsequence). */
@@ -184,7 +170,7 @@ export async function run({ fixture, fixturePath, page, log }) {
       const anchorLines = words(officePath, true);
       const check = tool("qpdf", ["--check", oursPath]).status === 0 ? "ok" : "fails";
       rows.push(
-        `| ${label} | ${anchor.length} | ${percent(present(anchor, words(oursPath)), anchor)} | ` +
+        `| ${label} | ${anchor.length} | ${percent(wordsPresent(anchor, words(oursPath)), anchor)} | ` +
           `${percent(inOrder(anchor, words(oursPath)), anchor)} | ` +
           `${percent(inOrder(anchorLines, words(oursPath, true)), anchorLines)} | ` +
           `${pages(oursPath)} / ${pages(officePath)} | ${pictures(oursPath)} / ${pictures(officePath)} | ` +

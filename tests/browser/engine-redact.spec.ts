@@ -2,17 +2,25 @@ import { test, expect, openApp } from "./fixtures";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, succeeded, type EngineInput } from "../fixtures/engine-page";
-import { pageLayout } from "../fixtures/read-pdf";
-import { popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
+import { createHash } from "node:crypto";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { pageLayout, pictureStreams, placedPictures, zipEntries } from "../fixtures/read-pdf";
+import { popplerPictures } from "../fixtures/stored-pictures";
+import { popplerImageList, popplerTexts, qpdfCheck } from "../fixtures/check-pdf";
 import { renderedPages } from "../fixtures/scan-pdf";
 import {
   countPixels,
   isBlack,
+  MIXED_AREAS,
+  mixedPdf,
+  popplerOcrWords,
+  SMALL_PRINT,
   isRed,
   popplerImages,
   popplerRaster,
   popplerText,
   PUBLIC_WORDS,
+  type Raster,
   qdfText,
   SECRET_AREA,
   SECRET_WORDS,
@@ -76,11 +84,14 @@ test.describe("redaction", () => {
 
     const layout = await pageLayout(result);
     expect(layout).toHaveLength(5);
-    for (const facts of layout) {
+    layout.forEach((facts, index) => {
       expect([facts.width, facts.height]).toEqual([595, 842]);
-      // Scale 2: the picture has 1190 × 1684 pixels.
-      expect(facts.images).toEqual([{ width: 1190, height: 1684, filter: "/FlateDecode" }]);
-    }
+      // Scale 2: the page's ink has 1190 × 1684 pixels, in JBIG2; where the
+      // red secret line is still shown, a picture of that line lies under it.
+      const ink = { width: 1190, height: 1684, filter: "/JBIG2Decode" };
+      const red = { width: expect.any(Number), height: expect.any(Number), filter: "/FlateDecode" };
+      expect(facts.images).toEqual(index === 2 ? [ink] : [red, ink]);
+    });
 
     // The picture stored for page 3 (at scale 2) has the secret painted over
     // in its own pixels, not merely covered by the box drawn on top.
@@ -89,7 +100,9 @@ test.describe("redaction", () => {
     expect(countPixels(stored!, scaled, isRed)).toBe(0);
     const storedArea = (scaled[2]! - scaled[0]!) * (scaled[3]! - scaled[1]!);
     expect(countPixels(stored!, scaled, isBlack)).toBeGreaterThan(storedArea * 0.9);
-    expect(countPixels(popplerImages(result, 2)[0]!, scaled, isRed)).toBeGreaterThan(100);
+    const redOn = (image: Raster) => countPixels(image, [0, 0, image.width, image.height], isRed);
+    expect(popplerImages(result, 3).map(redOn)).toEqual([0]);
+    expect(Math.max(...popplerImages(result, 2).map(redOn))).toBeGreaterThan(100);
 
     // Rendered by poppler: the box is black, the red secret gone under it,
     // and the other pages still show their red line.
@@ -245,5 +258,159 @@ test.describe("redaction", () => {
     expect(messageOf(await runEngine(page, "redactFile", damaged, { rect: SECRET_AREA }))).not.toBe(
       "FILE",
     );
+  });
+});
+
+/** The redacted pages' pictures, each in the form its filter calls for, as a digest. */
+function digest(samples: Uint8Array): string {
+  return createHash("sha256").update(samples).digest("hex");
+}
+
+/** One sample a pixel for a bilevel picture (1 black or painted), three otherwise. */
+async function pngSamples(png: Uint8Array, bilevel: boolean, mask: boolean): Promise<Uint8Array> {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext("2d");
+  context.drawImage(image, 0, 0);
+  const rgba = context.getImageData(0, 0, image.width, image.height).data;
+  const pixels = image.width * image.height;
+  const out = new Uint8Array(bilevel ? pixels : pixels * 3);
+  for (let pixel = 0; pixel < pixels; pixel += 1) {
+    const at = pixel * 4;
+    if (mask) out[pixel] = rgba[at + 3]! > 0 ? 1 : 0;
+    else if (bilevel) out[pixel] = rgba[at]! < 128 ? 1 : 0;
+    else out.set([rgba[at]!, rgba[at + 1]!, rgba[at + 2]!], pixel * 3);
+  }
+  return out;
+}
+
+const intersects = (a: readonly number[], b: readonly number[]) =>
+  a[0]! < b[2]! && b[0]! < a[2]! && a[1]! < b[3]! && b[1]! < a[3]!;
+
+test.describe("how redacted pages are stored", () => {
+  test("black ink in JBIG2 over pictures of what has colour or shades; pdf.js and poppler decode them alike; sizes kept; the same bytes each run", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const source = await mixedPdf();
+    const input = pdf("contrato.pdf", source);
+    const result = succeeded(await runEngine(page, "redactFile", input, MIXED_AREAS));
+    expect(qpdfCheck(result)).toBe("ok");
+    expect((await pageLayout(result)).map(({ width, height }) => [width, height])).toEqual([
+      [595, 842],
+      [595, 842],
+    ]);
+    const placed = await placedPictures(result);
+    // Page 1 is black text only: one picture, the whole page in JBIG2.
+    expect(placed[0]).toEqual([
+      { filter: "/JBIG2Decode", imageMask: false, rect: [0, 0, 595, 842] },
+    ]);
+    // Page 2: the photo as JPEG, the tint, the grey note and the red seal
+    // without loss, and over them the ink as a JBIG2 mask of the whole page.
+    const second = placed[1]!;
+    expect(second.at(-1)).toEqual({
+      filter: "/JBIG2Decode",
+      imageMask: true,
+      rect: [0, 0, 595, 842],
+    });
+    const filters = second.slice(0, -1).map((picture) => picture.filter);
+    expect(filters).toContain("/DCTDecode");
+    expect(filters).toContain("/FlateDecode");
+    expect(new Set(filters)).toEqual(new Set(["/DCTDecode", "/FlateDecode"]));
+
+    // pdf.js in the page (through the image extraction) and poppler give
+    // the same pixels for every lossless picture.
+    const extracted = zipEntries(
+      succeeded(await runEngine(page, "extractEmbeddedImages", pdf("r.pdf", result))),
+    );
+    const listed = placed.flat();
+    expect(extracted).toHaveLength(listed.length);
+    const poppler = popplerPictures(result);
+    for (const [index, picture] of listed.entries()) {
+      const stored = poppler[index]!;
+      if (picture.filter === "/DCTDecode") continue;
+      const bilevel = picture.filter === "/JBIG2Decode";
+      const ours = await pngSamples(extracted[index]![1], bilevel, picture.imageMask);
+      // pdfimages writes a mask's samples as stored: 0 where it paints.
+      const theirs = picture.imageMask ? stored.samples.map((bit) => 1 - bit) : stored.samples;
+      expect(digest(ours), `picture ${index + 1}`).toBe(digest(theirs));
+    }
+
+    // Nothing in the run depends on time or chance: the pictures are the same bytes.
+    const again = succeeded(await runEngine(page, "redactFile", input, MIXED_AREAS));
+    expect((await pictureStreams(again)).map(digest)).toEqual(
+      (await pictureStreams(result)).map(digest),
+    );
+  });
+
+  test("a letterhead the same on every page is stored once; each page keeps its own ink", async ({
+    page,
+  }) => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let n = 1; n <= 3; n += 1) {
+      const sheet = doc.addPage([595, 842]);
+      sheet.drawCircle({ x: 80, y: 780, size: 30, color: rgb(0.1, 0.3, 0.8) });
+      sheet.drawText(`Página ${n} del expediente`, { x: 60, y: 600, size: 14, font });
+    }
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("membrete.pdf", await doc.save()), {
+        page: 2,
+        rect: [60, 230, 300, 250],
+      }),
+    );
+    const listed = popplerImageList(result);
+    const logos = listed.filter((image) => image.encoding !== "jbig2");
+    expect(logos.map((image) => image.page)).toEqual([1, 2, 3]);
+    expect(new Set(logos.map((image) => image.object)).size).toBe(1);
+    const inks = listed.filter((image) => image.encoding === "jbig2");
+    expect(new Set(inks.map((image) => image.object)).size).toBe(3);
+    expect(popplerTexts(result).map((text) => text.trim())).toEqual(["", "CENSURADO", ""]);
+  });
+
+  test("no picture but the ink covers a redaction area, and there the ink is black but for the label", async ({
+    page,
+  }) => {
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("contrato.pdf", await mixedPdf()), MIXED_AREAS),
+    );
+    const placed = await placedPictures(result);
+    for (const area of MIXED_AREAS) {
+      const pictures = placed[area.page - 1]!;
+      const covering = pictures.filter((picture) => intersects(picture.rect, area.rect));
+      expect(covering.map((picture) => picture.filter)).toEqual(["/JBIG2Decode"]);
+      // The ink (page 1 at the finer scale of its small print), right of the label: every pixel black.
+      const ink = popplerImages(result, area.page).at(-1)!;
+      const scale = ink.width / 595;
+      const [x0, y0, x1, y1] = area.rect.map((n) => Math.round(n * scale));
+      const box = [x0! + 200, y0!, x1!, y1!];
+      // pdfimages writes a mask's samples as stored: 0 (white in its file) where it paints.
+      const inked = pictures.at(-1)!.imageMask ? ([r]: number[]) => r === 255 : isBlack;
+      expect(countPixels(ink, box, inked)).toBe((box[2]! - box[0]!) * (box[3]! - box[1]!));
+    }
+    // Rendered, the secret is gone and the photo's other half is still there in colour.
+    expect(popplerText(result)).not.toMatch(/Contraseña|Saldo/);
+    const second = popplerRaster(result, 2);
+    expect(countPixels(second, [300, 150, 520, 200], isBlack)).toBeGreaterThan(220 * 50 * 0.9);
+    const coloured = countPixels(
+      second,
+      [60, 60, 290, 310],
+      ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 30,
+    );
+    expect(coloured).toBeGreaterThan(1000);
+  });
+
+  test("the redacted pages still read: tesseract finds the visible words, the small print included", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const result = succeeded(
+      await runEngine(page, "redactFile", pdf("contrato.pdf", await mixedPdf()), MIXED_AREAS),
+    );
+    const words = popplerOcrWords(result, 1);
+    for (const word of [...PUBLIC_WORDS, ...SMALL_PRINT.split(" "), "arrendamiento"]) {
+      expect(words, word).toContain(word.toLowerCase());
+    }
+    for (const word of SECRET_WORDS) expect(words).not.toContain(word.toLowerCase());
   });
 });

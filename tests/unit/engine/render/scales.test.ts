@@ -28,6 +28,28 @@ describe("page scales of OCR and redaction", () => {
     expect(pixels(width, height, redact)).toBeLessThanOrEqual(9_000_000 + slack(redact));
   });
 
+  it.each([
+    ["no text", Infinity, 2],
+    ["10-point text", 10, 2],
+    ["8-point text", 8, 2],
+    ["6.5-point small print: 20 pixels an em", 6.5, 20 / 6.5],
+    ["5-point small print", 5, 4],
+    ["4-point print, finer than the cap", 4, 4],
+    ["text below 3 points, nobody's reading size", 2, 2],
+  ])(
+    "an A4 page with %s as its smallest is redacted at the scale that keeps it readable",
+    (_, smallest, scale) => {
+      expect(redactScale(595, 842, smallest)).toBeCloseTo(scale, 10);
+    },
+  );
+
+  it("small print on a large page stays within the 9-megapixel budget", () => {
+    const [width, height] = [1191, 1684];
+    const scale = redactScale(width, height, 5);
+    expect(scale).toBeCloseTo(Math.sqrt(9_000_000 / (width * height)), 10);
+    expect(scale).toBeLessThan(4);
+  });
+
   it("six pages of 12 megapixels fit the 80-megapixel OCR budget, seven do not", () => {
     const side = Math.sqrt(5_000_000);
     const each = pixels(side, side, ocrScale(side, side));
