@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { byId, h } from "../common/dom";
 import { userMessage } from "../common/errors";
-import { assemblePageText } from "../engine";
+import { assemblePageText, type LocalEngine } from "../engine";
 import {
   matchCountText,
   matchPage,
@@ -16,6 +16,12 @@ import { pageKey, type Workspace } from "./state";
 
 const INITIAL_STATUS = "La búsqueda se ejecuta en este dispositivo.";
 const PAGES_PER_YIELD = 4;
+/**
+ * A document this long has its page texts read by the engine, across its
+ * render workers, rather than one page after another here: the same texts,
+ * read several pages at a time.
+ */
+const ENGINE_READ_PAGES = 8;
 const SEARCH_MARK = "search-hit";
 
 export interface SearchElements {
@@ -53,6 +59,8 @@ export interface SearchDeps {
   /** The grid container holding the page cards. */
   pages: HTMLElement;
   signal: AbortSignal;
+  /** The engine, for the page texts of long documents; absent, every page is read here. */
+  engine?: () => LocalEngine | undefined;
 }
 
 function yieldToEvents(): Promise<void> {
@@ -70,9 +78,15 @@ async function readPageText(doc: PDFDocumentProxy, pageNumber: number): Promise<
   }
 }
 
-export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
+export function mountSearch({ ws, el, pages, signal, engine }: SearchDeps): PdfSearch {
   // Raised at every start, cancel and stop; a search writes only while its value is current.
   let pdfSearchGeneration = 0;
+  // The engine's reading for the current search, stopped with it.
+  let reading: AbortController | null = null;
+  const stopReading = () => {
+    reading?.abort();
+    reading = null;
+  };
 
   const setStatus = (text: string) => {
     el.status.textContent = text;
@@ -168,21 +182,43 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
     const total = docs.reduce((sum, doc) => sum + (doc?.numPages ?? 0), 0);
     const matches: SearchMatch[] = [];
     let scanned = 0;
+    const scannedOne = async (yieldNow: boolean) => {
+      scanned += 1;
+      if (scanned % PAGES_PER_YIELD === 0) {
+        setStatus(searchProgressText(scanned, total));
+        if (yieldNow) await yieldToEvents();
+      }
+    };
+    stopReading();
+    const stop = new AbortController();
+    reading = stop;
     try {
       for (let fileIndex = 0; fileIndex < docs.length; fileIndex += 1) {
         const doc = docs[fileIndex];
         if (!doc) continue;
+        const pdfText = doc.numPages >= ENGINE_READ_PAGES ? engine?.()?.pdfText : undefined;
+        if (pdfText) {
+          // The texts come all at once; each page read is counted as the engine reports it.
+          const texts = await pdfText(ws.files[fileIndex]!, {
+            onProgress: () => {
+              if (current()) void scannedOne(false);
+            },
+            signal: stop.signal,
+          });
+          if (!current()) return;
+          texts.forEach((text, index) => {
+            const found = matchPage(pageSearchText(text), query);
+            if (found) matches.push({ fileIndex, page: index + 1, ...found });
+          });
+          continue;
+        }
         for (let page = 1; page <= doc.numPages; page += 1) {
           if (!current()) return;
           const text = await readPageText(doc, page);
           if (!current()) return;
           const found = matchPage(text, query);
           if (found) matches.push({ fileIndex, page, ...found });
-          scanned += 1;
-          if (scanned % PAGES_PER_YIELD === 0) {
-            setStatus(searchProgressText(scanned, total));
-            await yieldToEvents();
-          }
+          await scannedOne(true);
         }
       }
       if (!current()) return;
@@ -195,18 +231,21 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
         );
       }
     } finally {
+      if (reading === stop) reading = null;
       if (current()) pdfSearchSetBusy(false);
     }
   };
 
   const pdfSearchCancel = () => {
     pdfSearchGeneration += 1;
+    stopReading();
     pdfSearchSetBusy(false);
     setStatus("Búsqueda cancelada.");
   };
 
   const stopSearch = () => {
     pdfSearchGeneration += 1;
+    stopReading();
     pdfSearchSetBusy(false);
     hideResults();
     setStatus(INITIAL_STATUS);
@@ -231,7 +270,14 @@ export function mountSearch({ ws, el, pages, signal }: SearchDeps): PdfSearch {
     },
     { signal },
   );
-  signal.addEventListener("abort", () => (pdfSearchGeneration += 1), { once: true });
+  signal.addEventListener(
+    "abort",
+    () => {
+      pdfSearchGeneration += 1;
+      stopReading();
+    },
+    { once: true },
+  );
 
   return {
     searchPdfText,

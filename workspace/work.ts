@@ -103,7 +103,7 @@ export function mountWork(deps: WorkDeps): WorkspaceWork {
     const kept = carry.get();
     if (kept && files.includes(kept)) carry.drop();
   };
-  const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal });
+  const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal, engine });
   const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
 
   const updateSelectionStatus = () => {

@@ -2,7 +2,7 @@
 import type { DocumentFile } from "../shared";
 import { validate } from "../document";
 import { loadZip, zip, type ZipEntry } from "../libs";
-import { padded, progressReporter, type ProgressOptions } from "../render";
+import { padded, progressReporter, signalOf, type ProgressOptions } from "../render";
 import { forEachEncodedPage } from "../pictures";
 
 export const EXPORT_SCALE = 1.5;
@@ -30,12 +30,19 @@ export async function exportRenderedPages(
     file,
     "Máximo 100 páginas por exportación.",
     jpeg
-      ? { type: "image/jpeg", quality: EXPORT_JPEG_QUALITY, scale: EXPORT_SCALE }
-      : { type: "image/png", scale: EXPORT_SCALE },
-    async ({ picture, pageNumber }) => {
-      entries.push([exportEntryName(pageNumber, jpeg ? "jpg" : "png"), picture]);
+      ? {
+          type: "image/jpeg",
+          quality: EXPORT_JPEG_QUALITY,
+          scale: EXPORT_SCALE,
+          deliver: "archive",
+        }
+      : { type: "image/png", scale: EXPORT_SCALE, deliver: "archive" },
+    async ({ picture, crc32, pageNumber }) => {
+      const name = exportEntryName(pageNumber, jpeg ? "jpg" : "png");
+      entries.push({ name, bytes: picture, crc32 });
     },
     onProgress,
+    signalOf(options),
   );
   return zip(entries);
 }

@@ -1,5 +1,7 @@
 import type { PDFDocument, Color } from "pdf-lib";
 import {
+  crc32Combine,
+  crc32Update,
   EngineError,
   fail,
   type DocumentFile,
@@ -7,7 +9,7 @@ import {
   readBytes,
   unreadableFileMessage,
 } from "../shared";
-import { loadPdfLib, loadZip, saveInParts } from "../libs";
+import { LARGE_STREAM, loadPdfLib, loadZip, saveInParts } from "../libs";
 import { compactObjects, keepDecodableContent, normalizePageTree } from "../pdf";
 import { readerCopy } from "../qpdf";
 import { inWorkerScope } from "../render";
@@ -67,7 +69,7 @@ export async function parsePdf(bytes: Uint8Array): Promise<PDFDocument> {
     throw new EngineError(MESSAGES.unreadable, { cause: error });
   }
   if (pages < 1 || pages > MAX_PAGES) fail(MESSAGES.pageCount);
-  keepDecodableContent(lib, await loadZip(), doc);
+  await keepDecodableContent(lib, await loadZip(), doc);
   return doc;
 }
 
@@ -129,6 +131,38 @@ export async function saveBytes(doc: PDFDocument): Promise<Uint8Array> {
 export async function save(doc: PDFDocument): Promise<Blob> {
   const parts = await saveInParts(doc, await prepareForSaving(doc));
   return new Blob(parts as Uint8Array<ArrayBuffer>[], { type: "application/pdf" });
+}
+
+/** Large data met in saved files, as one Blob with its checksum however many files hold it. */
+const sharedData = new WeakMap<Uint8Array, { blob: Blob; crc32: number }>();
+
+/**
+ * The document saved as an archive's entry, in pieces, with its checksum.
+ * The data of its large streams (the picture each page of a split shares)
+ * is one Blob, made and summed once however many entries hold it: the files
+ * are neither copied whole nor read again to be summed.
+ */
+export async function saveForArchive(
+  doc: PDFDocument,
+): Promise<{ bytes: (Uint8Array | Blob)[]; crc32: number }> {
+  const parts = await saveInParts(doc, await prepareForSaving(doc));
+  const pieces: (Uint8Array | Blob)[] = [];
+  let running = -1;
+  for (const part of parts) {
+    if (part.length < LARGE_STREAM) {
+      running = crc32Update(running, part);
+      pieces.push(part);
+      continue;
+    }
+    let shared = sharedData.get(part);
+    if (!shared) {
+      shared = { blob: new Blob([part as Uint8Array<ArrayBuffer>]), crc32: ~crc32Update(-1, part) };
+      sharedData.set(part, shared);
+    }
+    running = ~crc32Combine(~running, shared.crc32, part.length);
+    pieces.push(shared.blob);
+  }
+  return { bytes: pieces, crc32: ~running >>> 0 };
 }
 
 /** A new, empty document. */

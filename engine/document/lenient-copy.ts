@@ -24,7 +24,7 @@ export async function lenientCopy(bytes: Uint8Array): Promise<Uint8Array> {
   });
   const pages = normalizePageTree(lib, doc, LENIENT_MAX_PAGES);
   if (pages < 1 || pages > LENIENT_MAX_PAGES) throw new Error("no pages recovered");
-  keepDecodableContent(lib, await loadZip(), doc);
+  await keepDecodableContent(lib, await loadZip(), doc);
   return saveBytes(doc);
 }
 
@@ -46,7 +46,7 @@ export async function withDecodableContent(bytes: Uint8Array): Promise<Uint8Arra
   try {
     const lib = await loadPdfLib();
     const doc = await lib.PDFDocument.load(bytes, { updateMetadata: false });
-    if (keepDecodableContent(lib, await loadZip(), doc) === 0) return null;
+    if ((await keepDecodableContent(lib, await loadZip(), doc)) === 0) return null;
     return await saveBytes(doc);
   } catch {
     return null;

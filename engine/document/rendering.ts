@@ -74,26 +74,71 @@ export async function renderableCopy(file: DocumentFile): Promise<Blob> {
   return read === bytes && file instanceof Blob ? file : pdfBlob(read);
 }
 
-/**
- * Validates the file and opens a copy of its bytes in the renderer, without
- * a password. Fails with the given message when the document has more pages
- * than may be rendered; the document is released on that path.
- */
-export async function openForRendering(
-  file: DocumentFile,
+/** Fails (and releases the document) when it has no page or more than may be rendered. */
+async function withinPageCap(
+  opened: RendererDocument,
   tooManyPages: string,
-  maxPages = MAX_RENDER_PAGES,
+  maxPages: number,
+  minPages: 0 | 1,
 ): Promise<RendererDocument> {
-  validate(file);
-  await loadRenderer();
-  const opened = await openRenderable(await fileBytes(file));
   // An empty page tree would give an empty result that looks like success.
-  if (!(opened.doc.numPages >= 1) || opened.doc.numPages > maxPages) {
+  if (!(opened.doc.numPages >= minPages) || opened.doc.numPages > maxPages) {
     await opened.destroy();
     fail(opened.doc.numPages > maxPages ? tooManyPages : NO_PAGES);
   }
   stopWith(opened.doc, () => opened.abort());
   return opened;
+}
+
+/**
+ * Validates the file and opens a copy of its bytes in the renderer, without
+ * a password. Fails with the given message when the document has more pages
+ * than may be rendered, and unless `minPages` is 0 when it has none; the
+ * document is released on those paths.
+ */
+export async function openForRendering(
+  file: DocumentFile,
+  tooManyPages: string,
+  maxPages = MAX_RENDER_PAGES,
+  minPages: 0 | 1 = 1,
+): Promise<RendererDocument> {
+  validate(file);
+  await loadRenderer();
+  const opened = await openRenderable(await fileBytes(file));
+  return withinPageCap(opened, tooManyPages, maxPages, minPages);
+}
+
+/**
+ * Opens an already validated file read in ranges, as a render worker that
+ * draws a share of its pages does, with the page cap of `openForRendering`.
+ * A file the renderer cannot read that way is read whole and, when `recover`
+ * allows it, recovered as `openRenderable` does; the recovered copy is given
+ * back, for the other workers to read instead of the file.
+ */
+export async function openOnDemand(
+  file: DocumentFile,
+  tooManyPages: string,
+  maxPages: number,
+  minPages: 0 | 1,
+  recover: boolean,
+): Promise<{ opened: RendererDocument; recovered: Uint8Array | null }> {
+  await loadRenderer();
+  let found: { opened: RendererDocument; recovered: Uint8Array | null };
+  try {
+    found = { opened: await openRendererDocument({ file }), recovered: null };
+  } catch (error) {
+    if (error instanceof EngineError) throw error;
+    if (!recover) {
+      throw new RefusedFileError(isPasswordError(error), messageOf(error), error);
+    }
+    const bytes = await fileBytes(file);
+    const { opened, read } = await openReadableCopy(bytes);
+    found = { opened, recovered: read === bytes ? null : read };
+  }
+  return {
+    opened: await withinPageCap(found.opened, tooManyPages, maxPages, minPages),
+    recovered: found.recovered,
+  };
 }
 
 /** Runs the operation on an opened document and releases it on every path. */

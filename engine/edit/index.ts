@@ -4,7 +4,6 @@
  */
 export * from "./page-frame";
 export * from "./redact";
-export * from "./redacted-picture";
 export * from "./fill-sign";
 export * from "./annotate";
 export * from "./attach";

@@ -1,94 +1,48 @@
 /**
  * Irreversible redaction: every page is rebuilt as a picture with the marked
  * areas painted over before encoding, so nothing under them (nor any text,
- * link, form or annotation of the source) survives in the result.
+ * link, form or annotation of the source) survives in the result. The pages
+ * are drawn and stored across the render workers; the new document is put
+ * together here, in page order.
  */
-import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { PDFDocument, PDFPage } from "pdf-lib";
-import { EngineError, fail, pdfBlob, type DocumentFile } from "../shared";
-import { outDoc, saveBytes, openForRendering } from "../document";
+import { fail, pdfBlob, type DocumentFile } from "../shared";
+import { MAX_RENDER_PAGES, outDoc, saveBytes, openForRendering } from "../document";
 import { loadPdfLib, type PdfLib } from "../libs";
 import { BOLD, FontSet } from "../fonts";
 import { asList, clamp, pageNumberOf } from "./page-frame";
+import { progressReporter, signalOf, type ProgressCallback, type ProgressOptions } from "../render";
 import {
-  createSurface,
-  forEachPage,
-  progressReporter,
-  releaseSurface,
-  surfaceSide,
-  drawPage,
-  type ProgressCallback,
-  type ProgressOptions,
-  type Surface,
-} from "../render";
+  forEachPageResult,
+  redactedPixels,
+  redactScale,
+  shownSizes,
+  storedRedaction,
+  WORKER_BYTES,
+  type CheckedArea,
+  type RedactedPage,
+  type ShownSize,
+} from "../pictures";
 import { addTextLayers, greyOf, recognizePages } from "../ocr";
-import { picturePage, storedPicture } from "./redacted-picture";
-import type { PixelBox } from "./picture-regions";
+import { picturePage } from "./redacted-picture";
 
-export const REDACT_MAX_SCALE = 2;
-export const REDACT_PIXEL_BUDGET = 9_000_000;
-/**
- * Pages with small print are drawn finer, up to this scale. In black and
- * white, print of 8 points or more reads well at scale 2 (16 pixels an em);
- * smaller print loses letters there and needs about 20 pixels an em. Stored
- * as shapes, finer text costs hardly more bytes.
- */
-export const REDACT_SMALL_PRINT_SCALE = 4;
-const SMALL_PRINT_BELOW = 8;
-const SMALL_PRINT_EM_PIXELS = 20;
-/** Text smaller than this (points) is nobody's reading size: it does not raise the scale. */
-const MIN_READ_SIZE = 3;
+export {
+  REDACT_MAX_SCALE,
+  REDACT_PIXEL_BUDGET,
+  REDACT_SMALL_PRINT_SCALE,
+  redactScale,
+  type CheckedArea,
+} from "../pictures";
+
 const MIN_AREA_SIDE = 2;
 const DEFAULT_LABEL = "CENSURADO";
-const BOX_FILL = "#09090b";
+const TOO_MANY_PAGES = "Máximo 100 páginas para censurar de forma irreversible.";
 
 export interface RedactionArea {
   page?: unknown;
   rect?: unknown;
   label?: unknown;
-}
-
-/** A checked area: corners normalised, in points on the page as shown. */
-export interface CheckedArea {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-  label: string;
-}
-
-/**
- * The scale a page is redacted at: 2, or for print smaller than 8 points
- * (`smallestText`) 20 pixels an em, up to 4; never more than the scale that
- * gives the page 9,000,000 pixels.
- */
-export function redactScale(width: number, height: number, smallestText = Infinity): number {
-  const wanted =
-    smallestText >= MIN_READ_SIZE && smallestText < SMALL_PRINT_BELOW
-      ? Math.min(REDACT_SMALL_PRINT_SCALE, SMALL_PRINT_EM_PIXELS / smallestText)
-      : REDACT_MAX_SCALE;
-  const area = width * height;
-  if (!(area > 0) || !Number.isFinite(area)) return wanted;
-  return Math.min(wanted, Math.sqrt(REDACT_PIXEL_BUDGET / area));
-}
-
-/**
- * The size in points of the page's smallest run of text (three characters or
- * more, so a footnote mark alone does not count); Infinity without any.
- */
-async function smallestTextSize(page: PDFPageProxy): Promise<number> {
-  try {
-    const content = await page.getTextContent();
-    let smallest = Infinity;
-    for (const item of content.items) {
-      if (!("str" in item) || item.str.replace(/\s/g, "").length < 3) continue;
-      const size = Math.hypot(item.transform[2] as number, item.transform[3] as number);
-      if (size >= MIN_READ_SIZE && size < smallest) smallest = size;
-    }
-    return smallest;
-  } catch {
-    return Infinity;
-  }
 }
 
 /** Trimmed, first 32 characters; "CENSURADO" when missing or empty. */
@@ -124,111 +78,31 @@ export function checkArea(area: RedactionArea, pageWidth: number, pageHeight: nu
   return { x0, y0, x1, y1, label: redactionLabel(area.label) };
 }
 
-async function checkAreas(
-  doc: PDFDocumentProxy,
+/** Whole page numbers the areas name: the pages whose shown sizes the checks need. */
+function namedPages(areas: readonly RedactionArea[]): number[] {
+  return areas.flatMap((raw) => {
+    const number = pageNumberOf(raw && typeof raw === "object" ? raw.page : undefined, Infinity);
+    return number === null ? [] : [number];
+  });
+}
+
+/** Checks every area, in order, against the document's page count and its pages' shown sizes. */
+function checkAreas(
   areas: readonly RedactionArea[],
-): Promise<Map<number, CheckedArea[]>> {
+  pages: number,
+  sizes: ReadonlyMap<number, ShownSize>,
+): Map<number, CheckedArea[]> {
   const byPage = new Map<number, CheckedArea[]>();
-  const sizes = new Map<number, { width: number; height: number }>();
   for (const raw of areas) {
     const area: RedactionArea = raw && typeof raw === "object" ? raw : {};
-    const number = pageNumberOf(area.page, doc.numPages);
+    const number = pageNumberOf(area.page, pages);
     if (number === null) fail("La página indicada para censurar no existe.");
-    let size = sizes.get(number);
-    if (!size) {
-      const page = await doc.getPage(number);
-      const { width, height } = page.getViewport({ scale: 1 });
-      page.cleanup();
-      size = { width, height };
-      sizes.set(number, size);
-    }
+    const size = sizes.get(number)!;
     const list = byPage.get(number) ?? [];
     list.push(checkArea(area, size.width, size.height));
     byPage.set(number, list);
   }
   return byPage;
-}
-
-/** The pixels an area covers at a scale: whole pixels outward, so no edge is half covered. */
-function areaBox(area: CheckedArea, scale: number): PixelBox {
-  return {
-    x0: Math.floor(area.x0 * scale),
-    y0: Math.floor(area.y0 * scale),
-    x1: Math.ceil(area.x1 * scale),
-    y1: Math.ceil(area.y1 * scale),
-  };
-}
-
-/** Paints the areas into the pixels. */
-function burnAreas(surface: Surface, areas: readonly CheckedArea[], scale: number): void {
-  const context = surface.context;
-  for (const area of areas) {
-    const { x0: left, y0: top, x1, y1 } = areaBox(area, scale);
-    const width = x1 - left;
-    const height = y1 - top;
-    context.fillStyle = BOX_FILL;
-    context.fillRect(left, top, width, height);
-    const pixelHeight = (area.y1 - area.y0) * scale;
-    const fontSize = Math.max(8, Math.min(14, 0.45 * pixelHeight));
-    context.save();
-    context.beginPath();
-    context.rect(left, top, width, height);
-    context.clip();
-    context.fillStyle = "#ffffff";
-    context.font = `bold ${fontSize}px sans-serif`;
-    context.fillText(
-      area.label,
-      area.x0 * scale + 4,
-      area.y0 * scale + Math.min(pixelHeight - 4, fontSize + 2),
-    );
-    context.restore();
-  }
-}
-
-/** One page of the source drawn with its areas burned in. */
-interface RedactedPixels {
-  readonly rgba: Uint8ClampedArray;
-  readonly pixelWidth: number;
-  readonly pixelHeight: number;
-  /** The page's size as shown, in points. */
-  readonly width: number;
-  readonly height: number;
-  readonly scale: number;
-}
-
-/**
- * Renders the page on white at its redaction scale and burns its areas into
- * the pixels; the surface is released before the pixels are handed back.
- */
-async function redactedPixels(
-  doc: PDFDocumentProxy,
-  page: PDFPageProxy,
-  pageNumber: number,
-  areas: readonly CheckedArea[],
-): Promise<RedactedPixels> {
-  const { width, height } = page.getViewport({ scale: 1 });
-  const scale = redactScale(width, height, await smallestTextSize(page));
-  const viewport = page.getViewport({ scale });
-  const surface = createSurface(
-    surfaceSide(viewport.width),
-    surfaceSide(viewport.height),
-    { alpha: false },
-    "No se pudo crear el lienzo local de redacción.",
-  );
-  try {
-    await drawPage(doc, page, pageNumber, viewport, surface);
-    burnAreas(surface, areas, scale);
-    const { width: pixelWidth, height: pixelHeight } = surface.canvas;
-    let rgba: Uint8ClampedArray;
-    try {
-      rgba = surface.context.getImageData(0, 0, pixelWidth, pixelHeight).data;
-    } catch (error) {
-      throw new EngineError("No se pudo generar la página redactada.", { cause: error });
-    }
-    return { rgba, pixelWidth, pixelHeight, width, height, scale };
-  } finally {
-    releaseSurface(surface);
-  }
 }
 
 /** The vector box and label over one area, in the output page's own space (origin bottom-left). */
@@ -259,8 +133,35 @@ export interface RedactOptions extends ProgressOptions {
   searchable?: boolean;
 }
 
-/** What the output page needs besides its picture: the areas to cover with boxes. */
-type PageWriter = (pixels: RedactedPixels, pageNumber: number) => Promise<void>;
+/** The redacted output being built: its pages go in as the pictures come, in page order. */
+interface RedactedOutput {
+  readonly lib: PdfLib;
+  readonly output: PDFDocument;
+  readonly byPage: ReadonlyMap<number, CheckedArea[]>;
+  readonly fonts: FontSet;
+}
+
+/** A new output document for the checked areas, its labels' fonts made ready. */
+async function redactedOutput(byPage: Map<number, CheckedArea[]>): Promise<RedactedOutput> {
+  const lib = await loadPdfLib();
+  const output = await outDoc();
+  const fonts = new FontSet(lib, output);
+  fonts.standard(BOLD);
+  // A label no font can write fails now, before any page is drawn.
+  for (const pageAreas of byPage.values()) {
+    for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
+  }
+  return { lib, output, byPage, fonts };
+}
+
+/** Adds the page's pictures as a page of the source page's size, and the boxes over its areas. */
+function addRedactedPage(target: RedactedOutput, page: RedactedPage, pageNumber: number): void {
+  const { lib, output, fonts } = target;
+  const added = picturePage(lib, output, page.picture, page.width, page.height);
+  for (const area of target.byPage.get(pageNumber) ?? []) {
+    overlayBox(lib, added, fonts, area, page.width, page.height);
+  }
+}
 
 /**
  * Redacts one area or a list (at most 100 pages): a new document whose every
@@ -279,51 +180,21 @@ export async function redactFile(
   if (list.length === 0) fail("Marca al menos un área para censurar.");
   const onProgress = progressReporter(options);
   const searchable = Boolean(options && typeof options === "object" && options.searchable);
-  const opened = await openForRendering(
-    file,
-    "Máximo 100 páginas para censurar de forma irreversible.",
-  );
-  try {
-    const byPage = await checkAreas(opened.doc, list);
-    const lib = await loadPdfLib();
-    const output = await outDoc();
-    const fonts = new FontSet(lib, output);
-    fonts.standard(BOLD);
-    // A label no font can write fails now, before any page is drawn.
-    for (const pageAreas of byPage.values()) {
-      for (const area of pageAreas) await fonts.prepare(area.label, BOLD);
-    }
-    const writePage: PageWriter = async (pixels, pageNumber) => {
-      const areas = byPage.get(pageNumber) ?? [];
-      const picture = await storedPicture(
-        pixels.rgba,
-        pixels.pixelWidth,
-        pixels.pixelHeight,
-        areas.map((area) => areaBox(area, pixels.scale)),
-      );
-      if (!picture) fail("No se pudo generar la página redactada.");
-      const page = picturePage(lib, output, picture, pixels.width, pixels.height);
-      for (const area of areas) {
-        overlayBox(lib, page, fonts, area, pixels.width, pixels.height);
-      }
-    };
-    if (searchable) {
-      await redactSearchable(opened.doc, byPage, writePage, lib, output, options, onProgress);
-    } else {
-      await forEachPage(
-        opened.doc,
-        async (page, pageNumber) =>
-          writePage(
-            await redactedPixels(opened.doc, page, pageNumber, byPage.get(pageNumber) ?? []),
-            pageNumber,
-          ),
-        onProgress,
-      );
-    }
-    return pdfBlob(await saveBytes(output));
-  } finally {
-    await opened.destroy();
-  }
+  if (searchable) return redactSearchable(file, list, options, onProgress);
+  let target: RedactedOutput | null = null;
+  await forEachPageResult<RedactedPage>(file, {
+    cap: { tooManyPages: TOO_MANY_PAGES, maxPages: MAX_RENDER_PAGES, minPages: 1 },
+    workerBytes: WORKER_BYTES.redacted,
+    sizesOf: namedPages(list),
+    ready: async (pages, sizes) => {
+      target = await redactedOutput(checkAreas(list, pages, sizes));
+    },
+    task: (pageNumber) => ({ kind: "redacted", areas: target!.byPage.get(pageNumber) ?? [] }),
+    use: async (page, pageNumber) => addRedactedPage(target!, page, pageNumber),
+    onProgress,
+    signal: signalOf(options),
+  });
+  return pdfBlob(await saveBytes(target!.output));
 }
 
 /**
@@ -332,14 +203,31 @@ export async function redactFile(
  * it is; the words are laid on the output pages once all are read.
  */
 async function redactSearchable(
+  file: DocumentFile,
+  list: readonly RedactionArea[],
+  options: RedactOptions | undefined,
+  onProgress: ProgressCallback,
+): Promise<Blob> {
+  const opened = await openForRendering(file, TOO_MANY_PAGES);
+  try {
+    const { doc } = opened;
+    const target = await redactedOutput(
+      checkAreas(list, doc.numPages, new Map(await shownSizes(doc, namedPages(list)))),
+    );
+    await recogniseRedacted(doc, target, options, onProgress);
+    return pdfBlob(await saveBytes(target.output));
+  } finally {
+    await opened.destroy();
+  }
+}
+
+async function recogniseRedacted(
   doc: PDFDocumentProxy,
-  byPage: ReadonlyMap<number, CheckedArea[]>,
-  writePage: PageWriter,
-  lib: PdfLib,
-  output: PDFDocument,
+  target: RedactedOutput,
   options: RedactOptions | undefined,
   onProgress: ProgressCallback,
 ): Promise<void> {
+  const { lib, output, byPage } = target;
   const total = doc.numPages;
   const recognised = await recognizePages(doc, {
     language: "spa+eng",
@@ -351,8 +239,10 @@ async function redactSearchable(
       if (report.phase === "page" && report.progress === 1) onProgress(report.page, total);
     },
     draw: async (page, pageNumber) => {
-      const pixels = await redactedPixels(doc, page, pageNumber, byPage.get(pageNumber) ?? []);
-      await writePage(pixels, pageNumber);
+      const areas = byPage.get(pageNumber) ?? [];
+      const pixels = await redactedPixels(doc, page, pageNumber, areas);
+      const picture = await storedRedaction(pixels, areas);
+      addRedactedPage(target, { picture, width: pixels.width, height: pixels.height }, pageNumber);
       return {
         page: pageNumber,
         picture: greyOf(pixels.rgba, pixels.pixelWidth, pixels.pixelHeight),

@@ -12,4 +12,4 @@ export * from "./save-parts";
 export * from "./zip";
 export * from "./docx-limits";
 export * from "./partial-decode";
-export { decodeSimply } from "./object-streams";
+export { decodeSimply, simpleFilter } from "./object-streams";

@@ -14,10 +14,12 @@ import { appendPagesDirectly } from "./page-append";
 import { writePartsOnRequest } from "./save-parts";
 import { readLeniently } from "./lenient-parser";
 import { readDamagedObjectStreams } from "./object-streams";
+import { lookUpNamesAsRead } from "./name-lookup";
 
 export function mendObjectLibrary(library: PdfLib, zip: Fflate | null): void {
   mendStreamEnds(library);
   readLeniently(library);
+  lookUpNamesAsRead(library);
   copyStreamsInBlocks(library);
   appendPagesDirectly(library);
   writePartsOnRequest(library);

@@ -10,8 +10,14 @@ import { inflatePrefix, lzwPrefix, type Decoded } from "./partial-decode";
 
 const patched = new WeakSet<object>();
 
-/** The stream's data decoded, when its one filter is Flate or LZW without a predictor. */
-export function decodeSimply(lib: PdfLib, fflate: Fflate, stream: PDFRawStream): Decoded | null {
+/**
+ * The stream's one filter when it is Flate or LZW without a predictor, with
+ * its parameters; null for any other stream.
+ */
+export function simpleFilter(
+  lib: PdfLib,
+  stream: PDFRawStream,
+): { filter: "flate" | "lzw"; parms: PDFDict | null } | null {
   const { PDFArray, PDFName, PDFNumber } = lib;
   const dict = stream.dict;
   let filter = dict.lookup(PDFName.of("Filter"));
@@ -23,10 +29,18 @@ export function decodeSimply(lib: PdfLib, fflate: Fflate, stream: PDFRawStream):
   if (parms !== undefined && parms !== lib.PDFNull && !parmsDict) return null;
   const predictor = parmsDict?.lookup(PDFName.of("Predictor"));
   if (predictor instanceof PDFNumber && predictor.asNumber() > 1) return null;
-  if (filter === PDFName.of("FlateDecode")) return inflatePrefix(fflate, stream.contents);
-  if (filter === PDFName.of("LZWDecode")) {
-    const early = parmsDict?.lookup(PDFName.of("EarlyChange"));
-    return lzwPrefix(stream.contents, early instanceof PDFNumber ? early.asNumber() : 1);
+  if (filter === PDFName.of("FlateDecode")) return { filter: "flate", parms: parmsDict };
+  if (filter === PDFName.of("LZWDecode")) return { filter: "lzw", parms: parmsDict };
+  return null;
+}
+
+/** The stream's data decoded, when its one filter is Flate or LZW without a predictor. */
+export function decodeSimply(lib: PdfLib, fflate: Fflate, stream: PDFRawStream): Decoded | null {
+  const simple = simpleFilter(lib, stream);
+  if (simple?.filter === "flate") return inflatePrefix(fflate, stream.contents);
+  if (simple?.filter === "lzw") {
+    const early = simple.parms?.lookup(lib.PDFName.of("EarlyChange"));
+    return lzwPrefix(stream.contents, early instanceof lib.PDFNumber ? early.asNumber() : 1);
   }
   return null;
 }

@@ -12,6 +12,26 @@ export interface Decoded {
   readonly complete: boolean;
 }
 
+/**
+ * Whether the data is one whole zlib stream, as the host's own decoder reads
+ * it: sound page content, the common case, is told apart from damaged content
+ * several times sooner than by the library's decoder, which sets up tables
+ * afresh for every stream. False also where the host has no such decoder.
+ */
+export async function inflatesWhole(data: Uint8Array): Promise<boolean> {
+  if (typeof DecompressionStream === "undefined") return false;
+  try {
+    const stream = new DecompressionStream("deflate");
+    const writer = stream.writable.getWriter();
+    writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
+    writer.close().catch(() => {});
+    const reader = stream.readable.getReader();
+    for (;;) if ((await reader.read()).done) return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Input fed to the streaming decoder at a time while looking for the damage. */
 const STEP = 4096;
 

@@ -9,8 +9,7 @@ import type { PDFDocument } from "pdf-lib";
 import type { PdfLib } from "./types";
 
 /** Streams at least this large are referred to rather than copied. */
-const LARGE_STREAM = 64 * 1024;
-const CHUNK = 256 * 1024;
+export const LARGE_STREAM = 64 * 1024;
 
 interface Writable {
   sizeInBytes(): number;
@@ -38,42 +37,47 @@ interface Writer {
   shouldWaitForTick(count: number): boolean;
 }
 
-/** Collects small writes into shared chunks and large data as it is. */
+/**
+ * Writes the small items one after the other into one buffer of exactly
+ * their size, and hands large data on as it is: a part is a stretch of the
+ * buffer or a large stream's own bytes.
+ */
 class PartList {
   readonly parts: Uint8Array[] = [];
   total = 0;
-  private chunk = new Uint8Array(CHUNK);
+  private from = 0;
   private used = 0;
+
+  constructor(private readonly buffer: Uint8Array) {}
 
   write(item: Writable): void {
     const size = item.sizeInBytes();
-    if (this.used + size > this.chunk.length) this.close(size);
-    const written = item.copyBytesInto(this.chunk, this.used);
+    if (this.used + size > this.buffer.length) throw new Error("the parts outgrow the file");
+    const written = item.copyBytesInto(this.buffer, this.used);
     if (written !== size) throw new Error("an object wrote other than its size");
     this.used += size;
     this.total += size;
   }
 
   text(text: string): void {
-    if (this.used + text.length > this.chunk.length) this.close(text.length);
+    if (this.used + text.length > this.buffer.length) throw new Error("the parts outgrow the file");
     for (let index = 0; index < text.length; index += 1) {
-      this.chunk[this.used + index] = text.charCodeAt(index);
+      this.buffer[this.used + index] = text.charCodeAt(index);
     }
     this.used += text.length;
     this.total += text.length;
   }
 
   data(bytes: Uint8Array): void {
-    this.close(0);
+    this.cut();
     this.parts.push(bytes);
     this.total += bytes.length;
   }
 
-  /** Ends the current chunk; the next one holds at least `room` bytes. */
-  close(room: number): void {
-    if (this.used > 0) this.parts.push(this.chunk.subarray(0, this.used));
-    this.chunk = new Uint8Array(Math.max(CHUNK, room));
-    this.used = 0;
+  /** Ends the stretch of the buffer written since the last large data. */
+  cut(): void {
+    if (this.used > this.from) this.parts.push(this.buffer.subarray(this.from, this.used));
+    this.from = this.used;
   }
 }
 
@@ -87,7 +91,13 @@ async function writeParts(lib: PdfLib, writer: Writer): Promise<Uint8Array[]> {
     PDFObjectStream: abstract new (...args: never[]) => { getObjectsCount(): number };
   };
   const layout = await writer.computeBufferSize();
-  const out = new PartList();
+  let largeBytes = 0;
+  for (const [, object] of layout.indirectObjects) {
+    const contents =
+      object instanceof PDFStream ? (object as unknown as Stream).getContents() : null;
+    if (contents && contents.length >= LARGE_STREAM) largeBytes += contents.length;
+  }
+  const out = new PartList(new Uint8Array(layout.size - largeBytes));
   out.write(layout.header);
   out.text("\n\n");
   for (const [ref, object] of layout.indirectObjects) {
@@ -114,7 +124,7 @@ async function writeParts(lib: PdfLib, writer: Writer): Promise<Uint8Array[]> {
     out.text("\n\n");
   }
   out.write(layout.trailer);
-  out.close(0);
+  out.cut();
   // The cross-reference offsets were counted from these sizes.
   if (out.total !== layout.size) throw new Error("the parts do not add up to the file");
   return out.parts;

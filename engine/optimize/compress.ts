@@ -6,9 +6,10 @@ import {
   DEFAULT_RASTER_QUALITY,
   progressReporter,
   rasterQuality,
+  signalOf,
   type ProgressOptions,
 } from "../render";
-import { forEachEncodedPage } from "../pictures";
+import { forEachEncodedPage, pictureBytes } from "../pictures";
 
 export const NOT_SMALLER =
   "La salida no reduce el tamaño. No se descargó. La compresión rasteriza y elimina texto seleccionable, formularios, enlaces y capas.";
@@ -32,13 +33,15 @@ export async function rasterizePdf(
   await forEachEncodedPage(
     file,
     "Máximo 100 páginas para rasterizar.",
-    { type: "image/jpeg", quality: jpegQuality, scale: "raster" },
-    async ({ picture, width, height, scale }) => {
-      const image = await output.embedJpg(new Uint8Array(await picture.arrayBuffer()));
+    { type: "image/jpeg", quality: jpegQuality, scale: "raster", deliver: "document" },
+    async (page) => {
+      const { width, height, scale } = page;
+      const image = await output.embedJpg(await pictureBytes(page));
       const size: [number, number] = [width * scale, height * scale];
       output.addPage(size).drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
     },
     onProgress,
+    signalOf(options),
   );
   return save(output);
 }

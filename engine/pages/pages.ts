@@ -1,6 +1,6 @@
 import type { PDFDocument } from "pdf-lib";
 import { fail, type DocumentFile } from "../shared";
-import { loadPdfLib, zip } from "../libs";
+import { loadPdfLib, zip, type ZipEntry } from "../libs";
 import { carryForms } from "../forms";
 import { carryLayers, copyPagesOf, type CopiedPages } from "./layers-carry";
 import {
@@ -11,7 +11,7 @@ import {
   read,
   safeName,
   save,
-  saveBytes,
+  saveForArchive,
 } from "../document";
 
 export type Rotations = Readonly<Record<number | string, unknown>> | ReadonlyMap<number, unknown>;
@@ -191,14 +191,15 @@ export async function splitFile(
     }
     return pages;
   });
-  const entries: [string, Uint8Array][] = [];
+  const entries: ZipEntry[] = [];
   for (let index = 0; index < plans.length; index += 1) {
     const given = Array.isArray(names) ? names[index] : undefined;
     const stem =
       given !== undefined && given !== null && String(given) !== ""
         ? safeName(given)
         : safeName(`paginas-${String(index + 1).padStart(4, "0")}`);
-    entries.push([`${stem}.pdf`, await saveBytes(await buildFrom(source, plans[index]!))]);
+    const saved = await saveForArchive(await buildFrom(source, plans[index]!));
+    entries.push({ name: `${stem}.pdf`, ...saved });
   }
   return zip(entries);
 }

@@ -15,35 +15,40 @@ const KEPT_NUMBERS_FLOOR = 4096;
 
 type Container = { kind: "dict"; value: PDFDict } | { kind: "array"; value: PDFArray };
 
-/** Direct dictionaries and arrays inside an object (a stream's dictionary included). */
-function containersOf(lib: PdfLib, object: PDFObject | undefined): Container[] {
-  const found: Container[] = [];
+/**
+ * A dictionary's own map of entries: walked in place, since its list of
+ * entries is a new copy at every call, and a merge of 500 pages walks
+ * hundreds of thousands of dictionaries here.
+ */
+const entriesOf = (dict: PDFDict): Map<PDFObject, PDFObject> =>
+  (dict as unknown as { dict: Map<PDFObject, PDFObject> }).dict;
+
+/**
+ * Direct dictionaries and arrays inside an object (a stream's dictionary
+ * included), and every reference they hold directly.
+ */
+function containersOf(
+  lib: PdfLib,
+  object: PDFObject | undefined,
+): { containers: Container[]; refs: PDFRef[] } {
+  const containers: Container[] = [];
+  const refs: PDFRef[] = [];
   const pending: PDFObject[] = object === undefined ? [] : [object];
   while (pending.length > 0) {
     let item = pending.pop()!;
     if (item instanceof lib.PDFStream) item = item.dict;
-    if (item instanceof lib.PDFDict) {
-      found.push({ kind: "dict", value: item });
-      for (const [, value] of item.entries()) pending.push(value);
-    } else if (item instanceof lib.PDFArray) {
-      found.push({ kind: "array", value: item });
-      for (const value of item.asArray()) pending.push(value);
+    const values =
+      item instanceof lib.PDFDict
+        ? (containers.push({ kind: "dict", value: item }), entriesOf(item).values())
+        : item instanceof lib.PDFArray
+          ? (containers.push({ kind: "array", value: item }), item.asArray())
+          : null;
+    for (const value of values ?? []) {
+      if (value instanceof lib.PDFRef) refs.push(value);
+      else pending.push(value);
     }
   }
-  return found;
-}
-
-/** Every reference held directly by the containers. */
-function refsIn(lib: PdfLib, containers: readonly Container[]): PDFRef[] {
-  const refs: PDFRef[] = [];
-  for (const container of containers) {
-    const values =
-      container.kind === "dict"
-        ? [...container.value.entries()].map(([, value]) => value)
-        : container.value.asArray();
-    for (const value of values) if (value instanceof lib.PDFRef) refs.push(value);
-  }
-  return refs;
+  return { containers, refs };
 }
 
 /** References written in the raw text of an object the library could not parse. */
@@ -85,8 +90,8 @@ export function compactObjects(lib: PdfLib, doc: PDFDocument): void {
     if (object === undefined) continue;
     reached.push(ref);
     const inner = containersOf(lib, object);
-    containers.set(ref, inner);
-    for (const found of refsIn(lib, inner)) pending.push(found);
+    containers.set(ref, inner.containers);
+    for (const found of inner.refs) pending.push(found);
     // An object the library could not parse is written back as it came; the
     // objects its text names must stay, under their numbers.
     if (object instanceof lib.PDFInvalidObject) {
@@ -128,8 +133,9 @@ export function compactObjects(lib: PdfLib, doc: PDFDocument): void {
   for (const ref of reached) {
     for (const container of containers.get(ref)!) {
       if (container.kind === "dict") {
-        for (const [key, value] of container.value.entries()) {
-          if (value instanceof PDFRef) container.value.set(key, target(value));
+        const entries = entriesOf(container.value);
+        for (const [key, value] of entries) {
+          if (value instanceof PDFRef) entries.set(key, target(value));
         }
       } else {
         container.value.asArray().forEach((value: PDFObject, index: number) => {

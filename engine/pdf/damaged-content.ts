@@ -4,7 +4,14 @@
  * damaged as its source. Here the part that decodes is written again.
  */
 import type { PDFDocument, PDFObject, PDFRawStream } from "pdf-lib";
-import { decodeSimply, wholeTokens, type Fflate, type PdfLib } from "../libs";
+import {
+  decodeSimply,
+  inflatesWhole,
+  simpleFilter,
+  wholeTokens,
+  type Fflate,
+  type PdfLib,
+} from "../libs";
 
 /** The page content streams of the document, each once. */
 function contentStreams(lib: PdfLib, doc: PDFDocument): PDFRawStream[] {
@@ -27,10 +34,17 @@ function contentStreams(lib: PdfLib, doc: PDFDocument): PDFRawStream[] {
  * damage, cut after its last whole token and compressed afresh. Returns how
  * many streams were mended; sound streams are left exactly as they are.
  */
-export function keepDecodableContent(lib: PdfLib, fflate: Fflate, doc: PDFDocument): number {
+export async function keepDecodableContent(
+  lib: PdfLib,
+  fflate: Fflate,
+  doc: PDFDocument,
+): Promise<number> {
   const { PDFName } = lib;
   let mended = 0;
   for (const stream of contentStreams(lib, doc)) {
+    if (simpleFilter(lib, stream)?.filter === "flate" && (await inflatesWhole(stream.contents))) {
+      continue;
+    }
     const decoded = decodeSimply(lib, fflate, stream);
     if (!decoded || decoded.complete) continue;
     (stream as unknown as { contents: Uint8Array }).contents = fflate.zlibSync(

@@ -1,13 +1,36 @@
 /**
- * Pages rendered and encoded as pictures, handed over in page order. Long
- * documents are drawn by a pool of render workers where the host has them;
- * short ones, and hosts without workers, are drawn here one page at a time.
+ * Every page's result in page order: from the pool of render workers where
+ * the host has them, or worked out here one page at a time.
  */
 import type { DocumentFile } from "../shared";
 import { type ProgressCallback } from "../render";
-import { openForRendering } from "../document";
-import { encodeRenderedPages, type EncodedPage, type PageEncoding } from "./encoding";
-import { encodeInPool, poolSize } from "./render-pool";
+import { MAX_RENDER_PAGES, openForRendering, validate } from "../document";
+import type { EncodedPage, PageEncoding } from "./encoding";
+import { runPageTask, shownSizes } from "./page-tasks";
+import { forEachPageInPool, type PageWork } from "./render-pool";
+
+/**
+ * Does the work on every page of the file and hands each result to `use` in
+ * page order; fails with the cap's message above it before any page is
+ * worked on, and with whatever `work.ready` throws.
+ */
+export async function forEachPageResult<R>(file: DocumentFile, work: PageWork<R>): Promise<void> {
+  validate(file);
+  if (typeof Worker !== "undefined" && (await forEachPageInPool(file, work))) return;
+  const { cap } = work;
+  const opened = await openForRendering(file, cap.tooManyPages, cap.maxPages, cap.minPages);
+  try {
+    const total = opened.doc.numPages;
+    await work.ready?.(total, new Map(await shownSizes(opened.doc, work.sizesOf ?? [])));
+    for (let pageNumber = 1; pageNumber <= total; pageNumber += 1) {
+      const { result } = await runPageTask(opened.doc, pageNumber, work.task(pageNumber));
+      await work.use(result as R, pageNumber);
+      work.onProgress(pageNumber, total);
+    }
+  } finally {
+    await opened.destroy();
+  }
+}
 
 /**
  * Every page of the file as a picture, in page order, to `use`; fails with
@@ -19,18 +42,13 @@ export async function forEachEncodedPage(
   encoding: PageEncoding,
   use: (page: EncodedPage) => Promise<void>,
   onProgress: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const opened = await openForRendering(file, tooManyPages);
-  const total = opened.doc.numPages;
-  const workers = poolSize(total, file.size);
-  try {
-    if (workers <= 1) {
-      await encodeRenderedPages(opened.doc, encoding, use, onProgress);
-      return;
-    }
-  } finally {
-    // The pool's workers each open their own copy: this one only did the checks.
-    await opened.destroy();
-  }
-  await encodeInPool(file, tooManyPages, total, workers, encoding, use, onProgress);
+  await forEachPageResult<EncodedPage>(file, {
+    cap: { tooManyPages, maxPages: MAX_RENDER_PAGES, minPages: 1 },
+    task: () => ({ kind: "picture", encoding }),
+    use,
+    onProgress,
+    signal,
+  });
 }

@@ -1,7 +1,14 @@
 /**
- * Whole documents drawn into page pictures for the operations that need
- * pixels: one page at a time here, or by a small pool of render workers
- * (render-worker.ts) for long documents; pictures reach the caller in page order.
+ * Whole documents worked on page by page for the operations that need
+ * pixels or page texts: pictures of pages, redacted pages (and how their
+ * pictures are stored), page texts, by a pool of render workers
+ * (render-worker.ts) kept in the engine worker, or one page at a time here;
+ * results reach the caller in page order.
  */
 export * from "./encoded-pages";
 export * from "./encoding";
+export * from "./page-tasks";
+export * from "./picture-regions";
+export * from "./redacted-page";
+export * from "./redacted-picture";
+export { WORKER_BYTES, type PageCap, type PageWork, type ShownSize } from "./render-pool";

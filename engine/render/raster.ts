@@ -60,10 +60,7 @@ export interface ProgressOptions {
  */
 export function progressReporter(options: unknown): ProgressCallback {
   const record = options && typeof options === "object" ? (options as ProgressOptions) : {};
-  const signal =
-    typeof AbortSignal !== "undefined" && record.signal instanceof AbortSignal
-      ? record.signal
-      : null;
+  const signal = signalOf(options);
   const stopIfCancelled = () => {
     if (signal?.aborted) throw new CancelledError();
   };
@@ -73,6 +70,12 @@ export function progressReporter(options: unknown): ProgressCallback {
     report(done, total);
     stopIfCancelled();
   };
+}
+
+/** The options' cancellation signal, when they hold one. */
+export function signalOf(options: unknown): AbortSignal | undefined {
+  const given = options && typeof options === "object" ? (options as ProgressOptions).signal : null;
+  return typeof AbortSignal !== "undefined" && given instanceof AbortSignal ? given : undefined;
 }
 
 /** Any listener made harmless the same way: not callable is ignored, its faults dropped. */
@@ -178,9 +181,39 @@ export async function drawPage(
 }
 
 /**
- * Renders every page on a white background into a surface of the rendered
- * size (rounded up) and hands it to `use`; the surface is shrunk and the
- * page released before the next page starts, whatever `use` does.
+ * Renders the page on a white background at the scale `scaleFor` gives its
+ * size, into a surface of the rendered size (rounded up), and hands it to
+ * `use`; the surface is shrunk afterwards, whatever `use` does.
+ */
+export async function withRenderedSurface<T>(
+  doc: PDFDocumentProxy,
+  page: PDFPageProxy,
+  pageNumber: number,
+  scaleFor: (width: number, height: number) => number,
+  use: (rendered: RenderedPage) => Promise<T> | T,
+  surfaceFailed = SURFACE_FAILED,
+): Promise<T> {
+  const { width, height } = page.getViewport({ scale: 1 });
+  const scale = scaleFor(width, height);
+  const viewport = page.getViewport({ scale });
+  // Opaque: pages are painted on white and encoded without transparency.
+  const surface = createSurface(
+    surfaceSide(viewport.width),
+    surfaceSide(viewport.height),
+    { alpha: false },
+    surfaceFailed,
+  );
+  try {
+    await drawPage(doc, page, pageNumber, viewport, surface);
+    return await use({ surface, pageNumber, width, height, scale });
+  } finally {
+    releaseSurface(surface);
+  }
+}
+
+/**
+ * Renders every page (or the given ones) as `withRenderedSurface` does and
+ * hands each to `use`; the page is released before the next page starts.
  */
 export async function forEachRenderedPage(
   doc: PDFDocumentProxy,
@@ -192,24 +225,7 @@ export async function forEachRenderedPage(
 ): Promise<void> {
   await forEachPage(
     doc,
-    async (page, pageNumber) => {
-      const { width, height } = page.getViewport({ scale: 1 });
-      const scale = scaleFor(width, height);
-      const viewport = page.getViewport({ scale });
-      // Opaque: pages are painted on white and encoded without transparency.
-      const surface = createSurface(
-        surfaceSide(viewport.width),
-        surfaceSide(viewport.height),
-        { alpha: false },
-        surfaceFailed,
-      );
-      try {
-        await drawPage(doc, page, pageNumber, viewport, surface);
-        await use({ surface, pageNumber, width, height, scale });
-      } finally {
-        releaseSurface(surface);
-      }
-    },
+    (page, pageNumber) => withRenderedSurface(doc, page, pageNumber, scaleFor, use, surfaceFailed),
     onProgress,
     only,
   );

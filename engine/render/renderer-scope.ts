@@ -44,6 +44,38 @@ class NoFilters {
   destroy(): void {}
 }
 
+type BinaryKind = "cMapUrl" | "standardFontDataUrl" | "wasmUrl";
+
+/** Fonts, character maps and decoders the renderer asked for, by address, for the worker's life. */
+const binaryData = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * What the renderer fetches beside a document (the data of the standard
+ * fonts, character maps, its decoders), fetched once for every document this
+ * worker opens: a render worker opens one document after another, and each
+ * would fetch and wait for the same font again.
+ */
+class KeptBinaryData {
+  constructor(private readonly bases: Partial<Record<BinaryKind, string | null>>) {}
+
+  fetch({ kind, filename }: { kind: BinaryKind; filename: string }): Promise<Uint8Array> {
+    const base = this.bases[kind];
+    if (!base) return Promise.reject(new Error(`No ${kind} given.`));
+    const address = `${base}${filename}`;
+    let known = binaryData.get(address);
+    if (!known) {
+      known = fetch(address).then(async (response) => {
+        if (!response.ok) throw new Error(`Unable to load ${address}`);
+        return new Uint8Array(await response.arrayBuffer());
+      });
+      binaryData.set(address, known);
+      // A failed fetch is forgotten, so the next document tries again.
+      known.catch(() => binaryData.delete(address));
+    }
+    return known;
+  }
+}
+
 /** Options every renderer document opened in a worker gets; none in the page. */
 export function workerRendererOptions(): Record<string, unknown> {
   if (!inWorkerScope()) return {};
@@ -54,8 +86,9 @@ export function workerRendererOptions(): Record<string, unknown> {
       createElement: () => (ScratchCanvas ? new ScratchCanvas(1, 1) : null),
     },
     FilterFactory: NoFilters,
-    // The worker decides by itself what the page decides from its own host.
-    useWorkerFetch: true,
+    // Fetched here, once for all the documents this worker opens.
+    useWorkerFetch: false,
+    BinaryDataFactory: KeptBinaryData,
     isImageDecoderSupported: false,
     isOffscreenCanvasSupported: true,
   };

@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { EngineError } from "../shared";
+import { EngineError, unreadableFileMessage, type DocumentFile } from "../shared";
 import { loadRenderer, RENDERER_NAME, RENDERER_RESOURCES, memoLoader } from "../libs";
 import { inWorkerScope, parsesOnThisThread, workerRendererOptions } from "./renderer-scope";
 
@@ -43,6 +43,11 @@ function rendererDocumentOptions(): Record<string, unknown> {
 export interface RendererSource {
   /** Bytes to parse; the renderer takes ownership, so pass a copy when still needed. */
   data?: Uint8Array;
+  /**
+   * A file read in ranges as the renderer needs them: a render worker that
+   * draws a few pages of a long file reads little more than those pages.
+   */
+  file?: DocumentFile;
   /** An address to read the document from (a temporary URL handle). */
   url?: string;
   /** Parse on the page's own thread instead of the background worker. */
@@ -56,6 +61,31 @@ export interface RendererDocument {
   destroy(): Promise<void>;
   /** Stops the parser at once, without waiting for it; the document is gone afterwards. */
   abort(): void;
+  /**
+   * Fails with the file's own message once a range of a file read on demand
+   * can no longer be read (the file changed or went away); never settles
+   * otherwise. The parser is stopped then: race the document's work against it.
+   */
+  readonly lost: Promise<never>;
+}
+
+/** How much of a file read on demand is read at a time. */
+const RANGE_CHUNK = 256 * 1024;
+
+/** The renderer's range transport over a file, reporting a read that fails. */
+function rangeTransport(
+  pdfjs: Awaited<ReturnType<typeof loadRenderer>>,
+  file: DocumentFile,
+  onFailure: (error: unknown) => void,
+): InstanceType<typeof pdfjs.PDFDataRangeTransport> {
+  const transport = new pdfjs.PDFDataRangeTransport(file.size, null);
+  transport.requestDataRange = (begin: number, end: number) => {
+    file
+      .slice(begin, end)
+      .arrayBuffer()
+      .then((data) => transport.onDataRange(begin, new Uint8Array(data)), onFailure);
+  };
+  return transport;
 }
 
 /**
@@ -96,9 +126,28 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
     channel?.port1.close();
     channel?.port2.close();
   };
+  let lose: (error: EngineError) => void = () => {};
+  const lost = new Promise<never>((_, reject) => (lose = reject));
+  lost.catch(() => {});
+  let stop = () => {};
+  const range = source.file
+    ? rangeTransport(pdfjs, source.file, (error) => {
+        const failure = new EngineError(unreadableFileMessage(source.file?.name ?? ""), {
+          cause: error,
+        });
+        parserBroke(failure);
+        lose(failure);
+        stop();
+      })
+    : null;
   const task = pdfjs.getDocument({
     ...rendererDocumentOptions(),
-    ...(source.data ? { data: source.data } : { url: source.url }),
+    ...(range
+      ? // Only what is asked for is read: no reading ahead, no stream of the whole file.
+        { range, rangeChunkSize: RANGE_CHUNK, disableAutoFetch: true, disableStream: true }
+      : source.data
+        ? { data: source.data }
+        : { url: source.url }),
     ...(worker ? { worker } : {}),
     ...(source.password !== undefined ? { password: source.password } : {}),
     isEvalSupported: false,
@@ -106,8 +155,9 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
   try {
     const doc = await Promise.race([task.promise, parserFailure]);
     let destroyed = false;
-    return {
+    const opened: RendererDocument = {
       doc,
+      lost,
       async destroy() {
         if (destroyed) return;
         destroyed = true;
@@ -131,6 +181,8 @@ export async function openRendererDocument(source: RendererSource): Promise<Rend
         }
       },
     };
+    stop = () => opened.abort();
+    return opened;
   } catch (error) {
     // A broken parser would never answer the release either.
     await Promise.race([task.destroy().catch(() => {}), parserFailure.catch(() => {})]);

@@ -34,6 +34,50 @@ function offscreenFactory(): SurfaceFactory | null {
   };
 }
 
+/**
+ * A factory that keeps the surface given back and hands it out again, resized
+ * when the next page differs: a render worker draws page after page, and a
+ * new surface for each costs its allocation, its zeroing and the faults of
+ * its memory, a sixth of a page's work. Pages are painted on white over the
+ * whole surface, so nothing of the one before shows. `drop` shrinks it.
+ */
+export function keepingSurfaces(): SurfaceFactory & { drop(): void } {
+  const fresh = offscreenFactory();
+  let kept: { surface: Surface; alpha: boolean } | null = null;
+  const made = new WeakMap<Surface, boolean>();
+  return {
+    create(width, height, options) {
+      if (!fresh) throw new Error("No se pudo preparar una superficie de dibujo.");
+      const alpha = options?.alpha ?? true;
+      const reused = kept?.alpha === alpha ? kept.surface : null;
+      if (kept && !reused) fresh.release(kept.surface);
+      kept = null;
+      if (!reused) {
+        const surface = fresh.create(width, height, options);
+        made.set(surface, alpha);
+        return surface;
+      }
+      const { canvas, context } = reused;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = Math.max(1, width);
+        canvas.height = Math.max(1, height);
+      } else {
+        // Back to a clear bitmap and the default state, as a new surface starts.
+        (context as { reset?: () => void }).reset?.();
+      }
+      return reused;
+    },
+    release(surface) {
+      if (kept) fresh?.release(kept.surface);
+      kept = { surface, alpha: made.get(surface) ?? true };
+    },
+    drop() {
+      if (kept) fresh?.release(kept.surface);
+      kept = null;
+    },
+  };
+}
+
 let installed: SurfaceFactory | null = null;
 
 export function setSurfaceFactory(factory: SurfaceFactory): void {

@@ -53,3 +53,45 @@ export function fastChecksum(): { p(data: Uint8Array): void; d(): number } {
     },
   };
 }
+
+/** The reflected polynomial, and x to the power 2^k modulo it for k = 0 … 31. */
+const POLYNOMIAL = 0xedb88320;
+
+/** The product of two polynomials modulo the checksum's polynomial (bit 31 is x^0). */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if (a & m) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+const POWERS = (() => {
+  const powers = new Uint32Array(32);
+  let power = 0x40000000; // x^1
+  for (let k = 0; k < 32; k += 1) {
+    powers[k] = power;
+    power = multiplyModulo(power, power);
+  }
+  return powers;
+})();
+
+/** x^(8 × length) modulo the polynomial: the shift a checksum takes past `length` bytes. */
+function shiftOver(length: number): number {
+  let shift = 0x80000000; // x^0
+  let k = 3;
+  for (let n = length; n > 0; n = Math.floor(n / 2), k += 1) {
+    if (n % 2) shift = multiplyModulo(POWERS[k % 32]!, shift);
+  }
+  return shift;
+}
+
+/**
+ * The checksum of two pieces of data one after the other, from the checksum
+ * of each and the second one's length: data met in many files (a picture
+ * every page of a split shares) is summed once.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multiplyModulo(shiftOver(secondLength), first >>> 0) ^ (second >>> 0)) >>> 0;
+}

@@ -5,6 +5,7 @@
  * results are transferred.
  */
 import * as errorClasses from "./errors";
+import * as refusalClasses from "./refusals";
 
 /** A callback or a cancellation signal, replaced by a marker on the way over. */
 export interface CrossingMarker {
@@ -140,7 +141,10 @@ type ErrorClass = new (...args: never[]) => Error;
 
 // Every error class the engine exports, found by looking, so a class added
 // to errors.ts crosses without being listed anywhere else.
-const knownClasses = (Object.entries(errorClasses) as [string, unknown][]).filter(
+// A refused file stays one on its way from a render worker, so callers can still tell it apart.
+const knownClasses = (
+  [...Object.entries(errorClasses), ...Object.entries(refusalClasses)] as [string, unknown][]
+).filter(
   (entry): entry is [string, ErrorClass] =>
     typeof entry[1] === "function" && entry[1].prototype instanceof Error,
 );

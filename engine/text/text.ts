@@ -1,15 +1,11 @@
 /**
  * Page texts of a PDF and the line-by-line comparison of two documents.
  */
-import { fail, type DocumentFile, assemblePageText } from "../shared";
+import { fail, type DocumentFile } from "../shared";
 import { fileBytes, openRenderable, validate } from "../document";
 import { loadRenderer } from "../libs";
-import {
-  forEachPage,
-  progressReporter,
-  type ProgressOptions,
-  type RendererDocument,
-} from "../render";
+import { progressReporter, signalOf, type ProgressOptions, type RendererDocument } from "../render";
+import { forEachPageResult } from "../pictures";
 import { changeSummary, pageDifferences, walkAligned, type PageDifference } from "./text-diff";
 
 export const MAX_TEXT_PAGES = 500;
@@ -45,26 +41,22 @@ export async function openForText(file: DocumentFile): Promise<RendererDocument>
 /**
  * Each page's text as readers see it, one text per page: its lines in
  * reading order, a blank line between blocks (see `assemblePageText`). At
- * most 500 pages; each page is released before the next.
+ * most 500 pages, each read by the render workers and released once read;
+ * the texts come back in page order.
  */
 export async function pdfText(file: DocumentFile, options?: ProgressOptions): Promise<string[]> {
   const onProgress = progressReporter(options);
-  const opened = await openForText(file);
-  try {
-    if (opened.doc.numPages > MAX_TEXT_PAGES) fail(TEXT_MESSAGES.tooManyPages);
-    const texts: string[] = [];
-    await forEachPage(
-      opened.doc,
-      async (page) => {
-        const content = await page.getTextContent();
-        texts.push(assemblePageText(content.items));
-      },
-      onProgress,
-    );
-    return texts;
-  } finally {
-    await opened.destroy();
-  }
+  const texts: string[] = [];
+  await forEachPageResult<string>(file, {
+    cap: { tooManyPages: TEXT_MESSAGES.tooManyPages, maxPages: MAX_TEXT_PAGES, minPages: 0 },
+    task: () => ({ kind: "text" }),
+    use: async (text) => {
+      texts.push(text);
+    },
+    onProgress,
+    signal: signalOf(options),
+  });
+  return texts;
 }
 
 /** Lines of a text, split at a line feed with or without a carriage return before it. */

@@ -3,9 +3,13 @@
 // above its size before the call, and the longest gap between animation
 // frames while the operation ran (the page must never freeze). Operations
 // without a native counterpart show their time and frame gap alone.
+// Work that spans many pages is also set beside eight native processes, each
+// taking an eighth of the pages. The machine's load average is printed with
+// each row, since other work on it changes every figure.
 // NOLVAR_BENCH_IN_PAGE=1 runs the same calls on the page's own thread, for
 // comparison; NOLVAR_BENCH_CASES picks operations by their kind.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { cpus, loadavg } from "node:os";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -113,6 +117,28 @@ function native(command, args, cwd) {
   }
   return ms;
 }
+
+/** The tool run as `processes` processes at once, each on its share of the pages. */
+async function nativeInParallel(command, argsFor, pages, processes, cwd) {
+  const share = Math.ceil(pages / processes);
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: processes }, (_, index) => {
+      const first = index * share + 1;
+      const last = Math.min(pages, first + share - 1);
+      return new Promise((done, failed) => {
+        const run = spawn(command, argsFor(first, last, index), { cwd, stdio: "ignore" });
+        run.on("error", failed);
+        run.on("exit", (code) =>
+          code === 0 ? done() : failed(new Error(`${command} failed (${code})`)),
+        );
+      });
+    }),
+  );
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+const PROCESSES = 8;
 
 // The standard server-side compressor, as self-hosted suites call it.
 const GS_EBOOK = [
@@ -241,15 +267,16 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       kind: "rasterise",
       inputs: [photos],
       tool: "pdftoppm",
-      args: () => [
+      args: (output = "page") => [
         "-jpeg",
         "-jpegopt",
         "quality=90",
         "-r",
         "108",
         onDisk(photos),
-        join(scratch, "page"),
+        join(scratch, output),
       ],
+      pages: 100,
     },
     {
       label: "lossless optimise 40 MB",
@@ -278,14 +305,16 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       kind: "texts",
       inputs: [big],
       tool: "pdftotext",
-      args: () => [onDisk(big), join(scratch, "out.txt")],
+      args: (output = "out") => [onDisk(big), join(scratch, `${output}.txt`)],
+      pages: 500,
     },
     {
       label: "page texts of 500 pages of papers, letters and forms",
       kind: "texts",
       inputs: [papers],
       tool: "pdftotext",
-      args: () => [onDisk(papers), join(scratch, "out.txt")],
+      args: (output = "out") => [onDisk(papers), join(scratch, `${output}.txt`)],
+      pages: 500,
     },
     { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
     { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },
@@ -348,14 +377,29 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       if (tool) item.prepare?.();
       const ours = [];
       const theirs = [];
+      const shared = [];
+      const loads = [];
       let memory = 0;
       let gap = 0;
+      // Ours and theirs in turn, so that both meet the same load.
       for (let round = 0; round < ROUNDS; round += 1) {
+        loads.push(loadavg()[0]);
         const { result, memory: peak } = await sample(timed, call);
         ours.push(result.ms);
         gap = Math.max(gap, result.gap);
         memory = peak === null ? null : Math.max(memory ?? 0, peak);
         if (tool) theirs.push(native(tool, item.args(), scratch));
+        if (tool && item.pages) {
+          // The same arguments, each process on its pages and with an output of its own.
+          const share = (first, last, index) => [
+            "-f",
+            String(first),
+            "-l",
+            String(last),
+            ...item.args(`share-${index}`),
+          ];
+          shared.push(await nativeInParallel(tool, share, item.pages, PROCESSES, scratch));
+        }
       }
       if (item.afterwards) {
         writeFileSync(
@@ -369,6 +413,7 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       }
       const nolvar = median(ours);
       const toolMs = theirs.length ? median(theirs) : null;
+      const sharedMs = shared.length ? median(shared) : null;
       rows.push([
         item.label,
         `${nolvar.toFixed(0)} ms`,
@@ -378,8 +423,10 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
             : "–"
           : `${item.tool} ${toolMs.toFixed(0)} ms`,
         toolMs === null ? "–" : `${(nolvar / toolMs).toFixed(2)}×`,
+        sharedMs === null ? "–" : `${sharedMs.toFixed(0)} ms (${(nolvar / sharedMs).toFixed(2)}×)`,
         memory === null ? "–" : `${mb(memory)} (${(memory / inputBytes).toFixed(1)}× input)`,
         `${gap.toFixed(0)} ms`,
+        `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
       ]);
     }
   } finally {
@@ -389,13 +436,24 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
   if (CASES.length === 0 || CASES.includes("searchable")) {
     await searchableBesideAnchors({ fixture, fixturePath, sample, page, log, rows });
   }
-  const header = ["operation", "NOLVAR", "native", "ratio", "peak memory", "longest frame gap"];
+  const header = [
+    "operation",
+    "NOLVAR",
+    "native",
+    "ratio",
+    `native ×${PROCESSES} (ratio)`,
+    "peak memory",
+    "longest frame gap",
+    "load average",
+  ];
   log(`| ${header.join(" | ")} |`);
   log(`|${header.map(() => "---").join("|")}|`);
   for (const row of rows) log(`| ${row.join(" | ")} |`);
   log(
-    `(medians of ${ROUNDS} runs each; memory is the renderer's peak above its size before the call` +
-      `${IN_PAGE ? "; every call run on the page's own thread" : ""})`,
+    `(medians of ${ROUNDS} runs each, on ${cpus().length} cores; memory is the renderer's peak` +
+      ` above its size before the call; native ×${PROCESSES}: ${PROCESSES} processes at once,` +
+      ` each on an eighth of the pages; load average over 1 minute, lowest and highest` +
+      ` seen at the start of a round${IN_PAGE ? "; every call run on the page's own thread" : ""})`,
   );
 }
 
@@ -423,10 +481,12 @@ async function searchableBesideAnchors({ fixture, fixturePath, sample, page, log
       const call = { kind: "searchable", inPage: IN_PAGE };
       await page.evaluate(timed, call);
       const ours = [];
+      const loads = [];
       let gap = 0;
       let memory = 0;
       let output = null;
       for (let round = 0; round < ROUNDS; round += 1) {
+        loads.push(loadavg()[0]);
         const { result, memory: peak } = await sample(timed, call);
         ours.push(result.ms);
         gap = Math.max(gap, result.gap);
@@ -473,8 +533,10 @@ async function searchableBesideAnchors({ fixture, fixturePath, sample, page, log
           ? beside.map(([tool, ms]) => `${tool} ${ms.toFixed(0)} ms`).join("; ")
           : "ocrmypdf not installed",
         beside.length ? beside.map(([, ms]) => `${(nolvar / ms).toFixed(2)}×`).join("; ") : "–",
+        "–",
         memory === null ? "–" : `${mb(memory)} (${(memory / inputBytes).toFixed(1)}× input)`,
         `${gap.toFixed(0)} ms`,
+        `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
       ]);
       quality.push([`${label}: NOLVAR`, judge(input, oursPath, scan)]);
       if (anchor !== null) quality.push([`${label}: ocrmypdf`, judge(input, anchorPath, scan)]);

@@ -3,7 +3,8 @@ import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import {
   decodeImage,
-  engineWorker,
+  drawingWorkers,
+  isRenderWorker,
   runEngine,
   runEngines,
   succeeded,
@@ -36,32 +37,57 @@ const messageOf = (outcome: Awaited<ReturnType<typeof runEngine>>) =>
   outcome.ok ? "FILE" : outcome.message;
 
 /**
- * Counts the off-screen surfaces the engine worker makes from here on, so a
- * test can tell how many were drawn and whether each was shrunk back to 1 × 1
- * afterwards.
+ * Counts the off-screen surfaces the engine worker and its render worker
+ * make from here on, so a test can tell how many were drawn and whether each
+ * was shrunk back to 1 × 1 afterwards. A render worker parses on its own
+ * thread too, so there only the opaque surfaces pages are drawn on count.
  */
 async function watchSurfaces(page: Page): Promise<() => Promise<number[][]>> {
-  const worker = await engineWorker(page);
-  await worker.evaluate(() => {
-    const host = globalThis as unknown as { OffscreenCanvas: typeof OffscreenCanvas };
-    const made: OffscreenCanvas[] = [];
-    const Original = host.OffscreenCanvas;
-    host.OffscreenCanvas = class extends Original {
-      constructor(width: number, height: number) {
-        super(width, height);
-        made.push(this);
-      }
-    };
-    (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces = made;
-  });
-  return () =>
-    worker.evaluate(() =>
-      (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces.map((surface) => [
-        surface.width,
-        surface.height,
-      ]),
-    );
+  const workers = await drawingWorkers(page);
+  for (const worker of workers) {
+    await worker.evaluate((pagesOnly) => {
+      const host = globalThis as unknown as { OffscreenCanvas: typeof OffscreenCanvas };
+      const made: OffscreenCanvas[] = [];
+      const Original = host.OffscreenCanvas;
+      host.OffscreenCanvas = class extends Original {
+        constructor(width: number, height: number) {
+          super(width, height);
+          if (!pagesOnly) made.push(this);
+        }
+      } as typeof OffscreenCanvas;
+      const getContext = Original.prototype.getContext as (
+        this: OffscreenCanvas,
+        ...args: unknown[]
+      ) => unknown;
+      (Original.prototype as unknown as { getContext: unknown }).getContext = function (
+        this: OffscreenCanvas,
+        type: string,
+        options?: { alpha?: boolean },
+      ) {
+        if (pagesOnly && options?.alpha === false && !made.includes(this)) made.push(this);
+        return getContext.call(this, type, options);
+      };
+      (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces = made;
+    }, isRenderWorker(worker));
+  }
+  return async () => {
+    const made: number[][] = [];
+    for (const worker of workers) {
+      made.push(
+        ...(await worker.evaluate(() =>
+          (globalThis as unknown as { madeSurfaces: OffscreenCanvas[] }).madeSurfaces.map(
+            (surface) => [surface.width, surface.height],
+          ),
+        )),
+      );
+    }
+    return made;
+  };
 }
+
+/** Surfaces still at their size: a render worker shrinks its own once the document is closed. */
+const unshrunk = async (surfaces: () => Promise<number[][]>) =>
+  (await surfaces()).filter(([w, h]) => w !== 1 || h !== 1);
 
 test.beforeEach(async ({ page }) => {
   await openApp(page);
@@ -139,13 +165,14 @@ test.describe("page export", () => {
     }
   });
 
-  test("each page's surface is shrunk once its picture is encoded", async ({ page }) => {
+  test("a render worker draws page after page on one surface and shrinks it when the document is done", async ({
+    page,
+  }) => {
     const surfaces = await watchSurfaces(page);
     const source = pdf("tres.pdf", await makePdf({ pages: 3 }));
     succeeded(await runEngine(page, "exportRenderedPages", source));
-    const made = await surfaces();
-    expect(made.length).toBeGreaterThanOrEqual(3);
-    expect(made.every(([w, h]) => w === 1 && h === 1)).toBe(true);
+    expect(await surfaces()).toHaveLength(1);
+    await expect.poll(() => unshrunk(surfaces)).toEqual([]);
   });
 });
 
@@ -446,18 +473,21 @@ test("input checks come first for every rendering operation", async ({ page }) =
 test("the renderer's document and every surface are released on every path", async ({ page }) => {
   const surfaces = await watchSurfaces(page);
   // Encoders that give nothing, to fail the operations after pages were drawn.
-  const worker = await engineWorker(page);
-  const breakEncoder = (broken: boolean) =>
-    worker.evaluate((broken) => {
-      const proto = OffscreenCanvas.prototype as unknown as {
-        convertToBlob: OffscreenCanvas["convertToBlob"];
-        realConvertToBlob?: OffscreenCanvas["convertToBlob"];
-      };
-      proto.realConvertToBlob ??= proto.convertToBlob;
-      proto.convertToBlob = broken
-        ? async () => new Blob([])
-        : (proto.realConvertToBlob as OffscreenCanvas["convertToBlob"]);
-    }, broken);
+  const workers = await drawingWorkers(page);
+  const breakEncoder = async (broken: boolean) => {
+    for (const worker of workers) {
+      await worker.evaluate((broken) => {
+        const proto = OffscreenCanvas.prototype as unknown as {
+          convertToBlob: OffscreenCanvas["convertToBlob"];
+          realConvertToBlob?: OffscreenCanvas["convertToBlob"];
+        };
+        proto.realConvertToBlob ??= proto.convertToBlob;
+        proto.convertToBlob = broken
+          ? async () => new Blob([])
+          : (proto.realConvertToBlob as OffscreenCanvas["convertToBlob"]);
+      }, broken);
+    }
+  };
   const photos = pdf("fotos.pdf", await photoPdf(1));
   const text = pdf("texto.pdf", await makePdf({ pages: 2 }));
   const locked = pdf("cerrado.pdf", succeeded(await runEngine(page, "lockFile", text, "secreta")));
@@ -483,16 +513,17 @@ test("the renderer's document and every surface are released on every path", asy
   for (const [operation, file, brokenEncoder, expected] of cases) {
     await breakEncoder(brokenEncoder);
     expect(messageOf(await runEngine(page, operation, file)), operation).toBe(expected);
-    // Each open document runs its own parser worker until it is released.
+    // Each document the engine worker opens runs its own parser worker until it is released.
     await expect
       .poll(
-        () => page.workers().filter((other) => other !== worker).length,
+        () => page.workers().filter((other) => !workers.includes(other)).length,
         `${operation}: document left open`,
       )
       .toBe(0);
+    // The render worker is the same one throughout: no failure above breaks it.
+    expect(page.workers().filter(isRenderWorker)).toEqual(workers.slice(1));
+    await expect.poll(() => unshrunk(surfaces), `${operation}: surface left`).toEqual([]);
   }
-  const made = await surfaces();
-  // One surface for each page drawn or image converted, none left at its size.
-  expect(made).toHaveLength(9);
-  expect(made.filter(([w, h]) => w !== 1 || h !== 1)).toEqual([]);
+  // One surface for each document drawn in the render worker, and for each image converted.
+  expect(await surfaces()).toHaveLength(7);
 });

@@ -1,14 +1,17 @@
-import type { Page } from "@playwright/test";
+import { readFileSync, writeFileSync } from "node:fs";
+import type { Page, Worker } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import {
   engineWorker,
   isEngineWorker,
+  isRenderWorker,
   recordEngineCalls,
   runEngines,
   succeeded,
 } from "../fixtures/engine-page";
-import { pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import { pageImageData, pageLayout, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
+import { photoPdf } from "../fixtures/render-pdf";
 import { formPdf } from "../fixtures/form-pdf";
 import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
 import { spanishTextPdf } from "../fixtures/ocr-pdf";
@@ -263,30 +266,86 @@ test("a cancelled call that never stops is thrown away with its worker, but neve
   expect(await pdfjsTexts(bytesOf(next))).toEqual(["Sigue"]);
 });
 
-test("a long document is drawn by a pool of render workers: pages in order, each as drawn alone", async ({
+test("the pool of render workers draws, redacts and reads a long document exactly as the engine's own thread does, page after page", async ({
   page,
 }) => {
-  const pages = 12;
-  const long = { name: "largo.pdf", bytes: await makePdf({ pages, text: "Igual" }) };
-  const single = { name: "una.pdf", bytes: await makePdf({ pages: 1, text: "Igual" }) };
-  const renderWorkers = new Set<string>();
+  // Every operation twice over twelve pages, half of it on one thread.
+  test.setTimeout(120_000);
+  const rotated = { width: 595, height: 842, rotate: 90 };
+  const shapes = [{}, { width: 842, height: 595 }, rotated, { width: 300, height: 200 }];
+  const long = {
+    name: "largo.pdf",
+    bytes: await photoPdf(
+      Array.from({ length: 12 }, (_, index) => shapes[index % shapes.length]!),
+      500,
+    ),
+  };
+  const renderWorkers: Worker[] = [];
   page.on("worker", (worker) => {
-    if (worker.url().includes("render-worker")) renderWorkers.add(worker.url());
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
   });
-  const [pooled, alone] = await runEngines(page, [
-    { operation: "exportRenderedPages", file: long, args: ["png"], progress: "record" },
-    { operation: "exportRenderedPages", file: single },
-  ]);
-  expect(renderWorkers.size).toBeGreaterThan(0);
-  const entries = zipEntries(succeeded(pooled!));
-  const [[, reference]] = zipEntries(succeeded(alone!)) as [[string, Uint8Array]];
-  expect(entries.map(([name]) => name)).toEqual(
-    Array.from({ length: pages }, (_, index) => `pagina-${String(index + 1).padStart(4, "0")}.png`),
-  );
-  for (const [name, png] of entries) expect(Buffer.compare(png, reference), name).toBe(0);
-  expect(pooled!.progress).toEqual(Array.from({ length: pages }, (_, index) => [index + 1, pages]));
-  // Every render worker is stopped once the operation is over.
-  await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
+  const calls = [
+    { operation: "exportRenderedPages", file: long, args: ["png"], progress: "record" as const },
+    { operation: "exportRenderedPages", file: long, args: ["jpg"] },
+    { operation: "compressFile", file: long },
+    {
+      operation: "redactFile",
+      file: long,
+      args: [
+        [
+          { page: 2, rect: [40, 50, 300, 120], label: "Privado" },
+          { page: 11, rect: [10, 10, 200, 60] },
+          { page: 2, rect: [100, 400, 160, 460] },
+        ],
+      ],
+    },
+  ];
+  const texts = async () => {
+    const read = await call(page, "worker", "pdfText", base64(long.bytes), []);
+    return JSON.parse(Buffer.from((read as { b64: string }).b64, "base64").toString()) as string[];
+  };
+  const pooledTexts = await texts();
+  const pooled = await runEngines(page, calls);
+  expect(renderWorkers.length).toBeGreaterThan(1);
+  expect(pooled[0]!.progress).toEqual(Array.from({ length: 12 }, (_, index) => [index + 1, 12]));
+  // The render workers stay for the next call, which starts none of its own.
+  const started = renderWorkers.length;
+  succeeded((await runEngines(page, [calls[0]!]))[0]!);
+  expect(renderWorkers).toHaveLength(started);
+  expect(page.workers().filter(isRenderWorker)).toEqual(renderWorkers);
+
+  // With no render worker to be had, the engine worker draws every page itself, as it used to.
+  const engine = await engineWorker(page);
+  await engine.evaluate(() => {
+    const Original = self.Worker;
+    self.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (String(url).includes("render-worker")) throw new Error("no render workers here");
+        super(url, options);
+      }
+    };
+  });
+  const alone = await runEngines(page, calls);
+  for (const index of [0, 1]) {
+    const ours = zipEntries(succeeded(pooled[index]!));
+    const theirs = zipEntries(succeeded(alone[index]!));
+    expect(ours.map(([name]) => name)).toEqual(theirs.map(([name]) => name));
+    ours.forEach(([name, data], at) => expect(Buffer.compare(data, theirs[at]![1]), name).toBe(0));
+  }
+  for (const index of [2, 3]) {
+    const [ours, theirs] = [succeeded(pooled[index]!), succeeded(alone[index]!)];
+    expect(await pageLayout(ours)).toEqual(await pageLayout(theirs));
+    expect(await pageImageData(ours)).toEqual(await pageImageData(theirs));
+    // Everything else of the documents, their making dates and identifiers aside.
+    const undated = (pdf: Uint8Array) =>
+      qdfText(pdf)
+        .replace(/\/(CreationDate|ModDate) \([^)]*\)/g, "")
+        .replace(/\/ID \[[^\]]*\]/g, "");
+    expect(undated(ours)).toEqual(undated(theirs));
+  }
+  expect(pooledTexts).toHaveLength(12);
+  expect(pooledTexts[3]).toContain("Foto 4");
+  expect(await texts()).toEqual(pooledTexts);
 });
 
 test("a render worker that breaks fails the call clearly, and the next call draws again", async ({
@@ -294,6 +353,10 @@ test("a render worker that breaks fails the call clearly, and the next call draw
 }) => {
   const long = { name: "largo.pdf", bytes: await makePdf({ pages: 12 }) };
   const engine = await engineWorker(page);
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
   // The first render worker the engine starts reports a crash once it has begun.
   await engine.evaluate(() => {
     const Original = self.Worker;
@@ -313,7 +376,8 @@ test("a render worker that breaks fails the call clearly, and the next call draw
     ok: false,
     message: "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.",
   });
-  await expect.poll(() => page.workers().filter((worker) => !isEngineWorker(worker))).toEqual([]);
+  // The one that broke is stopped; any others stay, idle, for the next call.
+  await expect.poll(() => page.workers().includes(renderWorkers[0]!)).toBe(false);
   const [again] = await runEngines(page, [{ operation: "exportRenderedPages", file: long }]);
   expect(zipEntries(succeeded(again!))).toHaveLength(12);
 });
@@ -525,15 +589,79 @@ test("a renderer parser that cannot be loaded in the worker fails the call inste
       }
       scope.parserGone = broken;
     }, broken);
+  // The document's shape is read on the engine worker's own renderer, which starts a parser.
   await breakParser(true);
-  expect(await call(page, "worker", "pdfText", source, [])).toEqual({
+  expect(await call(page, "worker", "pdfToMarkdown", source, [])).toEqual({
     ok: false,
     name: "EngineError",
     message: "No se pudo cargar PDF.js localmente.",
   });
   await breakParser(false);
-  const again = await call(page, "worker", "pdfText", source, []);
-  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toEqual([
+  const again = await call(page, "worker", "pdfToMarkdown", source, []);
+  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toContain(
     "Hola",
-  ]);
+  );
+});
+
+test("on two cores, long documents are drawn, redacted and read by two render workers within the memory bound", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const engine = await engineWorker(page);
+  // As a small phone tells it: three cores, so two render workers.
+  await engine.evaluate(() =>
+    Object.defineProperty(
+      (self as unknown as { WorkerNavigator: { prototype: object } }).WorkerNavigator.prototype,
+      "hardwareConcurrency",
+      { get: () => 3 },
+    ),
+  );
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
+  // A hundred A4 pages, each with a photo of its own, handed to the page before anything is measured.
+  await page.evaluate(
+    (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+      const file = new File([bytes], "cien.pdf", { type: "application/pdf" });
+      (window as unknown as { cien: File }).cien = file;
+    },
+    base64(await photoPdf(100, 300)),
+  );
+  const browser = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await browser.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { id: number; type: string }[];
+  };
+  const renderers = processInfo.filter((info) => info.type === "renderer").map((info) => info.id);
+  const kilobytes = (pid: number, field: string) =>
+    Number(
+      new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1],
+    );
+  const calls: [string, unknown[]][] = [
+    ["exportRenderedPages", ["jpg"]],
+    ["redactFile", [[{ page: 50, rect: [50, 50, 300, 100] }]]],
+    ["compressFile", []],
+    ["pdfText", []],
+  ];
+  for (const [operation, args] of calls) {
+    for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const before = new Map(renderers.map((pid) => [pid, kilobytes(pid, "VmRSS")]));
+    const outcome = await page.evaluate(
+      async ({ operation, args }) => {
+        const host = window as unknown as {
+          cien: File;
+          NOLVARLocalPDF: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        };
+        const result = await host.NOLVARLocalPDF[operation]!(host.cien, ...args);
+        return result instanceof Blob ? result.size : (result as string[])[99];
+      },
+      { operation, args },
+    );
+    const peak = Math.max(...renderers.map((pid) => kilobytes(pid, "VmHWM") - before.get(pid)!));
+    expect(peak * 1024, operation).toBeLessThan(400 * 1024 * 1024);
+    if (operation === "pdfText") expect(outcome).toContain("Foto 100");
+    else expect(outcome).toBeGreaterThan(0);
+  }
+  expect(renderWorkers).toHaveLength(2);
 });

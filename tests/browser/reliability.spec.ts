@@ -2,8 +2,8 @@
 // a canvas and the WebAssembly processor, in the real page. Outputs are read
 // back in Node by readers other than the engine.
 import { test, expect, openApp } from "./fixtures";
-import type { Page } from "@playwright/test";
-import { runEngine, runEngines, succeeded } from "../fixtures/engine-page";
+import type { Page, Worker } from "@playwright/test";
+import { isRenderWorker, runEngine, runEngines, succeeded } from "../fixtures/engine-page";
 import { encryption, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
 import { downloadResult, loadTool, picked } from "./run-helpers";
 import { qpdfCheck } from "../fixtures/check-pdf";
@@ -135,10 +135,21 @@ test("in a long document drawn by several render workers, the endless page is re
   page,
 }) => {
   test.setTimeout(90_000);
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
   const outcome = await runEngine(page, "compressFile", endlessFanOut(14), 0.72);
   expect(outcome.ok ? "FILE" : outcome.message).toBe(pageMessage(2));
-  // Every render worker was stopped with the operation.
-  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+  // The worker caught in the endless page was stopped; the others stay for the next call.
+  await expect
+    .poll(() => renderWorkers.filter((worker) => !page.workers().includes(worker)).length)
+    .toBe(1);
+  const next = await runEngine(page, "exportRenderedPages", {
+    name: "corto.pdf",
+    bytes: await makeTextPdf(Array.from({ length: 9 }, (_, n) => ({ lines: [`hoja ${n + 1}`] }))),
+  });
+  expect(next.ok ? "ok" : next.message).toBe("ok");
 });
 
 test("a document without pages is refused by every rendering operation", async ({ page }) => {

@@ -2,7 +2,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
-import { engineWorker, isEngineWorker } from "../fixtures/engine-page";
+import { engineWorker, isRenderWorker, runEngine, succeeded } from "../fixtures/engine-page";
 import { pageLayout, pngSize, zipEntries } from "../fixtures/read-pdf";
 import { imagesPdf, photoPdf } from "../fixtures/render-pdf";
 import {
@@ -282,18 +282,43 @@ const thirtyPhotos = async () => {
 };
 
 /**
- * The render pool draws these pages in a blink: each page's picture is read
- * a little later in the engine worker, so the count runs long enough to be
+ * The render pool draws these pages in a blink: each page's picture is
+ * encoded a little later in the render workers (started, and kept for the
+ * run, by drawing as many pages first), so the count runs long enough to be
  * seen and left.
  */
-async function slowPictureReads(page: Page) {
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const read = Blob.prototype.arrayBuffer;
-    Blob.prototype.arrayBuffer = function () {
-      return new Promise((done) => setTimeout(done, 150)).then(() => read.call(this));
-    };
-  });
+async function slowPictures(page: Page, pages: number) {
+  const warm = { name: "calentar.pdf", bytes: await makePdf({ pages }) };
+  succeeded(await runEngine(page, "exportRenderedPages", warm));
+  for (const worker of page.workers().filter(isRenderWorker)) {
+    await worker.evaluate(() => {
+      const proto = OffscreenCanvas.prototype;
+      const encode = proto.convertToBlob;
+      const scope = self as unknown as { encoded: number };
+      scope.encoded = 0;
+      proto.convertToBlob = function (this: OffscreenCanvas, ...args) {
+        scope.encoded += 1;
+        return new Promise((done) => setTimeout(done, 400)).then(() => encode.apply(this, args));
+      };
+    });
+  }
+}
+
+/** Pictures the render workers have begun to encode since `slowPictures`. */
+async function picturesEncoded(page: Page): Promise<number> {
+  let count = 0;
+  for (const worker of page.workers().filter(isRenderWorker)) {
+    count += await worker.evaluate(() => (self as unknown as { encoded?: number }).encoded ?? 0);
+  }
+  return count;
+}
+
+/** Whether the render workers have stopped encoding: the count holds over a while. */
+async function picturesStopped(page: Page): Promise<boolean> {
+  await page.waitForTimeout(1000);
+  const before = await picturesEncoded(page);
+  await page.waitForTimeout(800);
+  return (await picturesEncoded(page)) === before;
 }
 
 async function compressBalanced(page: Page) {
@@ -333,7 +358,7 @@ test.describe("compression, images and rotation", () => {
     page,
   }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
-    await slowPictureReads(page);
+    await slowPictures(page, 30);
     const lines = await watchResultLine(page);
     await compressBalanced(page);
     const done = success("PDF rasterizado y comprimido localmente");
@@ -358,7 +383,7 @@ test.describe("compression, images and rotation", () => {
 
   test("leaving the tool while pages are counted stops the count", async ({ page }) => {
     await loadTool(page, "compress", [await thirtyPhotos()], 30);
-    await slowPictureReads(page);
+    await slowPictures(page, 30);
     await compressBalanced(page);
     await expect(resultLine(page)).toHaveText(/^Procesando… página \d+ de 30$/);
     await page.locator("#back-home").click();
@@ -366,12 +391,8 @@ test.describe("compression, images and rotation", () => {
     const lines = await watchResultLine(page);
     const left = await resultLine(page).textContent();
     expect(left).not.toMatch(/^Procesando/);
-    // The engine's document is released when its run ends (the engine worker itself stays).
-    await expect
-      .poll(() => page.workers().filter((worker) => !isEngineWorker(worker)).length, {
-        timeout: 30_000,
-      })
-      .toBe(0);
+    // The engine stops drawing once the run ends (its workers stay for the next one).
+    expect(await picturesStopped(page)).toBe(true);
     expect(await lines()).toEqual([]);
     await expect(resultLine(page)).toHaveText(left!);
   });
@@ -547,8 +568,8 @@ test.describe("cancelling a long run", () => {
     page,
   }) => {
     await loadTool(page, "compress", [await doc("largo.pdf", 60)], 60);
-    // Each page's picture is read slowly, so the run lasts far beyond one second.
-    await slowPictureReads(page);
+    // Each page's picture is encoded slowly, so the run lasts far beyond one second.
+    await slowPictures(page, 60);
     const cancel = page.locator("#primary-action-bar").getByRole("button", { name: "Cancelar" });
     const started = Date.now();
     await compressBalanced(page);
@@ -568,11 +589,8 @@ test.describe("cancelling a long run", () => {
     await expect(cancel).toBeHidden();
     await expect(page.locator("#primary-action")).toHaveText("Comprimir PDF");
     await expect(page.locator("#primary-action")).toBeFocused();
-    // The engine stopped drawing: its render workers end and no page is reported again.
-    await expect
-      .poll(() => page.workers().filter((worker) => worker.url().includes("render-worker")).length)
-      .toBe(0);
-    await page.waitForTimeout(800);
+    // The engine stopped drawing, and no page is reported again.
+    expect(await picturesStopped(page)).toBe(true);
     await expect(resultLine(page)).toHaveText("Proceso cancelado.");
     await expect(page.locator("#conversion-preview-modal")).toBeHidden();
     expect(downloads).toBe(0);

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makeTextPdf, repeatedPages, type TextPage } from "../fixtures/text-pdf";
+import { engineWorker } from "../fixtures/engine-page";
 
 type Picked = { name: string; mimeType: string; buffer: Buffer };
 const pdf = async (name: string, pages: TextPage[]): Promise<Picked> => ({
@@ -19,56 +20,64 @@ async function load(page: Page, files: Picked[]): Promise<void> {
 }
 
 /**
- * Holds the renderer's text of one page of one open document until the test
- * lets it go, so a search is known to be in flight; only the first reading of
- * that page's text is held (the grid also asks for pages, never for text).
+ * Holds the text of one page until the test lets it go, so a search is known
+ * to be in flight. Documents this long have their texts read by the engine's
+ * render workers: the engine worker's request for that page's text is held,
+ * with whatever it sends the same render worker after it, so that every
+ * worker still hears its requests in order. Only the first such request is held.
  */
-async function holdPage(page: Page, fileIndex: number, pageNumber: number): Promise<void> {
-  await page.evaluate(
-    ([fileIndex, pageNumber]) => {
-      type TextPage = { getTextContent(...args: unknown[]): Promise<unknown> };
-      type Doc = { getPage(n: number): Promise<TextPage> };
-      const host = window as unknown as {
-        nolvar: { workspace: { ws: { pdfDocs: { doc: Doc }[] } } };
-        searchHold: { reached: boolean; release(): void };
-      };
-      const doc = host.nolvar.workspace.ws.pdfDocs[fileIndex]!.doc;
-      const original = doc.getPage.bind(doc);
-      let used = false;
-      const wrapped = new WeakSet<object>();
-      let release = () => {};
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      host.searchHold = { reached: false, release: () => release() };
-      doc.getPage = async (n: number) => {
-        const answer = await original(n);
-        if (n !== pageNumber || wrapped.has(answer)) return answer;
-        wrapped.add(answer);
-        const read = answer.getTextContent.bind(answer);
-        answer.getTextContent = async (...args: unknown[]) => {
-          if (!used) {
-            used = true;
-            host.searchHold.reached = true;
-            await gate;
-          }
-          return read(...args);
-        };
-        return answer;
-      };
-    },
-    [fileIndex, pageNumber] as const,
-  );
+async function holdPage(page: Page, pageNumber: number): Promise<void> {
+  const engine = await engineWorker(page);
+  await engine.evaluate((pageNumber) => {
+    type Request = { type?: string; pageNumber?: number; task?: { kind?: string } };
+    const scope = self as unknown as { searchHold: { reached: boolean; release(): void } };
+    const post = Worker.prototype.postMessage;
+    const held = new Map<Worker, unknown[][]>();
+    let used = false;
+    scope.searchHold = {
+      reached: false,
+      release() {
+        for (const [worker, messages] of held) {
+          for (const args of messages) post.apply(worker, args as [unknown]);
+        }
+        held.clear();
+      },
+    };
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const request = args[0] as Request | null;
+      const queue = held.get(this);
+      if (queue) return void queue.push(args);
+      if (
+        !used &&
+        request?.type === "page" &&
+        request.task?.kind === "text" &&
+        request.pageNumber === pageNumber
+      ) {
+        used = true;
+        scope.searchHold.reached = true;
+        return void held.set(this, [args]);
+      }
+      return post.apply(this, args as [unknown]);
+    } as typeof Worker.prototype.postMessage;
+  }, pageNumber);
 }
 
 async function waitForHold(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { searchHold: { reached: boolean } }).searchHold.reached,
-  );
+  const engine = await engineWorker(page);
+  await expect
+    .poll(() =>
+      engine.evaluate(
+        () => (self as unknown as { searchHold: { reached: boolean } }).searchHold.reached,
+      ),
+    )
+    .toBe(true);
 }
 
 /** Lets the held page go, then gives the superseded search time to run on. */
 async function releaseHold(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (window as unknown as { searchHold: { release(): void } }).searchHold.release(),
+  const engine = await engineWorker(page);
+  await engine.evaluate(() =>
+    (self as unknown as { searchHold: { release(): void } }).searchHold.release(),
   );
   await page.waitForTimeout(500);
 }
@@ -178,7 +187,7 @@ test("cancelling a 40-page search leaves only the cancel notice, even when the p
       repeatedPages(40, (n) => `termino ${n}`),
     ),
   ]);
-  await holdPage(page, 0, 6);
+  await holdPage(page, 6);
   await page.locator("#pdf-search-query").fill("termino");
   await page.locator("#pdf-search-run").click();
   await waitForHold(page);
@@ -198,7 +207,7 @@ test("a search started during another shows only its own results", async ({ page
   await openApp(page, "#extract");
   const pages = repeatedPages(40, (n) => (n % 2 ? `alfa ${n}` : `beta ${n}`));
   await load(page, [await pdf("mezcla.pdf", pages)]);
-  await holdPage(page, 0, 6);
+  await holdPage(page, 6);
   await page.locator("#pdf-search-query").fill("alfa");
   await page.locator("#pdf-search-run").click();
   await waitForHold(page);
@@ -248,7 +257,7 @@ for (const { name, total, during } of reloads) {
         repeatedPages(40, (n) => `termino ${n}`),
       ),
     ]);
-    await holdPage(page, 0, 6);
+    await holdPage(page, 6);
     await page.locator("#pdf-search-query").fill("termino");
     await page.locator("#pdf-search-run").click();
     await waitForHold(page);
@@ -274,7 +283,7 @@ test("from the keyboard, focus moves between Buscar and Cancelar as each is disa
       repeatedPages(12, (n) => `termino ${n}`),
     ),
   ]);
-  await holdPage(page, 0, 6);
+  await holdPage(page, 6);
   await page.locator("#pdf-search-query").fill("termino");
   await page.locator("#pdf-search-run").focus();
   await page.keyboard.press("Enter");

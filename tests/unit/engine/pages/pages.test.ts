@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { crc32 } from "node:zlib";
 import { PDFDict, PDFDocument, PDFName, degrees } from "pdf-lib";
 import { unzipSync } from "fflate";
 import {
@@ -15,6 +16,7 @@ import {
 import { zip } from "../../../../engine/libs/zip";
 import { parseHexColor, safeName, validate } from "../../../../engine/document/frame";
 import { asFile, makePdf } from "../../../fixtures/pdf";
+import { noise, rawImage } from "../../../fixtures/render-pdf";
 
 /** Page labels ("Pagina n" texts) of a result, read back by pdf-lib's page sizes trick. */
 async function pageIds(blob: Blob): Promise<number[]> {
@@ -162,6 +164,42 @@ describe("page operations", () => {
     expect(await error(splitFile(file, []))).toBe("Los grupos para dividir no son válidos.");
     expect(await error(splitFile(file, [[1], []]))).toBe("Un grupo contiene páginas no válidas.");
     expect(await error(splitFile(file, [[3]]))).toBe("Un grupo contiene páginas no válidas.");
+  });
+
+  it("gives each split entry the very bytes of the same pages extracted, and their checksum", async () => {
+    // Pages sharing one picture large enough to go into every entry by reference.
+    const doc = await PDFDocument.create();
+    const random = noise(5);
+    const picture = rawImage(doc, {
+      width: 200,
+      height: 200,
+      pixel: () => [random(), random(), random()],
+    });
+    for (let n = 1; n <= 3; n += 1) {
+      const page = doc.addPage([500 + n, 700]);
+      page.node.setXObject(PDFName.of("Foto"), picture);
+    }
+    const file = asFile(await doc.save(), "fotos.pdf");
+    vi.useFakeTimers({ now: new Date(2024, 0, 2, 3, 4, 5), toFake: ["Date"] });
+    try {
+      const groups = [[1], [2], [3], [1, 3]];
+      const archive = new Uint8Array(await (await splitFile(file, groups)).arrayBuffer());
+      const entries = Object.values(unzipSync(archive));
+      for (const [index, group] of groups.entries()) {
+        const alone = new Uint8Array(await (await selectPages(file, group)).arrayBuffer());
+        expect(Buffer.compare(entries[index]!, alone), `group ${index + 1}`).toBe(0);
+      }
+      // Each central directory record's checksum is the entry's own.
+      let at = archive.length - 22;
+      const view = new DataView(archive.buffer);
+      at = view.getUint32(at + 16, true);
+      for (const entry of entries) {
+        expect(view.getUint32(at + 16, true)).toBe(crc32(entry));
+        at += 46 + view.getUint16(at + 28, true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("crops every page's box by margins in points", async () => {

@@ -1,7 +1,7 @@
 import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { unzipSync } from "fflate";
-import { crc32Update } from "../../../../engine/shared/crc32";
+import { crc32Combine, crc32Update } from "../../../../engine/shared/crc32";
 import { zip } from "../../../../engine/libs/zip";
 
 const finished = (data: Uint8Array) => ~crc32Update(-1, data) >>> 0;
@@ -19,6 +19,28 @@ describe("the ZIP checksum", () => {
     }
     const split = ~crc32Update(crc32Update(-1, noise.subarray(0, 13)), noise.subarray(13)) >>> 0;
     expect(split).toBe(crc32(noise));
+  });
+
+  it("puts the sum of two pieces together from the sum of each, at any length", () => {
+    let seed = 11;
+    const noise = Uint8Array.from(
+      { length: 70_000 },
+      () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24,
+    );
+    for (const [cut, end] of [
+      [0, 0],
+      [0, 9],
+      [9, 9],
+      [1, 2],
+      [3, 4099],
+      [4096, 70_000],
+      [65_535, 70_000],
+    ] as const) {
+      const [a, b] = [noise.subarray(0, cut), noise.subarray(cut, end)];
+      expect(crc32Combine(crc32(a), crc32(b), b.length), `${cut}, ${end}`).toBe(
+        crc32(noise.subarray(0, end)),
+      );
+    }
   });
 
   it("is what the archive records for each stored entry", async () => {

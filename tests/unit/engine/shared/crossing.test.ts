@@ -7,6 +7,7 @@ import {
   transferables,
 } from "../../../../engine/shared/crossing";
 import { CancelledError, EngineError } from "../../../../engine/shared/errors";
+import { REFUSALS, RefusedFileError } from "../../../../engine/shared/refusals";
 
 /** What the other side of a postMessage receives. */
 const across = <T>(value: T): T => structuredClone(value);
@@ -84,12 +85,21 @@ describe("failures crossing back", () => {
       "Selecciona un PDF válido.",
     ],
     ["a library fault", new TypeError("x is not a function"), TypeError, "x is not a function"],
+    [
+      "a refused file",
+      new RefusedFileError(false, "Invalid PDF structure."),
+      RefusedFileError,
+      `${REFUSALS.damaged} (Invalid PDF structure.)`,
+    ],
   ])("%s keeps its class, name and message", (_label, error, type, message) => {
     const rebuilt = rebuildError(across(serializeError(error)));
     expect(rebuilt).toBeInstanceOf(type);
     expect(rebuilt.name).toBe(error.name);
     expect(rebuilt.message).toBe(message);
     if (!(error instanceof CancelledError)) expect(rebuilt).not.toBeInstanceOf(CancelledError);
+    if (error instanceof RefusedFileError) {
+      expect(rebuilt).toMatchObject({ locked: false, libraryWords: "Invalid PDF structure." });
+    }
   });
 
   it("keeps own data such as a code, under the nearest engine class", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boxMinus, pageLayers, type PixelBox } from "../../../../engine/edit/picture-regions";
+import { boxMinus, pageLayers, type PixelBox } from "../../../../engine/pictures/picture-regions";
 
 type Colour = [number, number, number];
 
