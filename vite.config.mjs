@@ -3,6 +3,7 @@ import { relative, resolve } from "node:path";
 import { defineConfig } from "vite";
 import { ICONS, drawIcon } from "./scripts/make-icons.mjs";
 import { FONT_FILES } from "./scripts/copy-vendor.mjs";
+import { bundleReportPath } from "./scripts/first-load.mjs";
 
 const APP_VERSION = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "package.json"), "utf8"),
@@ -158,18 +159,17 @@ function nodeOnlyImports() {
 }
 
 /**
- * With NOLVAR_BUNDLE_REPORT set to a path, writes there what each file of the
- * page's bundle holds: its modules with their sizes in the bundle (before
- * minifying), and the files it loads at once and on first need. The
- * benchmark of the first load reads it.
+ * Writes beside the output folder (`<folder>-bundle.json`, outside what is
+ * served) what each file of the page's bundle holds: its modules with their
+ * sizes in the bundle (before minifying), and the files it loads at once and
+ * on first need. The first-load benchmark and its browser test read it.
  */
 function bundleReport() {
-  const target = process.env.NOLVAR_BUNDLE_REPORT;
+  const target = bundleReportPath(outDir);
   return {
     name: "nolvar-bundle-report",
     apply: "build",
     generateBundle(_options, bundle) {
-      if (!target) return;
       const files = {};
       for (const [name, item] of Object.entries(bundle)) {
         if (item.type !== "chunk") continue;

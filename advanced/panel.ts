@@ -1,46 +1,21 @@
 /**
  * The advanced tools panel: its nine catalog cards, its own screen inside the
- * home view, one history entry per opened tool, the file fields, the status
- * line, the run dispatcher and the local download.
+ * home view, one history entry per opened tool and the status line. The open
+ * tool's area (its file fields, sheet and run, tool-area.ts) loads when a
+ * tool first opens.
  */
 import { h } from "../common/dom";
-import { wireDropZone } from "../common/drop-zone";
-import { putFiles } from "../common/put-files";
 import { userMessage } from "../common/errors";
-import type { RendererDocument, PdfLib } from "../engine";
-import { engineOp, type Sheet, type SheetContext, type SheetFactory } from "./context";
 import { ADVANCED_TOOLS, advancedTool, type AdvancedTool } from "./tools";
 import { svgIcon } from "./icons";
-import { lazyPart } from "../common/lazy";
+import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
+import type { AdvancedDeps, ToolArea } from "./tool-area";
+
+export type { AdvancedDeps };
 
 export const HISTORY_KEY = "nolvarAdvancedTool";
-export const DONE_MESSAGE =
-  "Resultado generado en este dispositivo. No se envió ningún documento al servidor.";
-const FAILURE_FALLBACK = "No se pudo completar la operación.";
-// The option sheets and their editors load when a tool first shows them.
-const loadSheets = lazyPart(() => import("./sheets"));
 /** How long after a screen switch the later clicks of a multi-click still belong to its press. */
 const SWITCH_CLICKS_MS = 500;
-
-export interface AdvancedDeps {
-  /** The engine's operation table as the page holds it now. */
-  engine(): unknown;
-  openDocument(file: File, options?: { withoutWorker?: boolean }): Promise<RendererDocument>;
-  loadPdfLib(): Promise<PdfLib>;
-  /** The result kept from an earlier tool, which the tool opens with. */
-  carried(): File | null;
-  /** The signatures saved on the sign screen, by name. */
-  savedSignatures?(): Promise<readonly { name: string; dataUrl: string }[]>;
-  /** The result preview, from which the user saves (staying on the tool) or goes on. */
-  openResultPreview(
-    bytes: Blob,
-    name: string,
-    kind: "pdf" | "txt",
-    title: string,
-    dropped: AbortSignal,
-  ): Promise<void>;
-  signal: AbortSignal;
-}
 
 export interface AdvancedPanelApi {
   open(id: string, record?: boolean): void;
@@ -75,10 +50,6 @@ function toolInFragment(): string | null {
     return null;
   }
   return advancedTool(id) ? id : null;
-}
-
-function isPdfChoice(file: File): boolean {
-  return /\.pdf$/i.test(file.name) || file.type === "application/pdf";
 }
 
 /** Builds the cards and the screen; does nothing without the catalog grid or when already built. */
@@ -164,11 +135,9 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
 
   let openToolEntry: AdvancedTool | null = null;
   let pushed = false;
-  let session: AbortController | null = null;
-  let sheet: Sheet = {};
-  /** The run in progress (one at a time); a rebuilt sheet or tool area drops it. */
-  let running: object | null = null;
   let switchedAt = -Infinity;
+  /** Counts the openings and closings, so a tool area that arrives late fills only its own. */
+  let openings = 0;
 
   const setStatus = (message: string, error = false) => {
     status.textContent = message;
@@ -177,243 +146,33 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
 
   const toolsSection = () => document.getElementById("tools-section");
 
-  const releaseWorkingState = () => {
-    session?.abort();
-    session = null;
-    sheet = {};
-    running = null;
-    panel.removeAttribute("aria-busy");
-  };
-
-  /** A result goes through the result preview, under its own name, before any download. */
-  const deliverResult = (bytes: Blob, name: string, live: AbortSignal) => {
-    const kind = /\.txt$/i.test(name) ? "txt" : "pdf";
-    setStatus(DONE_MESSAGE);
-    void deps.openResultPreview(
-      bytes,
-      name,
-      kind,
-      `Resultado: ${openToolEntry?.title ?? "herramienta avanzada"}`,
-      live,
-    );
-  };
-
-  /** A copy of the workspace's drop zone, as one file field of the tool. */
-  const fileField = (
-    fieldId: string,
-    name: string,
-    live: AbortSignal,
-    caption = false,
-  ): HTMLElement => {
-    const source = document.getElementById("drop");
-    if (!source) throw new Error("No se encontró el selector PDF compartido de NOLVAR.");
-    const zone = source.cloneNode(true) as HTMLElement;
-    const input = zone.querySelector<HTMLInputElement>('input[type="file"]');
-    if (!input) throw new Error("El selector PDF compartido no contiene un campo de archivo.");
-    zone.removeAttribute("id");
-    zone.hidden = false;
-    zone.classList.remove("dragging");
-    zone.classList.add("adv-drop");
-    zone.dataset.field = fieldId;
-    zone.setAttribute("role", "group");
-    zone.setAttribute("aria-label", name);
-    input.id = fieldId;
-    input.multiple = false;
-    input.required = true;
-    input.value = "";
-    // The input is named by the words on its button, then by the document it takes.
-    const shown = input.closest("label")?.textContent?.trim();
-    input.setAttribute("aria-label", shown ? `${shown}: ${name}` : name);
-    // With two fields, each says which document it takes.
-    if (caption) zone.prepend(h("p", { className: "adv-drop-caption", text: name }));
-    const name_ = h("p", { className: "adv-drop-name", "aria-live": "polite" });
-    zone.append(name_);
-    const changed = () => {
-      name_.textContent = input.files?.[0]?.name ?? "";
-      zone.classList.toggle("has-file", Boolean(input.files?.length));
-      revealOptions();
-    };
-    input.addEventListener("change", changed, { signal: live });
-    wireDropZone(
-      zone,
-      (files) => {
-        if (files[0]) putFile(fieldId, files[0]);
-      },
-      live,
-    );
-    return zone;
-  };
-
-  /** Puts a file into a field as a pick would, so the field and the sheet follow. */
-  const putFile = (fieldId: string, file: File) => {
-    const input = area.querySelector<HTMLInputElement>(`input[id="${fieldId}"]`);
-    if (input) putFiles(input, [file]);
-  };
-
-  const selectedPdf = (fieldId = "advanced-file"): File | null => {
-    const input = area.querySelector<HTMLInputElement>(`input[id="${fieldId}"]`);
-    const file = input?.files?.[0] ?? null;
-    if (file && !isPdfChoice(file)) throw new Error("Selecciona un archivo PDF válido.");
-    return file;
-  };
-
-  const fieldsOf = (id: string): string[] =>
-    id === "advanced-compare" ? ["advanced-file-a", "advanced-file-b"] : ["advanced-file"];
-
-  const optionsSheet = () => area.querySelector<HTMLElement>("#advanced-options");
-
-  let sheetSession: AbortController | null = null;
-
-  const run = async () => {
-    if (!sheet.run) return;
-    const button = area.querySelector<HTMLButtonElement>("#advanced-run");
-    await context?.task(button, sheet.run);
-  };
-
-  let context: SheetContext | null = null;
-
-  const makeContext = (target: HTMLElement, live: AbortSignal): SheetContext => {
-    const guard = (fn: () => void) => {
-      if (!live.aborted) fn();
-    };
-    return {
-      sheet: target,
-      signal: live,
-      selectedPdf,
-      setStatus: (message, error) => guard(() => setStatus(message, error)),
-      showResult: (bytes, name) => guard(() => deliverResult(bytes, name, live)),
-      op: (name) => engineOp(deps.engine(), name),
-      openDocument: (file, options) => deps.openDocument(file, options),
-      loadPdfLib: () => deps.loadPdfLib(),
-      savedSignatures: async () => (await deps.savedSignatures?.()) ?? [],
-      async task(button, work) {
-        if (running || live.aborted) return;
-        const mine = {};
-        running = mine;
-        panel.setAttribute("aria-busy", "true");
-        button?.classList.add("busy");
-        button?.setAttribute("aria-disabled", "true");
-        try {
-          await work();
-        } catch (error) {
-          guard(() => setStatus(userMessage(error, FAILURE_FALLBACK), true));
-        } finally {
-          // A run dropped by a newer sheet no longer holds the tool.
-          if (running === mine) {
-            running = null;
-            panel.removeAttribute("aria-busy");
-          }
-          button?.classList.remove("busy");
-          button?.removeAttribute("aria-disabled");
-        }
-      },
-      mainButton(text) {
-        const button = h("button", {
-          type: "button",
-          id: "advanced-run",
-          className: "primary-button adv-run",
-          text,
-        });
-        button.addEventListener("click", () => void run(), { signal: live });
-        return button;
-      },
-    };
-  };
-
-  function revealOptions(): void {
-    const entry = openToolEntry;
-    const target = optionsSheet();
-    if (!entry || !target || !session) return;
-    sheetSession?.abort();
-    // A run of the replaced sheet is dropped: its result would belong to the old file.
-    running = null;
-    panel.removeAttribute("aria-busy");
-    const current = new AbortController();
-    sheetSession = current;
-    // The sheet goes with its tool area; a replaced sheet stops listening.
-    session.signal.addEventListener("abort", () => current.abort(), {
-      once: true,
-      signal: current.signal,
-    });
-    const live = current.signal;
-    sheet = {};
-    target.replaceChildren();
-    let files: (File | null)[];
-    try {
-      files = fieldsOf(entry.id).map((id) => selectedPdf(id));
-    } catch (error) {
-      target.hidden = true;
-      setStatus(userMessage(error, "Selecciona un archivo PDF válido."), true);
+  let toolArea: ToolArea | null = null;
+  const loadToolArea = lazyPart(async () => {
+    const { mountToolArea } = await import("./tool-area");
+    toolArea = mountToolArea({ ...deps, panel, area, setStatus });
+    return toolArea;
+  });
+  /** Runs once the tool area is in, if the tool it was asked for is still the one open. */
+  const withToolArea = (use: (loaded: ToolArea) => void) => {
+    if (toolArea) {
+      use(toolArea);
       return;
     }
-    if (files.some((file) => !file)) {
-      target.hidden = true;
-      setStatus(
-        entry.id === "advanced-compare"
-          ? "Selecciona los dos documentos PDF para continuar."
-          : "Selecciona un PDF para mostrar las opciones.",
-      );
-      return;
-    }
-    target.hidden = false;
-    setStatus("PDF cargado. Ya puedes configurar y ejecutar la operación.");
-    loadSheets().then(
-      ({ SHEETS }) => {
-        if (live.aborted) return;
-        const factory: SheetFactory | undefined = SHEETS[entry.id];
-        if (!factory) return;
-        context = makeContext(target, live);
-        sheet = factory(context);
+    const asked = openings;
+    loadToolArea().then(
+      (loaded) => {
+        if (asked === openings) use(loaded);
       },
       (error: unknown) => {
-        if (!live.aborted) setStatus(userMessage(error, FAILURE_FALLBACK), true);
+        if (asked === openings) setStatus(userMessage(error, PART_LOAD_FAILED), true);
       },
     );
-  }
+  };
 
-  const render = (id: string) => {
-    releaseWorkingState();
-    session = new AbortController();
-    const live = session.signal;
+  const render = (entry: AdvancedTool) => {
+    toolArea?.release();
     area.replaceChildren();
-    if (id === "advanced-scanner") {
-      const target = h("div", { id: "advanced-options", className: "adv-options" });
-      area.append(target);
-      loadSheets().then(
-        ({ mountScanner }) => {
-          if (live.aborted) return;
-          context = makeContext(target, live);
-          sheet = mountScanner(context);
-        },
-        (error: unknown) => {
-          if (!live.aborted) setStatus(userMessage(error, FAILURE_FALLBACK), true);
-        },
-      );
-      return;
-    }
-    try {
-      if (id === "advanced-compare") {
-        area.append(
-          h(
-            "div",
-            { className: "adv-fields" },
-            fileField("advanced-file-a", "Primer documento PDF", live, true),
-            fileField("advanced-file-b", "Segundo documento PDF", live, true),
-          ),
-        );
-      } else {
-        area.append(fileField("advanced-file", advancedTool(id)?.title ?? "Documento PDF", live));
-      }
-    } catch (error) {
-      setStatus(userMessage(error, FAILURE_FALLBACK), true);
-      return;
-    }
-    const target = h("div", { id: "advanced-options", className: "adv-options" });
-    target.hidden = true;
-    area.append(target);
-    // A result kept from the previous tool is this tool's document (the first, to compare).
-    const kept = deps.carried();
-    if (kept) putFile(fieldsOf(id)[0]!, kept);
+    withToolArea((loaded) => loaded.render(entry));
   };
 
   const scrollTopNow = () => window.scrollTo({ top: 0, behavior: "instant" });
@@ -422,6 +181,7 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     const entry = advancedTool(id);
     if (!entry) return;
     openToolEntry = entry;
+    openings += 1;
     if (record) {
       history.pushState({ ...historyState(), [HISTORY_KEY]: id }, "", `#${id}`);
       pushed = true;
@@ -437,14 +197,15 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     title.textContent = entry.title;
     description.textContent = entry.description;
     setStatus("");
-    render(id);
+    render(entry);
     scrollTopNow();
     title.focus({ preventScroll: true });
   };
 
   const closePanel = () => {
     pushed = false;
-    releaseWorkingState();
+    openings += 1;
+    toolArea?.release();
     area.replaceChildren();
     openToolEntry = null;
     delete panel.dataset.tool;
@@ -515,7 +276,6 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
     },
     { signal },
   );
-  signal.addEventListener("abort", releaseWorkingState);
 
   return {
     open,
@@ -524,13 +284,11 @@ export function createAdvancedPanel(deps: AdvancedDeps): AdvancedPanelApi | null
       if (id) open(id, false);
     },
     closePanel,
-    run,
+    run: async () => toolArea?.run(),
     setStatus,
     openTool: () => openToolEntry?.id ?? null,
     takeFiles(files) {
-      const inputs = [...area.querySelectorAll<HTMLInputElement>('input[type="file"]')];
-      const input = inputs.find((candidate) => !candidate.files?.length) ?? inputs[0];
-      if (input && files.length > 0) putFiles(input, files);
+      if (openToolEntry) withToolArea((loaded) => loaded.takeFiles(files));
     },
   };
 }

@@ -12,6 +12,7 @@ import {
 } from "./preview-pdf";
 import { buildZipPreview, ZIP_PREVIEW_FAILED } from "./preview-zip";
 import { canContinue, continuationFile } from "./continuation";
+import "./preview.css";
 
 /** How the preview shows a result. */
 export type PreviewKind = "pdf" | "txt" | "docx" | "zip";

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from "./find-chromium.mjs";
 import { createStaticServer, listen } from "./serve.mjs";
+import { bundleReportPath } from "./first-load.mjs";
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = resolve(process.env.NOLVAR_DIST ?? "/tmp/nolvar-bench-dist");
@@ -17,12 +18,12 @@ if (!executablePath) {
   process.exit(1);
 }
 
-// What each bundle file holds, for the first-load benchmark; kept beside the build.
-const bundleReport = `${dist}-bundle.json`;
+// What each bundle file holds, for the first-load benchmark; the build writes it beside itself.
+const bundleReport = bundleReportPath(dist);
 const build = spawnSync("npm", ["run", "build", "--silent"], {
   cwd: top,
   stdio: ["ignore", "ignore", "inherit"],
-  env: { ...process.env, NOLVAR_DIST: dist, NOLVAR_BUNDLE_REPORT: bundleReport },
+  env: { ...process.env, NOLVAR_DIST: dist },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

@@ -1,11 +1,11 @@
 /** Where a file dropped anywhere goes, screen by screen (see drop-anywhere). */
-import { askDialog } from "../common/dialog";
+import { userMessage } from "../common/errors";
+import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
 import type { ConverterApi } from "../converter/screen";
 import type { AdvancedPanelApi } from "../advanced/panel";
 import { routeSignDrop, type SignDropTarget } from "../signing/drop-routing";
 import type { WorkspaceApi } from "../workspace/index";
 import { mountDropAnywhere, type DropScreen } from "./drop-anywhere";
-import { dropChooser, unknownFilesMessage } from "./drop-chooser";
 
 export interface DropRoutesDeps {
   overlay: HTMLElement;
@@ -16,11 +16,24 @@ export interface DropRoutesDeps {
   loadEsign(): Promise<unknown>;
 }
 
+// The chooser and its dialog load with the first files dropped on the home screen.
+const loadChooser = lazyPart(() =>
+  Promise.all([import("./drop-chooser"), import("../common/dialog")]),
+);
+
 export function mountDropRoutes(deps: DropRoutesDeps, signal: AbortSignal): void {
   const { workspace, converter } = deps;
 
   /** Home: what to do with the files, by their kind; the chosen tool opens with them. */
   const chooseOnHome = async (files: File[]) => {
+    let chooser: Awaited<ReturnType<typeof loadChooser>>;
+    try {
+      chooser = await loadChooser();
+    } catch (error) {
+      deps.out.textContent = userMessage(error, PART_LOAD_FAILED);
+      return;
+    }
+    const [{ dropChooser, unknownFilesMessage }, { askDialog }] = chooser;
     const { dialog, actions, ignored } = dropChooser(files);
     if (!dialog) {
       deps.out.textContent = unknownFilesMessage(ignored);

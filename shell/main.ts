@@ -5,22 +5,21 @@ import {
   loadPdfLib,
   loadRenderer,
   openForDisplay,
+  type DisplayCopies,
   type LocalEngine,
 } from "../engine";
 import { gatherWorkspaceElements } from "../workspace/elements";
 import { mountWorkspace } from "../workspace/index";
-import { buildOverlayLivePreview, firstCardThumbnail } from "../workspace/overlay-preview";
 import { download, publishNativeSave } from "../common/download";
 import { lazyResultPreview } from "../converter/lazy-preview";
 import { installLocalApi } from "./local-api";
 import { installSurfaceFactory } from "./surfaces";
 import { mountShell } from "./home";
 import { mountRenameTool } from "./rename-host";
-import { openFailure, openPdfDocument } from "../workspace/documents";
 import { registerOfflineShell } from "./offline";
 import { savedSignatureChoices } from "./saved-signature-source";
 import { startUpdateBar } from "./update-bar";
-import { gatherConverterElements, mountConverter } from "../converter/screen";
+import { lazyConverter } from "../converter/lazy-screen";
 import { createAdvancedPanel } from "../advanced/panel";
 import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
 import { userMessage } from "../common/errors";
@@ -47,6 +46,11 @@ function loadEsign(): Promise<unknown> {
   return signingModule;
 }
 
+// How every screen opens a user's PDF in the renderer; it loads with the first document.
+const documents = lazyPart(() => import("../workspace/documents"));
+const openPdfDocument = (file: File, copies?: DisplayCopies) =>
+  documents().then((module) => module.openPdfDocument(file, loadRenderer, copies));
+
 function start(): void {
   publishEngine(window);
   installSurfaceFactory();
@@ -67,10 +71,9 @@ function start(): void {
       workspace.continueWith(file);
     },
   });
-  const converter = mountConverter({
-    elements: gatherConverterElements(),
+  const converter = lazyConverter({
     engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
-    openPdfDocument: (file) => openPdfDocument(file, loadRenderer),
+    openPdfDocument: (file) => openPdfDocument(file),
     openConversionPreview: (bytes, name, kind, title, dropped) =>
       preview.openConversionPreview(bytes, name, kind, title, { dropped }),
     signal: lifetime.signal,
@@ -92,6 +95,7 @@ function start(): void {
       resetRename: () => rename.reset(),
       onToolOpened: (tool) => {
         if (tool === "rename") rename.open();
+        if (tool === "converter") converter.open();
       },
       // The grammar loads with the first ranges typed above the grid (it is the split planner's).
       parseRanges: (text, pages) =>
@@ -107,7 +111,7 @@ function start(): void {
     return mountSplitPlanner({
       elements: gatherSplitPlannerElements(),
       ws: workspace.ws,
-      openPdfDocument: (file) => openPdfDocument(file, loadRenderer, workspace.ws.displayCopies),
+      openPdfDocument: (file) => openPdfDocument(file, workspace.ws.displayCopies),
       out: el.out,
       engine: () => window.NOLVARLocalPDF ?? NOLVARLocalPDF,
       openResultPreview: (bytes, name, kind, title, note) =>
@@ -129,10 +133,10 @@ function start(): void {
     openDocument: (file, options) =>
       options?.withoutWorker
         ? // The renderer's own words are English; the user hears the workspace's.
-          openForDisplay(file).catch((error: unknown) => {
-            throw openFailure(file, error);
+          openForDisplay(file).catch(async (error: unknown) => {
+            throw (await documents()).openFailure(file, error);
           })
-        : openPdfDocument(file, loadRenderer),
+        : openPdfDocument(file),
     loadPdfLib,
     carried: () => workspace.carried(),
     savedSignatures: savedSignatureChoices,
@@ -173,7 +177,10 @@ function start(): void {
     // The sanitiser loads with the DOCX preview that uses it, so the hook waits for it too.
     sanitizePreviewHtml: (html: string) =>
       import("../converter/sanitize").then((module) => module.sanitizePreviewHtml(html)),
-    overlayPreview: { buildOverlayLivePreview, firstCardThumbnail },
+    // The live sketch loads with the run dialogs that draw it, so the hook is awaited too.
+    get overlayPreview() {
+      return import("../workspace/overlay-preview");
+    },
   };
   document.documentElement.dataset.ready = "true";
 }

@@ -1,7 +1,6 @@
 import { download } from "../common/download";
 import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
 import type { RenameApi } from "../splitrename/rename-view";
-import { showFileError, snapshotFile } from "../workspace/intake";
 import { recordHistory } from "./history";
 
 /** The rename screen as the shell holds it: its code loads when the screen first opens. */
@@ -18,7 +17,8 @@ export interface RenameTool extends RenameApi {
 export function mountRenameTool(showHome: () => void, signal: AbortSignal): RenameTool {
   let mounted: RenameApi | null = null;
   const load = lazyPart(async () => {
-    const { gatherRenameElements, mountRename } = await import("../splitrename/rename-view");
+    const [{ gatherRenameElements, mountRename }, { showFileError, snapshotFile }] =
+      await Promise.all([import("../splitrename/rename-view"), import("../workspace/intake")]);
     mounted = mountRename(
       gatherRenameElements(),
       {

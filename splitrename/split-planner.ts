@@ -34,6 +34,7 @@ import {
   wholeStretchSize,
 } from "./split-planner-text";
 import { computeSplit, type Block, type CountBlock, type SplitPlan } from "./split-plan";
+import "./split-planner.css";
 
 const SPLITTING = "Dividiendo el PDF localmente…";
 

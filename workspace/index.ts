@@ -1,77 +1,38 @@
+/**
+ * The PDF tool screen as the shell holds it from start-up: opening and
+ * leaving the tools, the catalog's cards, the result line's place and the
+ * result kept for the next tool. Its working part (work.ts: files, grid,
+ * runs) loads when a tool first opens; files given meanwhile are handed over
+ * once it is in, unless the user has moved to another screen by then.
+ */
 import { nextFrame } from "../common/dom";
 import { wireDropZone } from "../common/drop-zone";
-import { loadRenderer, type LocalEngine } from "../engine";
-import {
-  closeDocuments,
-  fillFileSelect,
-  type FileListActions,
-  openPdfDocument,
-  renderFileList,
-  showActiveTitle,
-  showLoadedTitle,
-} from "./documents";
-import { gatherConsultElements, mountConsult } from "./consult";
+import { userMessage } from "../common/errors";
+import { lazyPart, PART_LOAD_FAILED } from "../common/lazy";
+import type { LocalEngine } from "../engine";
 import type { WorkspaceElements } from "./elements";
-import { renderAllPages, type GridView } from "./grid";
-import { wireGridControls } from "./grid-controls";
-import { refreshRestoreButton } from "./grid-order";
-import { addFiles, showFileError } from "./intake";
-import { selectionStatusText, updatePrimaryActionUI } from "./primary";
-import { applyRotations } from "./rotation";
-import { buildOverlayLivePreview, firstCardThumbnail } from "./overlay-preview";
-import { BUSY_TEXT, isBusyText, runAction, type RunKind } from "./runner";
+import { updatePrimaryActionUI } from "./primary";
 import { openTool, routeFromFragment, showHome, type ScreenDeps } from "./screens";
-import { gatherSearchElements, mountSearch } from "./search";
-import { allSelected } from "./selection";
 import { createWorkspace, type Workspace } from "./state";
 import { docksResultLine, ORDER_TOOLS, ORDER_TOOLTIPS, TOOL_TOOLTIPS, TOOLS } from "./tools";
 import { mountResultDock } from "./result-dock";
-import { cancelByUser, cancelledByUser, sayCancelled, untilAborted } from "./cancel";
 import { mountCarry } from "./carry";
-import { wirePageJump, type RangesParser } from "./page-jump";
+import type { WorkspaceHooks } from "./hooks";
+import type { WorkspaceWork } from "./work";
 
-/** A run that waits longer than this offers "Cancelar". */
-export const CANCEL_OFFER_MS = 1000;
+export type { WorkspaceHooks };
 
 const HINT_MOVABLE =
   "Flechas: ir a otra página. Mayúsculas y una flecha: mover la página un lugar. Espacio: seleccionarla.";
 const HINT_FIXED = "Flechas: ir a otra página. Espacio: seleccionarla.";
 
-/** What other screens hand the workspace; each has a harmless default until it exists. */
-export interface WorkspaceHooks {
-  /** `note` is a remark on the result the user must see before saving it. */
-  openResultPreview(bytes: Blob, name: string, kind: RunKind, title: string, note?: string): void;
-  /** The split tool's run happens in its own planner dialog. */
-  openSplitPlanner(): void;
-  refreshConverterButton(): void;
-  loadEsign(): Promise<unknown>;
-  resetRename(): void;
-  onToolOpened(tool: string): void;
-  /** The split planner's range grammar, which "Seleccionar:" above the grid reads. */
-  parseRanges: RangesParser;
-}
-
-export interface WorkspaceApi {
+/** The tool screen as the other screens hold it; what needs the working part waits for it. */
+export interface WorkspaceApi extends Omit<WorkspaceWork, "decorateBar"> {
   ws: Workspace;
   openTool(tool: string, push?: boolean): void;
   showHome(push?: boolean): void;
   route(): void;
-  addFiles(files: Iterable<File>): Promise<void>;
-  loadAll(): Promise<void>;
-  focusFile(index: number): void;
-  resetWorkspace(): void;
   updatePrimaryActionUI(): void;
-  updateSelectionStatus(): void;
-  runPrimaryAction(): Promise<void>;
-  /**
-   * Work that a dialog of another screen starts for the tool, shown (and
-   * cancelled) as the primary action's: the work receives the run's signal
-   * to hand to its engine call, and fails as cancelled when it fires.
-   */
-  busyWhile<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
-  disposePdfViewer(): void;
-  /** Resolves when the grid build started by the latest load has ended. */
-  idle(): Promise<void>;
   /**
    * Keeps a result as the only file for the next PDF tool and returns to
    * the catalog, which says so; the next workspace tool opens with it.
@@ -92,13 +53,6 @@ export function mountWorkspace(
   signal: AbortSignal,
 ): WorkspaceApi {
   const ws = createWorkspace();
-  let building: Promise<void> = Promise.resolve();
-  /** The grid of the latest build, disposed with the renderer documents. */
-  let view: GridView | null = null;
-
-  const ensurePdfRenderer = () => loadRenderer();
-  // While a run waits the primary button keeps saying so, whatever recomputes the bar.
-  let busy = false;
   const resultDock = mountResultDock(
     el.resultCard,
     el.out,
@@ -107,195 +61,63 @@ export function mountWorkspace(
   );
   const resultBar = (tool: string) =>
     docksResultLine(tool) ? el.primaryBar : tool === "converter" ? el.converterBar : null;
-  const pageJump = wirePageJump({
-    ws,
-    el: {
-      goForm: el.goToPageForm,
-      goInput: el.goToPage,
-      selectForm: el.selectPagesForm,
-      selectInput: el.selectPages,
-      error: el.pageJumpError,
-    },
-    view: () => view,
-    parseRanges: hooks.parseRanges,
-    signal,
-  });
-  // The dialog choice that is running, shown pressed beside the busy button.
-  let runningChoice: string | null = null;
-  const primaryUI = () => {
-    updatePrimaryActionUI(ws, el);
-    if (busy) el.primaryAction.textContent = BUSY_TEXT;
-    el.primaryHelp.classList.toggle("running-choice", busy && runningChoice !== null);
-    if (busy && runningChoice) el.primaryHelp.textContent = runningChoice;
-    resultDock.dock(resultBar(ws.currentTool));
-    pageJump.refresh();
-    el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
-  };
   const carry = mountCarry(
     { bar: el.carryBar, text: el.carryName, drop: el.carryDrop, afterDrop: el.toolSearch },
     signal,
   );
-  /** The kept file is dropped when the workspace lets go of it (emptied, or the file removed). */
-  const releaseCarryOf = (files: readonly File[]) => {
-    const kept = carry.get();
-    if (kept && files.includes(kept)) carry.drop();
-  };
-  const search = mountSearch({ ws, el: gatherSearchElements(), pages: el.pages, signal, engine });
-  const consult = mountConsult({ ws, el: gatherConsultElements(), out: el.out, engine, signal });
 
-  const updateSelectionStatus = () => {
-    el.selectionStatus.textContent = selectionStatusText(ws.currentTool, ws.selected.size);
-    el.selectAll.checked = allSelected(ws);
-    primaryUI();
+  let work: WorkspaceWork | null = null;
+  const primaryUI = () => {
+    updatePrimaryActionUI(ws, el);
+    work?.decorateBar();
+    resultDock.dock(resultBar(ws.currentTool));
+    el.cardHint.textContent = ORDER_TOOLS.has(ws.currentTool) ? HINT_MOVABLE : HINT_FIXED;
   };
-
-  const disposePdfViewer = () => {
-    ws.generation += 1;
-    view?.dispose();
-    view = null;
-    search.stopSearch();
-    closeDocuments(ws.pdfDocs);
+  const workPart = lazyPart(async () => {
+    const { mountWork } = await import("./work");
+    work = mountWork({ ws, el, engine, hooks, carry, primaryUI, signal });
+    return work;
+  });
+  /** The latest load asked for, which `idle` waits for too. */
+  let arriving: Promise<unknown> = Promise.resolve();
+  const loadWork = () => {
+    const loading = workPart();
+    arriving = loading.catch(() => {});
+    return loading;
   };
-
-  // A load failure written into the result line is taken back by the next load.
-  let loadReport = "";
-  const reportLoadFailure = (text: string) => {
-    loadReport = text;
-    el.out.textContent = text;
+  /** Counts the screens opened, so files handed over late go only to the screen they were given on. */
+  let screens = 0;
+  /** The failure to load the working part, told above the drop zone where the files were given. */
+  const loadFailed = (error: unknown) => {
+    el.fileError.textContent = userMessage(error, PART_LOAD_FAILED);
+    el.fileError.hidden = false;
   };
-  const takeBackLoadReport = () => {
-    if (loadReport && el.out.textContent === loadReport) el.out.textContent = "Listo.";
-    loadReport = "";
+  /** Runs at once once the working part is in; until then, when it arrives on the same screen. */
+  const withWork = <T>(use: (loaded: WorkspaceWork) => Promise<T>, fallback: T): Promise<T> => {
+    if (work) return use(work);
+    const given = screens;
+    return loadWork().then(
+      (loaded) => (screens === given ? use(loaded) : fallback),
+      (error: unknown) => {
+        if (screens === given) loadFailed(error);
+        return fallback;
+      },
+    );
   };
-
-  const fileActions: FileListActions = {
-    focus: (index) => focusFile(index),
-    remove: (index) => removeFile(index),
-  };
-
-  const focusFile = (index: number) => {
-    if (!(index >= 0 && index < ws.files.length)) return;
-    ws.activeIndex = index;
-    el.fileSelect.value = String(index);
-    showActiveTitle(ws, el);
-    renderFileList(ws, el, fileActions);
-    refreshRestoreButton(ws, el.resetOrder);
-    const card = el.pages.querySelector<HTMLElement>(`[data-file="${index}"][data-page]`);
-    card?.scrollIntoView({ behavior: "smooth", block: "center" });
-    if (ws.currentTool === "inspect") void consult.refreshConsultPanel(true);
-    if (ws.currentTool === "download") consult.showDownloadPanel();
-  };
-
-  const emptyState = () => {
-    endRunSession();
-    pageJump.reset();
-    ws.files = [];
-    ws.displayCopies.keepOnly(ws.files);
-    ws.orders = [];
-    ws.pdfInfo = [];
-    ws.pageLayout = [];
-    ws.openFailures = new Map();
-    ws.selected.clear();
-    ws.pageRotation.clear();
-    ws.rotationHistory = [];
-    ws.activeIndex = 0;
-    el.fileList.replaceChildren();
-    el.fileSelect.replaceChildren();
-    el.pages.replaceChildren();
-    el.workspace.hidden = true;
-    el.drop.hidden = false;
-    el.fileTitle.textContent = "Sin documento";
-    el.fileCount.textContent = "";
-    refreshRestoreButton(ws, el.resetOrder);
-  };
+  const intake = (files: Iterable<File>) => withWork((loaded) => loaded.addFiles(files), undefined);
 
   const resetWorkspace = () => {
-    disposePdfViewer();
-    emptyState();
-    showFileError([], el.fileError, true, 0);
-    consult.hideInfoPanel();
-    updateSelectionStatus();
+    screens += 1;
+    if (work) {
+      work.resetWorkspace();
+      return;
+    }
+    // Nothing was loaded yet: only the notices go.
+    el.fileError.hidden = true;
+    el.fileError.replaceChildren();
     el.out.textContent = "Listo.";
     primaryUI();
   };
-
-  const clearFiles = () => {
-    releaseCarryOf(ws.files);
-    showFileError([], el.fileError, true, 0);
-    disposePdfViewer();
-    emptyState();
-    // Nothing is left to describe; the next load fills the panel again.
-    consult.hideInfoPanel();
-    updateSelectionStatus();
-  };
-
-  /**
-   * Takes one file out; the workspace then reloads as after adding files:
-   * every file opens again, selection and rotations start empty.
-   */
-  const removeFile = (index: number) => {
-    if (!(index >= 0 && index < ws.files.length)) return;
-    releaseCarryOf([ws.files[index]!]);
-    if (ws.files.length === 1) {
-      clearFiles();
-      el.files.focus();
-      return;
-    }
-    ws.files.splice(index, 1);
-    // The same file may be loaded twice: its copy goes with its last entry.
-    ws.displayCopies.keepOnly(ws.files);
-    ws.orders.splice(index, 1);
-    if (ws.activeIndex > index || ws.activeIndex >= ws.files.length) ws.activeIndex -= 1;
-    ws.activeIndex = Math.max(0, ws.activeIndex);
-    primaryUI();
-    void loadAll();
-  };
-
-  const loadAll = async () => {
-    if (ws.files.length === 0) return;
-    disposePdfViewer();
-    const generation = ws.generation;
-    ws.pageLayout = [];
-    ws.openFailures = new Map();
-    takeBackLoadReport();
-    renderFileList(ws, el, fileActions);
-    fillFileSelect(ws, el);
-    showLoadedTitle(ws, el);
-    ws.selected.clear();
-    ws.pageRotation.clear();
-    ws.rotationHistory = [];
-    // The select-all box, the status line and the primary bar follow the emptied
-    // selection now, not only when the build succeeds.
-    updateSelectionStatus();
-    el.pages.textContent = "Cargando todos los documentos y sus páginas…";
-    const build = renderAllPages(
-      {
-        ws,
-        el,
-        ensurePdfRenderer,
-        openPdfDocument: (file) => openPdfDocument(file, ensurePdfRenderer, ws.displayCopies),
-        updateSelectionStatus,
-        adoptView: (built) => {
-          view = built;
-        },
-        announce: (text) => {
-          el.gridAnnouncer.textContent = text;
-        },
-        reportLoadFailure,
-        refreshFileList: () => renderFileList(ws, el, fileActions),
-      },
-      generation,
-    );
-    building = build;
-    await build;
-    if (ws.generation !== generation) return;
-    if (ws.pdfDocs.length > 0) search.prepareSearch();
-    if (ws.currentTool === "inspect") await consult.refreshConsultPanel(true);
-    if (ws.currentTool === "download") consult.showDownloadPanel();
-  };
-
-  const intake = (files: Iterable<File>) =>
-    addFiles({ ws, el, updatePrimaryActionUI: primaryUI, ensurePdfRenderer, loadAll }, files);
 
   const screenDeps: ScreenDeps = {
     ws,
@@ -307,8 +129,11 @@ export function mountWorkspace(
     resetRename: () => hooks.resetRename(),
     onToolOpened: (tool) => {
       resultDock.dock(resultBar(tool));
+      const onWorkspace = TOOLS[tool]?.screen === "workspace";
+      // The working part loads while the user picks the files.
+      if (onWorkspace && !work) void loadWork().catch(() => {});
       const kept = carry.get();
-      if (kept && !loadingOwnFiles && TOOLS[tool]?.screen === "workspace") void intake([kept]);
+      if (kept && !loadingOwnFiles && onWorkspace) void intake([kept]);
       hooks.onToolOpened(tool);
     },
   };
@@ -332,147 +157,6 @@ export function mountWorkspace(
     await intake(files);
   };
 
-  // One run at a time per session of the tool: a press while a run waits is
-  // ignored, and the button and the result line show that it is working.
-  // Leaving the tool or clearing its files ends the session: its dialog
-  // closes, its busy look goes, and what it produces later is dropped.
-  let session = new AbortController();
-  let running = false;
-  /** The primary run waiting on the engine now, which "Cancelar" stops. */
-  let cancellable: AbortController | null = null;
-  let cancelOffer: ReturnType<typeof setTimeout> | undefined;
-  const offerCancel = (on: boolean) => {
-    clearTimeout(cancelOffer);
-    cancelOffer = undefined;
-    if (on) {
-      cancelOffer = setTimeout(() => {
-        if (busy && cancellable) el.cancelRun.hidden = false;
-      }, CANCEL_OFFER_MS);
-      return;
-    }
-    // The focus stays in the bar when the button it was on goes away.
-    const hadFocus = document.activeElement === el.cancelRun;
-    el.cancelRun.hidden = true;
-    if (hadFocus) el.primaryAction.focus();
-  };
-  // The line goes back to what it said when the work ends without reporting.
-  let lineBeforeBusy = "";
-  const setBusy = (on: boolean) => {
-    if (on && !busy) lineBeforeBusy = el.out.textContent ?? "";
-    busy = on;
-    offerCancel(on);
-    el.primaryAction.classList.toggle("busy", on);
-    el.resultCard.classList.toggle("busy", on);
-    if (on) {
-      el.primaryAction.setAttribute("aria-busy", "true");
-      el.primaryAction.setAttribute("aria-disabled", "true");
-      // The page progress is told by the (polite) result line, not the button.
-      el.primaryAction.setAttribute("aria-describedby", el.out.id);
-      el.out.textContent = BUSY_TEXT;
-    } else {
-      el.primaryAction.removeAttribute("aria-busy");
-      el.primaryAction.removeAttribute("aria-disabled");
-      el.primaryAction.removeAttribute("aria-describedby");
-      if (isBusyText(el.out.textContent ?? "")) el.out.textContent = lineBeforeBusy;
-    }
-    primaryUI();
-  };
-
-  function endRunSession(): void {
-    runningChoice = null;
-    session.abort();
-    session = new AbortController();
-    running = false;
-    if (busy) setBusy(false);
-  }
-
-  /** Shows the busy look while the work runs, unless the session ends first. */
-  /** A run of the session: leaving the tool aborts it as well as "Cancelar" does. */
-  const startRun = (current: AbortController) => {
-    const run = new AbortController();
-    current.signal.addEventListener("abort", () => run.abort(current.signal.reason), {
-      once: true,
-      signal: run.signal,
-    });
-    cancellable = run;
-    return run;
-  };
-  const endRun = (run: AbortController) => {
-    if (cancellable === run) cancellable = null;
-  };
-
-  const busyWhile = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
-    const current = session;
-    const run = startRun(current);
-    setBusy(true);
-    try {
-      return await untilAborted(work(run.signal), run.signal);
-    } finally {
-      endRun(run);
-      // Said before the busy look goes, so the line never passes back through its earlier text.
-      if (cancelledByUser(run.signal)) sayCancelled(el.out);
-      if (current === session) setBusy(false);
-    }
-  };
-
-  const runPrimaryAction = async () => {
-    if (ws.files.length === 0) {
-      el.out.textContent = "Selecciona al menos un PDF.";
-      return;
-    }
-    if (running || busy) return;
-    running = true;
-    const current = session;
-    const live = (on: boolean) => {
-      if (current === session) setBusy(on);
-    };
-    const run = startRun(current);
-    try {
-      await runAction(
-        {
-          ws,
-          out: el.out,
-          engine,
-          readLayoutFromGrid: () => view?.readLayoutBack(),
-          openResultPreview: (bytes, name, kind, title, note) =>
-            hooks.openResultPreview(bytes, name, kind, title, note),
-          openSplitPlanner: () => hooks.openSplitPlanner(),
-          applyRotations: async () => {
-            live(true);
-            try {
-              await applyRotations({
-                ws,
-                out: el.out,
-                engine,
-                openResultPreview: hooks.openResultPreview,
-                signal: run.signal,
-              });
-            } finally {
-              live(false);
-            }
-          },
-          overlayPreview: (kind) =>
-            buildOverlayLivePreview(
-              kind,
-              ws.pdfInfo[ws.activeIndex]?.pages ?? 1,
-              firstCardThumbnail(ws.activeIndex, el.pages),
-            ),
-          setBusy: live,
-          showRunningChoice: (title) => {
-            if (current !== session) return;
-            runningChoice = title;
-            primaryUI();
-          },
-          signal: run.signal,
-        },
-        ws.currentTool,
-      );
-    } finally {
-      endRun(run);
-      if (current === session) running = false;
-    }
-  };
-
   // Pickers and the drop zone.
   const takeFromPicker = (input: HTMLInputElement) => {
     const picked = [...(input.files ?? [])];
@@ -481,24 +165,10 @@ export function mountWorkspace(
   };
   el.files.addEventListener("change", () => takeFromPicker(el.files), { signal });
   el.addInput.addEventListener("change", () => takeFromPicker(el.addInput), { signal });
-  el.addFiles.addEventListener("click", () => el.addInput.click(), { signal });
-  el.clearFiles.addEventListener("click", clearFiles, { signal });
-  el.fileSelect.addEventListener("change", () => focusFile(Number(el.fileSelect.value)), {
-    signal,
-  });
   wireDropZone(el.drop, (files) => void intake(files), signal);
-  el.primaryAction.addEventListener("click", () => void runPrimaryAction(), { signal });
-  el.cancelRun.addEventListener(
-    "click",
-    () => {
-      if (cancellable) cancelByUser(cancellable);
-    },
-    { signal },
-  );
   el.backHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.signBackHome.addEventListener("click", () => showHome(screenDeps, true), { signal });
   el.reverseOrder.title = ORDER_TOOLTIPS["reverse-order"];
-  wireGridControls({ ws, el, view: () => view, updateSelectionStatus, signal });
   el.resetOrder.title = ORDER_TOOLTIPS["reset-order"];
 
   // Catalog wiring: tooltips, accessible names and opening.
@@ -524,25 +194,23 @@ export function mountWorkspace(
     showHome: (push = true) => showHome(screenDeps, push),
     route: () => routeFromFragment(screenDeps),
     addFiles: intake,
-    loadAll,
-    focusFile,
+    loadAll: () => work?.loadAll() ?? Promise.resolve(),
+    focusFile: (index) => work?.focusFile(index),
     resetWorkspace,
     updatePrimaryActionUI: primaryUI,
-    updateSelectionStatus,
-    runPrimaryAction,
-    busyWhile,
-    disposePdfViewer,
+    updateSelectionStatus: () => (work ? work.updateSelectionStatus() : primaryUI()),
+    runPrimaryAction: () => withWork((loaded) => loaded.runPrimaryAction(), undefined),
+    busyWhile: (task) =>
+      work ? work.busyWhile(task) : loadWork().then((loaded) => loaded.busyWhile(task)),
+    disposePdfViewer: () => work?.disposePdfViewer(),
     idle: async () => {
-      await nextFrameAsync();
-      await building;
+      await new Promise<void>((resolve) => nextFrame(resolve));
+      await arriving;
+      if (work) await work.idle();
     },
     continueWith,
     carried: () => carry.get(),
     dropCarry: () => carry.drop(),
     openToolWith,
   };
-}
-
-function nextFrameAsync(): Promise<void> {
-  return new Promise((resolve) => nextFrame(resolve));
 }

@@ -320,6 +320,8 @@ test.describe("offline shell", () => {
         // The failed install is reported here or only through the worker's state.
       }
       await new Promise((done) => setTimeout(done, 1500));
+      // A loaded machine may take longer to fetch every shell file: the install must have ended.
+      while (registration!.installing) await new Promise((done) => setTimeout(done, 50));
       return { caches: await caches.keys(), waiting: Boolean(registration!.waiting) };
     });
     expect(outcome.caches).toEqual(["nolvar-shell-8.2.0-shell19"]);
@@ -333,6 +335,8 @@ test.describe("offline shell", () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration!.update().catch(() => {});
       await new Promise((done) => setTimeout(done, 1500));
+      // A loaded machine may take longer to fetch every shell file: the install must have ended.
+      while (registration!.installing) await new Promise((done) => setTimeout(done, 50));
       return caches.keys();
     });
     expect(stored).toEqual(["nolvar-shell-8.2.0-shell19"]);

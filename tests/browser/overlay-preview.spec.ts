@@ -35,7 +35,7 @@ async function sketch(
   options: { total?: number; source?: SourceShape; label?: string } = {},
 ): Promise<Sketch> {
   return page.evaluate(
-    ({ kind, values, total, source, label }) => {
+    async ({ kind, values, total, source, label }) => {
       type Api = {
         buildOverlayLivePreview(
           kind: string,
@@ -44,7 +44,9 @@ async function sketch(
         ): (surface: HTMLCanvasElement, values: Record<string, string>) => void;
         firstCardThumbnail(fileIndex: number, root?: ParentNode): HTMLCanvasElement | null;
       };
-      const api = (window as unknown as { nolvar: { overlayPreview: Api } }).nolvar.overlayPreview;
+      // The sketch's code loads with the run dialogs, so the hook hands it over when it is in.
+      const api = await (window as unknown as { nolvar: { overlayPreview: Promise<Api> } }).nolvar
+        .overlayPreview;
       let thumbnail: HTMLCanvasElement | null = null;
       if (source) {
         const grid = document.createElement("div");
