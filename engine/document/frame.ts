@@ -109,6 +109,35 @@ export async function read(file: unknown): Promise<PDFDocument> {
 }
 
 /**
+ * The bytes of several files, read as one: the browser answers each read on
+ * its own round, and for twenty files those rounds are most of a merge. Any
+ * doubt reads them file by file, so that a failure names its file.
+ */
+async function filesBytes(files: readonly DocumentFile[]): Promise<Uint8Array[]> {
+  if (files.length > 1 && files.every((file) => file instanceof Blob)) {
+    try {
+      const all = new Uint8Array(await new Blob([...files] as Blob[]).arrayBuffer());
+      const total = files.reduce((sum, file) => sum + file.size, 0);
+      if (all.length === total) {
+        let at = 0;
+        return files.map((file) => all.subarray(at, (at += file.size)));
+      }
+    } catch {
+      // Read again one by one below.
+    }
+  }
+  return Promise.all(files.map((file) => fileBytes(file)));
+}
+
+/** Validates each file and parses them all, in their order. */
+export async function readAll(files: readonly unknown[]): Promise<PDFDocument[]> {
+  for (const file of files) validate(file);
+  await loadPdfLib();
+  const bytes = await filesBytes(files as readonly DocumentFile[]);
+  return Promise.all(bytes.map((part) => parsePdf(part)));
+}
+
+/**
  * Gets the document ready and gives the call that serialises it, with object
  * streams. Fonts and images are written into their objects first, so that
  * only what the document reaches is kept, each object under a number of its

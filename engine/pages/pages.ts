@@ -9,6 +9,7 @@ import {
   MAX_SPLIT_GROUPS,
   outDoc,
   read,
+  readAll,
   safeName,
   save,
   saveForArchive,
@@ -135,7 +136,7 @@ export async function mergeFiles(
   if (!Array.isArray(files) || files.length < 1 || files.length > MAX_MERGE_FILES) {
     fail("Selecciona entre 1 y 20 PDF.");
   }
-  const sources = await Promise.all(files.map((file) => read(file)));
+  const sources = await readAll(files);
   const references: [number, number][] =
     Array.isArray(order) && order.length > 0
       ? order.map(referenceParts)
