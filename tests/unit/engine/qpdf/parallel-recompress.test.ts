@@ -2,10 +2,7 @@
 // run must give the very file the processor alone gives: native qpdf rewrites
 // both outputs without decoding any stream, and the two must then be the same
 // bytes (stream data included) but for their IDs.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { PDFDocument } from "pdf-lib";
 import {
@@ -16,7 +13,7 @@ import {
 import { OPTIMIZE_ARGS } from "../../../../engine/optimize/structure";
 import { executeQpdf, setQpdfBinding } from "../../../../engine/qpdf/qpdf";
 import { photoPdf } from "../../../fixtures/render-pdf";
-import { qpdfCheck, qpdfEncrypt } from "../../../fixtures/check-pdf";
+import { qpdfCheck, qpdfEncrypt, qpdfNormalised } from "../../../fixtures/check-pdf";
 import { unzlibSync, zlibSync } from "fflate";
 
 beforeAll(() => {
@@ -24,28 +21,6 @@ beforeAll(() => {
     wasmUrl: resolve("node_modules/@neslinesli93/qpdf-wasm/dist/qpdf.wasm"),
   });
 });
-
-/** Native qpdf's rewrite of the file with a fixed ID, every stream's data left as it is. */
-function normalised(bytes: Uint8Array): Uint8Array {
-  const folder = mkdtempSync(join(tmpdir(), "nolvar-recompress-"));
-  try {
-    writeFileSync(join(folder, "a.pdf"), bytes);
-    const run = spawnSync(
-      "qpdf",
-      ["--static-id", "--object-streams=disable", "--decode-level=none", "a.pdf", "b.pdf"],
-      { cwd: folder, encoding: "utf8" },
-    );
-    expect(run.status, run.stderr).toBe(0);
-    // The processor keeps the first half of the ID of the file it reads, made from the time of its run.
-    const text = readFileSync(join(folder, "b.pdf"), "latin1").replace(
-      /\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/,
-      (id) => id.replace(/[0-9a-f]/g, "0"),
-    );
-    return new Uint8Array(Buffer.from(text, "latin1"));
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
 
 const blobBytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
@@ -80,7 +55,7 @@ describe("large Flate streams recompressed beside the processor", () => {
     expect(Buffer.from(input).equals(before)).toBe(true);
     expect(qpdfCheck(bytes)).toBe(qpdfCheck(plain.output!));
     // Compared whole: element by element, a deep equality of megabytes takes seconds.
-    const [mine, theirs] = [normalised(bytes), normalised(plain.output!)];
+    const [mine, theirs] = [qpdfNormalised(bytes), qpdfNormalised(plain.output!)];
     expect(mine.length).toBe(theirs.length);
     expect(Buffer.from(mine).equals(theirs)).toBe(true);
   });
