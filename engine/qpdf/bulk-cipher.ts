@@ -11,9 +11,7 @@
  * work. Any doubt along the way gives null, and the processor does it all.
  */
 import { asciiBytes as ascii } from "../shared";
-import { loadZip } from "../libs";
 import {
-  reachableObjects,
   readCrossReference,
   type CrossReference,
   type Inflate,
@@ -22,11 +20,11 @@ import {
 } from "../pdf";
 import { executeQpdf, QPDF_INPUT, type QpdfRun } from "./qpdf";
 import {
-  largeStreams,
   markerToken,
   markInPlace,
   smallOutputStreams,
   splicedFile,
+  streamsToTake,
   type BulkStream,
   type Splice,
 } from "./stream-splice";
@@ -174,16 +172,9 @@ export async function lockWithPlatformCipher(
 ): Promise<Blob | null> {
   try {
     if (!globalThis.crypto?.subtle) return null;
-    const fflate = await loadZip();
-    const inflate: Inflate = (data) => fflate.unzlibSync(data);
-    const deflate: Deflate = (data) => fflate.zlibSync(data);
-    const xref = readCrossReference(input, inflate);
-    if (!xref || xref.trailer.has("Encrypt")) return null;
-    const kept = reachableObjects(input, xref, inflate);
-    const streams = kept && largeStreams(input, xref, kept, copiedAsIs);
-    if (!streams) return null;
-    const bulk = streams.reduce((sum, stream) => sum + (stream.dataEnd - stream.dataStart), 0);
-    if (bulk < SMALLEST_TOTAL) return null;
+    const taken = await streamsToTake(input, copiedAsIs, SMALLEST_TOTAL);
+    if (!taken) return null;
+    const { inflate, deflate, streams } = taken;
     const token = markerToken();
     const restore = markInPlace(input, streams, (index) => ascii(markerText(token, index)));
     let run: QpdfRun;

@@ -9,26 +9,23 @@
  * it. Any doubt gives null, and the processor does it all.
  */
 import { asciiBytes as ascii, concatBytes } from "../shared";
-import { loadZip } from "../libs";
 import {
   dictEntries,
   endstreamAt,
   readCrossReference,
   readIndirectObject,
-  reachableObjects,
   type CrossReference,
-  type Deflate,
   type Inflate,
   type PdfEntry,
 } from "../pdf";
 import { executeQpdf, type QpdfRun } from "./qpdf";
 import type { QpdfJob, QpdfJobReply } from "./qpdf-worker";
 import {
-  largeStreams,
   markerToken,
   markInPlace,
   smallOutputStreams,
   splicedFile,
+  streamsToTake,
   type BulkStream,
   type Splice,
 } from "./stream-splice";
@@ -215,16 +212,9 @@ export async function optimizeInParallel(
   input: Uint8Array,
 ): Promise<Blob | null> {
   try {
-    const fflate = await loadZip();
-    const inflate: Inflate = (data) => fflate.unzlibSync(data);
-    const deflate: Deflate = (data) => fflate.zlibSync(data);
-    const xref = readCrossReference(input, inflate);
-    if (!xref || xref.trailer.has("Encrypt")) return null;
-    const kept = reachableObjects(input, xref, inflate);
-    const streams = kept && largeStreams(input, xref, kept, plainFlate);
-    if (!streams) return null;
-    const bulk = streams.reduce((sum, stream) => sum + (stream.dataEnd - stream.dataStart), 0);
-    if (bulk < SMALLEST_TOTAL) return null;
+    const taken = await streamsToTake(input, plainFlate, SMALLEST_TOTAL);
+    if (!taken) return null;
+    const { fflate, inflate, deflate, streams } = taken;
     const run = inWorkers();
     const count = run ? workerCount() : 1;
     const batches = groups(streams, count);

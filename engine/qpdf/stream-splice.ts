@@ -7,9 +7,12 @@
  * with it. Any doubt gives null, and the caller leaves it all to the processor.
  */
 import { asciiBytes as ascii } from "../shared";
+import { loadZip, type Fflate } from "../libs";
 import {
   dictEntries,
   endstreamAt,
+  reachableObjects,
+  readCrossReference,
   readIndirectObject,
   shiftedCrossReference,
   type CrossReference,
@@ -98,6 +101,35 @@ export function largeStreams(
     if (found[index]!.lengthStart < found[index - 1]!.dataEnd) return null;
   }
   return found;
+}
+
+/** What a run that takes large streams out of the processor's way starts from. */
+export interface StreamsToTake {
+  readonly fflate: Fflate;
+  readonly inflate: Inflate;
+  readonly deflate: Deflate;
+  readonly streams: BulkStream[];
+}
+
+/**
+ * The unencrypted input's large streams that `accepts` takes, when their data
+ * comes to `smallestTotal` bytes at least; null otherwise or on any doubt.
+ */
+export async function streamsToTake(
+  input: Uint8Array,
+  accepts: (dict: ReadonlyMap<string, PdfEntry>) => boolean,
+  smallestTotal: number,
+): Promise<StreamsToTake | null> {
+  const fflate = await loadZip();
+  const inflate: Inflate = (data) => fflate.unzlibSync(data);
+  const deflate: Deflate = (data) => fflate.zlibSync(data);
+  const xref = readCrossReference(input, inflate);
+  if (!xref || xref.trailer.has("Encrypt")) return null;
+  const kept = reachableObjects(input, xref, inflate);
+  const streams = kept && largeStreams(input, xref, kept, accepts);
+  if (!streams) return null;
+  const bulk = streams.reduce((sum, stream) => sum + (stream.dataEnd - stream.dataStart), 0);
+  return bulk < smallestTotal ? null : { fflate, inflate, deflate, streams };
 }
 
 /** A random word that tells this run's markers from anything in a file. */
