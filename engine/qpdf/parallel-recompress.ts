@@ -184,13 +184,16 @@ function findSplices(
   const prefix = `%nolvar ${token} `;
   const splices = new Map<number, Splice>();
   for (const candidate of smallOutputStreams(output, outputXref, MARKER_MOST)) {
-    let plain: string;
+    let decoded: Uint8Array;
     try {
-      const data = output.subarray(candidate.dataStart, candidate.dataStart + candidate.dataLength);
-      plain = String.fromCharCode(...inflate(data));
+      decoded = inflate(
+        output.subarray(candidate.dataStart, candidate.dataStart + candidate.dataLength),
+      );
     } catch {
       continue; // another small stream, not Flate
     }
+    if (decoded.length > MARKER_MOST) continue;
+    const plain = String.fromCharCode(...decoded);
     if (!plain.startsWith(prefix)) continue;
     const index = Number(plain.slice(prefix.length));
     const stream = streams[index];
