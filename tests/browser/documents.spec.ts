@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test, expect, openApp, spyOnUrlHandles } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 
@@ -117,4 +120,21 @@ test("a file the renderer cannot open is named in Spanish in the grid", async ({
     );
     await page.locator("#clear-files").click();
   }
+});
+
+test("a merge whose second file changed on the device since names that file", async ({ page }) => {
+  await openApp(page, "#merge");
+  const folder = mkdtempSync(join(tmpdir(), "nolvar-merge-"));
+  const [first, second] = [join(folder, "uno.pdf"), join(folder, "cambiado.pdf")];
+  writeFileSync(first, await makePdf({ pages: 2 }));
+  const original = Buffer.from(await makePdf({ pages: 1 }));
+  writeFileSync(second, original);
+  await page.locator("#files").setInputFiles([first, second]);
+  await expect(page.locator(".page-card")).toHaveCount(3);
+  // The files are read together: the one that can no longer be read must still be named.
+  writeFileSync(second, Buffer.concat([original, Buffer.from("\n% editado")]));
+  await page.locator("#primary-action").click();
+  await expect(page.locator("#out")).toHaveText(
+    "No se pudo leer «cambiado.pdf». Vuelve a seleccionarlo desde tu dispositivo.",
+  );
 });
