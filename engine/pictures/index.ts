@@ -5,8 +5,11 @@
  * (render-worker.ts) kept in the engine worker, or one page at a time here;
  * results reach the caller in page order.
  */
+export * from "./decoded-images";
 export * from "./encoded-pages";
 export * from "./encoding";
+export * from "./page-pictures";
+export * from "./page-shape";
 export * from "./page-tasks";
 export * from "./picture-regions";
 export * from "./redacted-page";
