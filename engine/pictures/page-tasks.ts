@@ -77,7 +77,9 @@ export async function runPageTask(
       [pageNumber],
     );
     const read = shape! as PageShape;
-    const transfer = read.pictures.flatMap(({ encoded }) => (encoded ? [encoded.bytes.buffer] : []));
+    const transfer = read.pictures.flatMap(({ encoded }) =>
+      encoded ? [encoded.bytes.buffer] : [],
+    );
     return { result: read, transfer };
   }
   let text = "";
