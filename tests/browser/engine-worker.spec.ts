@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { strFromU8, unzipSync } from "fflate";
 import type { Page, Worker } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
@@ -11,7 +12,7 @@ import {
   succeeded,
 } from "../fixtures/engine-page";
 import { pageImageData, pageLayout, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
-import { photoPdf } from "../fixtures/render-pdf";
+import { illustratedPdf, photoPdf } from "../fixtures/render-pdf";
 import { formPdf } from "../fixtures/form-pdf";
 import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
 import { spanishTextPdf } from "../fixtures/ocr-pdf";
@@ -382,6 +383,98 @@ test("a render worker that breaks fails the call clearly, and the next call draw
   expect(zipEntries(succeeded(again!))).toHaveLength(12);
 });
 
+test("the render workers read a long document's shape for Word and Markdown exactly as the engine's own thread does", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const source = fileArg("ilustrado.pdf", await illustratedPdf(12));
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
+  const convert = async () => [
+    await callWith(page, "worker", "pdfToDocx", [source, LISTENING]),
+    await callWith(page, "worker", "pdfToMarkdown", [source, LISTENING]),
+  ];
+  const pooled = await convert();
+  expect(renderWorkers.length).toBeGreaterThan(1);
+  const everyPage = Array.from({ length: 12 }, (_, index) => [index + 1, 12]);
+  for (const result of pooled) expect(result).toMatchObject({ ok: true, heard: everyPage });
+  // One file per image, numbered as first shown: the logo, then page 2's photo, and so on.
+  const docx = unzipSync(new Uint8Array(Buffer.from(pooled[0]!.b64!, "base64")));
+  expect(Object.keys(docx).filter((name) => name.startsWith("word/media/"))).toEqual([
+    "word/media/imagen1.png",
+    "word/media/imagen2.jpeg",
+    "word/media/imagen3.jpeg",
+    "word/media/imagen4.jpeg",
+    "word/media/imagen5.jpeg",
+    "word/media/imagen6.png",
+    "word/media/imagen7.jpeg",
+    "word/media/imagen8.png",
+    "word/media/imagen9.jpeg",
+    "word/media/imagen10.png",
+    "word/media/imagen11.jpeg",
+  ]);
+  const body = strFromU8(docx["word/document.xml"]!);
+  expect(body.split('r:embed="rId2"').length - 1).toBe(13);
+  expect(body).toContain("<w:b/>");
+  expect(body).toContain("<w:i/>");
+  const markdown = JSON.parse(Buffer.from(pooled[1]!.b64!, "base64").toString()) as string;
+  expect(markdown).toContain("## Página 12");
+  expect(markdown).toContain("Capítulo 12");
+
+  // With no render worker to be had, the engine worker reads every page itself.
+  const engine = await engineWorker(page);
+  await engine.evaluate(() => {
+    const Original = self.Worker;
+    self.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (String(url).includes("render-worker")) throw new Error("no render workers here");
+        super(url, options);
+      }
+    };
+  });
+  const alone = await convert();
+  expect(alone.map((result) => result.b64)).toEqual(pooled.map((result) => result.b64));
+  expect(alone.map((result) => result.heard)).toEqual([everyPage, everyPage]);
+});
+
+test("a Word conversion cancelled half-way across the render workers delivers nothing", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const b64 = base64(await illustratedPdf(60));
+  const outcome = await page.evaluate(async (b64) => {
+    const engine = (
+      window as unknown as {
+        NOLVARLocalPDF: { pdfToDocx(file: File, options: unknown): Promise<Blob> };
+      }
+    ).NOLVARLocalPDF;
+    const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+    const file = new File([bytes], "largo.pdf", { type: "application/pdf" });
+    const stop = new AbortController();
+    const heard: number[] = [];
+    const onProgress = (done: number) => {
+      heard.push(done);
+      if (done === 3) stop.abort();
+    };
+    try {
+      const result = await engine.pdfToDocx(file, { signal: stop.signal, onProgress });
+      return { delivered: result.size, heard };
+    } catch (error) {
+      return { name: (error as Error).name, message: (error as Error).message, heard };
+    }
+  }, b64);
+  expect(outcome).toMatchObject({ name: "CancelledError", message: "Proceso cancelado." });
+  expect(outcome.heard.slice(0, 3)).toEqual([1, 2, 3]);
+  expect(outcome.heard.length).toBeLessThan(60);
+  // The workers are left ready for the next conversion.
+  const again = await callWith(page, "worker", "pdfToMarkdown", [
+    fileArg("otro.pdf", await illustratedPdf(8)),
+  ]);
+  expect(JSON.parse(Buffer.from(again.b64!, "base64").toString())).toContain("Capítulo 8");
+});
+
 /** A file argument made in Node; revived as a `File` in the page. */
 type FileArg = { crossingFile: string; name: string; type: string };
 const fileArg = (name: string, bytes: Uint8Array, type = "application/pdf"): FileArg => ({
@@ -643,6 +736,7 @@ test("on two cores, long documents are drawn, redacted and read by two render wo
     ["redactFile", [[{ page: 50, rect: [50, 50, 300, 100] }]]],
     ["compressFile", []],
     ["pdfText", []],
+    ["pdfToDocx", []],
   ];
   for (const [operation, args] of calls) {
     for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, "5");
