@@ -396,24 +396,50 @@ test("the render workers read a long document's shape for Word and Markdown exac
     await callWith(page, "worker", "pdfToDocx", [source, LISTENING]),
     await callWith(page, "worker", "pdfToMarkdown", [source, LISTENING]),
   ];
+  // First with no render worker to be had: the engine worker reads every page itself.
+  const engine = await engineWorker(page);
+  const allowRenderWorkers = (allowed: boolean) =>
+    engine.evaluate((allowed) => {
+      const scope = self as unknown as { renderWorkersAllowed?: boolean };
+      if (scope.renderWorkersAllowed === undefined) {
+        const Original = self.Worker;
+        self.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            if (!scope.renderWorkersAllowed && String(url).includes("render-worker")) {
+              throw new Error("no render workers here");
+            }
+            super(url, options);
+          }
+        };
+      }
+      scope.renderWorkersAllowed = allowed;
+    }, allowed);
+  await allowRenderWorkers(false);
+  const alone = await convert();
+  expect(renderWorkers).toEqual([]);
+  await allowRenderWorkers(true);
   const pooled = await convert();
   expect(renderWorkers.length).toBeGreaterThan(1);
   const everyPage = Array.from({ length: 12 }, (_, index) => [index + 1, 12]);
-  for (const result of pooled) expect(result).toMatchObject({ ok: true, heard: everyPage });
-  // One file per image, numbered as first shown: the logo, then page 2's photo, and so on.
+  for (const result of [...alone, ...pooled]) {
+    expect(result).toMatchObject({ ok: true, heard: everyPage });
+  }
+  expect(pooled.map((result) => result.b64)).toEqual(alone.map((result) => result.b64));
+
+  // One file per image, numbered as first shown: the logo, the photos of the even pages, and
+  // page 7's inline image, page 9's softly masked picture and page 11's stencil among them.
   const docx = unzipSync(new Uint8Array(Buffer.from(pooled[0]!.b64!, "base64")));
   expect(Object.keys(docx).filter((name) => name.startsWith("word/media/"))).toEqual([
     "word/media/imagen1.png",
     "word/media/imagen2.jpeg",
     "word/media/imagen3.jpeg",
     "word/media/imagen4.jpeg",
-    "word/media/imagen5.jpeg",
-    "word/media/imagen6.png",
-    "word/media/imagen7.jpeg",
-    "word/media/imagen8.png",
-    "word/media/imagen9.jpeg",
-    "word/media/imagen10.png",
-    "word/media/imagen11.jpeg",
+    "word/media/imagen5.png",
+    "word/media/imagen6.jpeg",
+    "word/media/imagen7.png",
+    "word/media/imagen8.jpeg",
+    "word/media/imagen9.png",
+    "word/media/imagen10.jpeg",
   ]);
   const body = strFromU8(docx["word/document.xml"]!);
   expect(body.split('r:embed="rId2"').length - 1).toBe(13);
@@ -422,21 +448,6 @@ test("the render workers read a long document's shape for Word and Markdown exac
   const markdown = JSON.parse(Buffer.from(pooled[1]!.b64!, "base64").toString()) as string;
   expect(markdown).toContain("## Página 12");
   expect(markdown).toContain("Capítulo 12");
-
-  // With no render worker to be had, the engine worker reads every page itself.
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const Original = self.Worker;
-    self.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        if (String(url).includes("render-worker")) throw new Error("no render workers here");
-        super(url, options);
-      }
-    };
-  });
-  const alone = await convert();
-  expect(alone.map((result) => result.b64)).toEqual(pooled.map((result) => result.b64));
-  expect(alone.map((result) => result.heard)).toEqual([everyPage, everyPage]);
 });
 
 test("a Word conversion cancelled half-way across the render workers delivers nothing", async ({
@@ -465,7 +476,7 @@ test("a Word conversion cancelled half-way across the render workers delivers no
       return { name: (error as Error).name, message: (error as Error).message, heard };
     }
   }, b64);
-  expect(outcome).toMatchObject({ name: "CancelledError", message: "Proceso cancelado." });
+  expect(outcome).toMatchObject({ name: "CancelledError", message: "Operación cancelada." });
   expect(outcome.heard.slice(0, 3)).toEqual([1, 2, 3]);
   expect(outcome.heard.length).toBeLessThan(60);
   // The workers are left ready for the next conversion.
@@ -666,7 +677,7 @@ test("the later operations run in the worker too, with the page's results, messa
 test("a renderer parser that cannot be loaded in the worker fails the call instead of hanging", async ({
   page,
 }) => {
-  const source = base64(await makePdf({ pages: 1, text: "Hola" }));
+  const source = base64(await photoPdf(1, 40));
   const engine = await engineWorker(page);
   const breakParser = (broken: boolean) =>
     engine.evaluate((broken) => {
@@ -682,18 +693,16 @@ test("a renderer parser that cannot be loaded in the worker fails the call inste
       }
       scope.parserGone = broken;
     }, broken);
-  // The document's shape is read on the engine worker's own renderer, which starts a parser.
+  // The embedded images are found on the engine worker's own renderer, which starts a parser.
   await breakParser(true);
-  expect(await call(page, "worker", "pdfToMarkdown", source, [])).toEqual({
+  expect(await call(page, "worker", "extractEmbeddedImages", source, [])).toEqual({
     ok: false,
     name: "EngineError",
     message: "No se pudo cargar PDF.js localmente.",
   });
   await breakParser(false);
-  const again = await call(page, "worker", "pdfToMarkdown", source, []);
-  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toContain(
-    "Hola",
-  );
+  const again = await call(page, "worker", "extractEmbeddedImages", source, []);
+  expect(zipEntries(bytesOf(again)).map(([name]) => name)).toEqual(["pagina-001-imagen-0001.png"]);
 });
 
 test("on two cores, long documents are drawn, redacted and read by two render workers within the memory bound", async ({
