@@ -12,7 +12,7 @@ import {
   succeeded,
 } from "../fixtures/engine-page";
 import { pageImageData, pageLayout, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
-import { illustratedPdf, photoPdf } from "../fixtures/render-pdf";
+import { heavyPicturesPdf, illustratedPdf, photoPdf } from "../fixtures/render-pdf";
 import { formPdf } from "../fixtures/form-pdf";
 import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
 import { spanishTextPdf } from "../fixtures/ocr-pdf";
@@ -484,6 +484,35 @@ test("a Word conversion cancelled half-way across the render workers delivers no
     fileArg("otro.pdf", await illustratedPdf(8)),
   ]);
   expect(JSON.parse(Buffer.from(again.b64!, "base64").toString())).toContain("Capítulo 8");
+});
+
+test("the Word document's 100 MB of pictures still holds when the render workers read its pages", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const heavy = { name: "pesado.pdf", bytes: await heavyPicturesPdf(10) };
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
+  // Six pictures of over 12 MB each fit; ten of them pass the budget before the last page is handed over.
+  const [six, ten] = await runEngines(page, [
+    { operation: "pdfToDocx", file: { name: "seis.pdf", bytes: await heavyPicturesPdf(6) } },
+    { operation: "pdfToDocx", file: heavy, progress: "record" },
+  ]);
+  expect(renderWorkers.length).toBeGreaterThan(1);
+  const media = Object.entries(unzipSync(succeeded(six!))).filter(([name]) =>
+    name.startsWith("word/media/"),
+  );
+  expect(media.map(([name]) => name)).toEqual(
+    Array.from({ length: 6 }, (_, index) => `word/media/imagen${index + 1}.png`),
+  );
+  expect(media.every(([, data]) => data.length > 12 * 1024 * 1024)).toBe(true);
+  expect(ten).toMatchObject({
+    ok: false,
+    message: "Las imágenes del documento superan 100 MB. Divide el PDF y vuelve a intentarlo.",
+  });
+  expect(ten!.progress!.length).toBeLessThan(10);
 });
 
 /** A file argument made in Node; revived as a `File` in the page. */
