@@ -324,6 +324,12 @@ export async function run({ fixture, fixturePath, sample, page, log }) {
       inputs: [photos],
       tool: null,
     },
+    {
+      label: "PDF to Word, 500 pages of papers, letters and forms",
+      kind: "pdfWord",
+      inputs: [papers],
+      tool: null,
+    },
     { label: "1,480,000 characters of text to PDF", kind: "typeset", inputs: [text], tool: null },
     { label: "DOCX of 10,000 paragraphs to PDF", kind: "word", inputs: [word], tool: null },
     {
