@@ -267,6 +267,30 @@ test("a cancelled call that never stops is thrown away with its worker, but neve
   expect(await pdfjsTexts(bytesOf(next))).toEqual(["Sigue"]);
 });
 
+/**
+ * Lets the engine worker start render workers, or not: refused, an operation
+ * that finds none idle works on the engine worker's own thread.
+ */
+async function renderWorkersAllowed(page: Page): Promise<(allowed: boolean) => Promise<void>> {
+  const engine = await engineWorker(page);
+  return (allowed) =>
+    engine.evaluate((allowed) => {
+      const scope = self as unknown as { renderWorkersAllowed?: boolean };
+      if (scope.renderWorkersAllowed === undefined) {
+        const Original = self.Worker;
+        self.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            if (!scope.renderWorkersAllowed && String(url).includes("render-worker")) {
+              throw new Error("no render workers here");
+            }
+            super(url, options);
+          }
+        };
+      }
+      scope.renderWorkersAllowed = allowed;
+    }, allowed);
+}
+
 test("the pool of render workers draws, redacts and reads a long document exactly as the engine's own thread does, page after page", async ({
   page,
 }) => {
@@ -305,6 +329,13 @@ test("the pool of render workers draws, redacts and reads a long document exactl
     const read = await call(page, "worker", "pdfText", base64(long.bytes), []);
     return JSON.parse(Buffer.from((read as { b64: string }).b64, "base64").toString()) as string[];
   };
+  // First with no render worker to be had: the engine worker draws every page itself.
+  const allowRenderWorkers = await renderWorkersAllowed(page);
+  await allowRenderWorkers(false);
+  const alone = await runEngines(page, calls);
+  const aloneTexts = await texts();
+  expect(renderWorkers).toEqual([]);
+  await allowRenderWorkers(true);
   const pooledTexts = await texts();
   const pooled = await runEngines(page, calls);
   expect(renderWorkers.length).toBeGreaterThan(1);
@@ -315,18 +346,6 @@ test("the pool of render workers draws, redacts and reads a long document exactl
   expect(renderWorkers).toHaveLength(started);
   expect(page.workers().filter(isRenderWorker)).toEqual(renderWorkers);
 
-  // With no render worker to be had, the engine worker draws every page itself, as it used to.
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const Original = self.Worker;
-    self.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        if (String(url).includes("render-worker")) throw new Error("no render workers here");
-        super(url, options);
-      }
-    };
-  });
-  const alone = await runEngines(page, calls);
   for (const index of [0, 1]) {
     const ours = zipEntries(succeeded(pooled[index]!));
     const theirs = zipEntries(succeeded(alone[index]!));
@@ -346,7 +365,7 @@ test("the pool of render workers draws, redacts and reads a long document exactl
   }
   expect(pooledTexts).toHaveLength(12);
   expect(pooledTexts[3]).toContain("Foto 4");
-  expect(await texts()).toEqual(pooledTexts);
+  expect(aloneTexts).toEqual(pooledTexts);
 });
 
 test("a render worker that breaks fails the call clearly, and the next call draws again", async ({
@@ -397,23 +416,7 @@ test("the render workers read a long document's shape for Word and Markdown exac
     await callWith(page, "worker", "pdfToMarkdown", [source, LISTENING]),
   ];
   // First with no render worker to be had: the engine worker reads every page itself.
-  const engine = await engineWorker(page);
-  const allowRenderWorkers = (allowed: boolean) =>
-    engine.evaluate((allowed) => {
-      const scope = self as unknown as { renderWorkersAllowed?: boolean };
-      if (scope.renderWorkersAllowed === undefined) {
-        const Original = self.Worker;
-        self.Worker = class extends Original {
-          constructor(url: string | URL, options?: WorkerOptions) {
-            if (!scope.renderWorkersAllowed && String(url).includes("render-worker")) {
-              throw new Error("no render workers here");
-            }
-            super(url, options);
-          }
-        };
-      }
-      scope.renderWorkersAllowed = allowed;
-    }, allowed);
+  const allowRenderWorkers = await renderWorkersAllowed(page);
   await allowRenderWorkers(false);
   const alone = await convert();
   expect(renderWorkers).toEqual([]);
