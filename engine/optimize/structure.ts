@@ -15,6 +15,7 @@ import {
   executeQpdf,
   loadQpdf,
   needsPassword,
+  optimizeInParallel,
   qpdfFailureMessage,
   qpdfSucceeded,
   QPDF_INPUT,
@@ -76,7 +77,12 @@ export async function runStructurally(
 
 /** Packs objects into object streams and recompresses every Flate stream; any size is returned. */
 export async function optimizeLossless(file: DocumentFile): Promise<Blob> {
-  return runStructurally(OPTIMIZE_ARGS, file);
+  validate(file);
+  await loadQpdf();
+  const bytes = await fileBytes(file);
+  return (
+    (await optimizeInParallel(OPTIMIZE_ARGS, bytes)) ?? runStructurally(OPTIMIZE_ARGS, file, bytes)
+  );
 }
 
 /**

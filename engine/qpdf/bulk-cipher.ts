@@ -11,23 +11,24 @@
  * work. Any doubt along the way gives null, and the processor does it all.
  */
 import { asciiBytes as ascii } from "../shared";
-import { loadZip } from "../libs";
 import {
-  endstreamAt,
-  dictEntries,
-  readIndirectObject,
-  type PdfEntry,
-  reachableObjects,
   readCrossReference,
   type CrossReference,
   type Inflate,
-  shiftedCrossReference,
+  type PdfEntry,
   type Deflate,
 } from "../pdf";
 import { executeQpdf, QPDF_INPUT, type QpdfRun } from "./qpdf";
+import {
+  markerToken,
+  markInPlace,
+  smallOutputStreams,
+  splicedFile,
+  streamsToTake,
+  type BulkStream,
+  type Splice,
+} from "./stream-splice";
 
-/** Streams below this size are left to the processor: their markers would save little. */
-const SMALLEST_STREAM = 16 * 1024;
 /** Files with less large data than this are left to the processor altogether. */
 const SMALLEST_TOTAL = 512 * 1024;
 const MARKER_BYTES = 32;
@@ -49,26 +50,6 @@ const PICTURE_FILTERS = new Set([
   "JBIG2Decode",
 ]);
 
-const AFTER_MARKER = ascii("\nendstream\nendobj\n");
-
-interface BulkStream {
-  readonly number: number;
-  /** Where the data lies in the input. */
-  readonly dataStart: number;
-  readonly dataEnd: number;
-  /** Where the /Length value lies in the input. */
-  readonly lengthStart: number;
-  readonly lengthEnd: number;
-}
-
-interface Splice {
-  readonly stream: BulkStream;
-  /** Where the marker's /Length value and its encrypted bytes lie in the processor's output. */
-  readonly lengthStart: number;
-  readonly lengthEnd: number;
-  readonly dataStart: number;
-}
-
 function copiedAsIs(dict: ReadonlyMap<string, PdfEntry>): boolean {
   const filter = dict.get("Filter")?.value;
   if (filter?.kind === "name")
@@ -82,86 +63,8 @@ function copiedAsIs(dict: ReadonlyMap<string, PdfEntry>): boolean {
   );
 }
 
-/** The stream's data length: a direct integer or an integer object of its own. */
-function lengthOf(bytes: Uint8Array, xref: CrossReference, entry: PdfEntry): number | null {
-  const value = entry.value;
-  if (value.kind === "number") return value.integer ? value.value : null;
-  if (value.kind !== "ref") return null;
-  const where = xref.entries.get(value.number);
-  if (where?.type !== 1) return null;
-  const object = readIndirectObject(bytes, where.first);
-  if (!object || object.number !== value.number || object.generation !== value.generation) {
-    return null;
-  }
-  const body = object.body.value;
-  return body.kind === "number" && body.integer ? body.value : null;
-}
-
-/**
- * The input's large streams that can be encrypted outside the processor, in
- * file order; only those the processor will write (`kept`).
- */
-function bulkStreams(
-  bytes: Uint8Array,
-  xref: CrossReference,
-  kept: ReadonlySet<number>,
-): BulkStream[] | null {
-  const found: BulkStream[] = [];
-  for (const [number, where] of xref.entries) {
-    if (where.type !== 1 || !kept.has(number)) continue;
-    const object = readIndirectObject(bytes, where.first);
-    if (!object || object.number !== number || object.generation !== where.second) continue;
-    const dict = dictEntries(object.body);
-    const lengthEntry = dict?.get("Length");
-    if (!dict || object.dataStart === null || !lengthEntry) continue;
-    const type = dict.get("Type")?.value;
-    if (type?.kind === "name" && ["XRef", "ObjStm", "Metadata"].includes(type.name)) continue;
-    if (dict.has("F") || !copiedAsIs(dict)) continue;
-    const length = lengthOf(bytes, xref, lengthEntry);
-    if (length === null || length < SMALLEST_STREAM) continue;
-    const dataEnd = object.dataStart + length;
-    if (dataEnd > bytes.length || !endstreamAt(bytes, dataEnd)) continue;
-    found.push({
-      number,
-      dataStart: object.dataStart,
-      dataEnd,
-      lengthStart: lengthEntry.start,
-      lengthEnd: lengthEntry.end,
-    });
-  }
-  found.sort((a, b) => a.dataStart - b.dataStart);
-  // Two entries reaching into the same bytes are not something to guess about.
-  for (let index = 1; index < found.length; index += 1) {
-    if (found[index]!.lengthStart < found[index - 1]!.dataEnd) return null;
-  }
-  return found;
-}
-
 const markerText = (token: string, index: number): string =>
   `%nolvar ${token} ${index}`.padEnd(MARKER_BYTES, " ");
-
-/**
- * Cuts each large stream's data down to its marker, in place, every offset
- * unchanged (the input is as large as files get, and is not copied); returns
- * what puts the bytes back as they were.
- */
-function markInPlace(bytes: Uint8Array, streams: readonly BulkStream[], token: string): () => void {
-  const saved: [number, Uint8Array][] = [];
-  const write = (at: number, part: Uint8Array) => {
-    saved.push([at, bytes.slice(at, at + part.length)]);
-    bytes.set(part, at);
-  };
-  streams.forEach((stream, index) => {
-    const width = stream.lengthEnd - stream.lengthStart;
-    write(stream.lengthStart, ascii(String(MARKER_BYTES).padEnd(width, " ")));
-    write(stream.dataStart, ascii(markerText(token, index)));
-    // What is left of the old data is never read: objects are found by their offsets.
-    write(stream.dataStart + MARKER_BYTES, AFTER_MARKER);
-  });
-  return () => {
-    for (const [at, part] of saved.reverse()) bytes.set(part, at);
-  };
-}
 
 /** The file key the processor chose, as it reports it for the new file. */
 async function fileKey(output: Uint8Array, password: string): Promise<CryptoKey | null> {
@@ -192,20 +95,9 @@ async function findSplices(
   token: string,
   key: CryptoKey,
 ): Promise<Splice[] | null> {
-  const candidates: Omit<Splice, "stream">[] = [];
-  for (const where of outputXref.entries.values()) {
-    if (where.type !== 1) continue;
-    const object = readIndirectObject(output, where.first);
-    const length = dictEntries(object?.body)?.get("Length");
-    if (!object || object.dataStart === null || length?.value.kind !== "number") continue;
-    if (length.value.value !== MARKER_CIPHER_BYTES) continue;
-    if (!endstreamAt(output, object.dataStart + MARKER_CIPHER_BYTES)) continue;
-    candidates.push({
-      lengthStart: length.start,
-      lengthEnd: length.end,
-      dataStart: object.dataStart,
-    });
-  }
+  const candidates = smallOutputStreams(output, outputXref, MARKER_CIPHER_BYTES).filter(
+    (candidate) => candidate.dataLength === MARKER_CIPHER_BYTES,
+  );
   const prefix = `%nolvar ${token} `;
   const splices = new Map<number, Splice>();
   for (const candidate of candidates) {
@@ -239,7 +131,7 @@ const sealedLength = (length: number): number => 16 + (Math.floor(length / 16) +
  * stream's encrypted data. The streams are sealed one at a time and added to
  * the result as they are, so only one of them is held encrypted at once.
  */
-async function assemble(
+function assemble(
   input: Uint8Array,
   output: Uint8Array,
   outputXref: CrossReference,
@@ -248,59 +140,21 @@ async function assemble(
   inflate: Inflate,
   deflate: Deflate,
 ): Promise<Blob | null> {
-  /** Where each splice ends in the output, and how far everything after it has moved. */
-  const moves: { from: number; start: number; by: number }[] = [];
-  let by = 0;
-  for (const splice of splices) {
-    const sealed = sealedLength(splice.stream.dataEnd - splice.stream.dataStart);
-    by += String(sealed).length - (splice.lengthEnd - splice.lengthStart);
-    by += sealed - MARKER_CIPHER_BYTES;
-    moves.push({ from: splice.dataStart + MARKER_CIPHER_BYTES, start: splice.lengthStart, by });
-  }
-  if ((moves.at(-1)?.from ?? 0) > outputXref.start) return null;
-  const moved = (offset: number): number => {
-    let shift = 0;
-    for (const move of moves) {
-      if (offset >= move.from) shift = move.by;
-      else if (offset > move.start) throw new RangeError("an object starts inside a stream");
-      else break;
-    }
-    return offset + shift;
-  };
-  let section: Uint8Array | null;
-  try {
-    section = shiftedCrossReference(output, outputXref, moved, inflate, deflate);
-  } catch {
-    return null;
-  }
-  if (!section) return null;
-  let result = new Blob([]);
-  let at = 0;
-  for (const splice of splices) {
-    const iv = crypto.getRandomValues(new Uint8Array(16));
-    const data = input.subarray(splice.stream.dataStart, splice.stream.dataEnd);
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt({ name: "AES-CBC", iv }, key, data as Uint8Array<ArrayBuffer>),
-    );
-    const length = iv.length + sealed.length;
-    if (length !== sealedLength(data.length)) return null;
-    result = new Blob([
-      result,
-      output.subarray(at, splice.lengthStart) as Uint8Array<ArrayBuffer>,
-      String(length),
-      output.subarray(splice.lengthEnd, splice.dataStart) as Uint8Array<ArrayBuffer>,
-      iv,
-      sealed,
-    ]);
-    at = splice.dataStart + MARKER_CIPHER_BYTES;
-  }
-  return new Blob(
-    [
-      result,
-      output.subarray(at, outputXref.start) as Uint8Array<ArrayBuffer>,
-      section as Uint8Array<ArrayBuffer>,
-    ],
-    { type: "application/pdf" },
+  return splicedFile(
+    output,
+    outputXref,
+    splices,
+    (splice) => sealedLength(splice.stream.dataEnd - splice.stream.dataStart),
+    async (splice) => {
+      const iv = crypto.getRandomValues(new Uint8Array(16));
+      const data = input.subarray(splice.stream.dataStart, splice.stream.dataEnd);
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt({ name: "AES-CBC", iv }, key, data as Uint8Array<ArrayBuffer>),
+      );
+      return [iv, sealed];
+    },
+    inflate,
+    deflate,
   );
 }
 
@@ -318,20 +172,11 @@ export async function lockWithPlatformCipher(
 ): Promise<Blob | null> {
   try {
     if (!globalThis.crypto?.subtle) return null;
-    const fflate = await loadZip();
-    const inflate: Inflate = (data) => fflate.unzlibSync(data);
-    const deflate: Deflate = (data) => fflate.zlibSync(data);
-    const xref = readCrossReference(input, inflate);
-    if (!xref || xref.trailer.has("Encrypt")) return null;
-    const kept = reachableObjects(input, xref, inflate);
-    const streams = kept && bulkStreams(input, xref, kept);
-    if (!streams) return null;
-    const bulk = streams.reduce((sum, stream) => sum + (stream.dataEnd - stream.dataStart), 0);
-    if (bulk < SMALLEST_TOTAL) return null;
-    const token = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) =>
-      byte.toString(16).padStart(2, "0"),
-    ).join("");
-    const restore = markInPlace(input, streams, token);
+    const taken = await streamsToTake(input, copiedAsIs, SMALLEST_TOTAL);
+    if (!taken) return null;
+    const { inflate, deflate, streams } = taken;
+    const token = markerToken();
+    const restore = markInPlace(input, streams, (index) => ascii(markerText(token, index)));
     let run: QpdfRun;
     try {
       run = await executeQpdf(args, input);

@@ -1,8 +1,10 @@
 /**
  * The structural processor: one fresh instance per run over an in-memory
  * file system, the reader copy of files the object library cannot open
- * itself, and the lock written with the platform's cipher.
+ * itself, the lock written with the platform's cipher, and the optimisation
+ * with its large Flate streams recompressed in workers beside the run.
  */
 export * from "./qpdf";
 export * from "./decrypt";
 export * from "./bulk-cipher";
+export * from "./parallel-recompress";

@@ -1,5 +1,11 @@
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
-import { qpdfCheck, qpdfDecrypt, qpdfEncrypt } from "../fixtures/check-pdf";
+import {
+  qpdfCheck,
+  qpdfDecrypt,
+  qpdfEncrypt,
+  qpdfNormalised,
+  qpdfOptimised,
+} from "../fixtures/check-pdf";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
 import { runEngine, runEngines, succeeded, type EngineInput } from "../fixtures/engine-page";
@@ -74,6 +80,22 @@ test("a file of photographs is locked with every picture sealed and intact", asy
     expect(sealed.includes(Buffer.from(picture, "base64").subarray(0, 64))).toBe(false);
   }
   expect(await pictureData(qpdfDecrypt(locked, "clave-ñandú"))).toEqual(pictures);
+});
+
+test("photographs are optimised with their pictures recompressed in workers, as the processor writes them", async ({
+  page,
+}) => {
+  const started: string[] = [];
+  page.on("worker", (worker) => started.push(worker.url()));
+  const source = { name: "fotos.pdf", bytes: await photoPdf(6, 600) };
+  const optimised = succeeded(await runEngine(page, "optimizeLossless", source));
+  expect(started.filter((url) => url.includes("qpdf-worker")).length).toBeGreaterThan(1);
+  expect(qpdfCheck(optimised)).toBe("ok");
+  const native = qpdfOptimised(source.bytes);
+  expect(Buffer.from(qpdfNormalised(optimised, true)).equals(qpdfNormalised(native, true))).toBe(
+    true,
+  );
+  expect(await pdfjsTexts(optimised)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Foto ${n}`));
 });
 
 test("a wrong or missing password never yields a file", async ({ page }) => {
