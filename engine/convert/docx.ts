@@ -8,7 +8,7 @@
 import type { DocumentFile } from "../shared";
 import { loadZip } from "../libs";
 import type { ProgressOptions } from "../render";
-import type { MediaFile } from "./page-pictures";
+import type { MediaFile } from "./document-media";
 import { readDocumentShape } from "./page-reading";
 import type {
   DocumentStructure,

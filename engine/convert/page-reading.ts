@@ -2,90 +2,59 @@
  * A document read for its shape: every page's text laid out as it is shown
  * (the page's own rotation applied), the facts its fonts' names tell, and,
  * for the Word writer, the pictures it paints. Feeds `documentStructure`.
+ * The pages are read by the render workers and come back in page order.
  */
 import type { PDFPageProxy } from "pdfjs-dist";
-import { fail, layoutPage, textPieces, type DocumentFile, type TextPiece } from "../shared";
-import { loadRenderer } from "../libs";
-import { forEachPage, progressReporter, type ProgressOptions } from "../render";
-import { MAX_TEXT_PAGES, openForText, TEXT_MESSAGES } from "../text";
-import { multiply, PictureCollector, type MediaFile } from "./page-pictures";
+import { progressReporter, signalOf, type ProgressOptions } from "../render";
+import {
+  forEachPageResult,
+  readPageShape,
+  WORKER_BYTES,
+  type PagePictureReader,
+  type PageShape,
+} from "../pictures";
+import { MAX_TEXT_PAGES, TEXT_MESSAGES } from "../text";
+import type { DocumentFile } from "../shared";
+import { DocumentMedia, type MediaFile } from "./document-media";
 import {
   documentStructure,
   fontFacts,
   type DocumentStructure,
   type FontFacts,
   type PageInput,
-  type PagePicture,
 } from "./text-structure";
 
-type Matrix = [number, number, number, number, number, number];
-
-interface LoadedFont {
-  name?: unknown;
-  bold?: unknown;
-  italic?: unknown;
-}
-
-/** What each font the text items name is, from the fonts the drawing operations loaded. */
-function pageFonts(
-  page: PDFPageProxy,
-  pieces: readonly TextPiece[],
-  styles: Record<string, { fontFamily?: string }>,
-): Record<string, FontFacts> {
-  const facts: Record<string, FontFacts> = {};
-  for (const { fontName } of pieces) {
-    if (!fontName || facts[fontName]) continue;
-    let font: LoadedFont = {};
-    try {
-      if (page.commonObjs.has(fontName)) font = page.commonObjs.get(fontName) as LoadedFont;
-    } catch {
-      // A font that failed to load tells nothing more than its style entry.
+/**
+ * The page's shape as the structure reads it: font facts from what the
+ * renderer loaded, pictures numbered among the document's media (by
+ * `media`, or as the page's own pictures without it).
+ */
+function pageInputOf(shape: PageShape, media: DocumentMedia | null): PageInput {
+  const numbers = media?.take(shape.pictures);
+  if (numbers) {
+    for (const item of shape.layout.items) {
+      if ("figure" in item) item.figure.figure.media = numbers[item.figure.figure.media]!;
     }
-    facts[fontName] = fontFacts(
-      typeof font.name === "string" ? font.name : "",
-      styles[fontName]?.fontFamily ?? "",
-      { bold: font.bold === true, italic: font.italic === true },
-    );
   }
-  return facts;
+  const fonts: Record<string, FontFacts> = {};
+  for (const [fontName, font] of Object.entries(shape.fonts)) {
+    fonts[fontName] = fontFacts(font.name, font.family, font);
+  }
+  return { width: shape.width, height: shape.height, layout: shape.layout, fonts };
 }
 
 /** One page as shown: text laid out in shown coordinates (y up), pictures placed among it. */
 export async function readShownPage(
   page: PDFPageProxy,
-  pictures: PictureCollector | null,
+  pictures: PagePictureReader | null,
 ): Promise<PageInput> {
-  const viewport = page.getViewport({ scale: 1 });
-  // Page space to the shown page, with y upwards as in page space.
-  const shown = multiply([1, 0, 0, -1, 0, viewport.height], viewport.transform as Matrix);
-  // The drawing operations load the fonts whose names say bold or italic.
-  const placed = pictures ? await pictures.place(page, shown) : await fontsOnly(page);
-  const content = await page.getTextContent();
-  const pieces = textPieces(content.items).map((piece) => ({
-    ...piece,
-    transform: multiply(shown, piece.transform),
-  }));
-  const layout = layoutPage<PagePicture>(pieces, {
-    figures: placed.map(({ rect, media }) => ({ rect, figure: { media } })),
-    page: [0, 0, viewport.width, viewport.height],
-  });
-  return {
-    width: viewport.width,
-    height: viewport.height,
-    layout,
-    fonts: pageFonts(page, pieces, content.styles as Record<string, { fontFamily?: string }>),
-  };
-}
-
-async function fontsOnly(page: PDFPageProxy): Promise<never[]> {
-  await page.getOperatorList();
-  return [];
+  return pageInputOf(await readPageShape(page, pictures), null);
 }
 
 /**
  * Reads every page of the file for its shape (at most 500 pages, each
- * released before the next) and gives the document's structure, with the
- * encoded pictures when asked for.
+ * released once read) and gives the document's structure, with the encoded
+ * pictures when asked for.
  */
 export async function readDocumentShape(
   file: DocumentFile,
@@ -93,20 +62,17 @@ export async function readDocumentShape(
   options?: ProgressOptions,
 ): Promise<{ structure: DocumentStructure; media: MediaFile[] }> {
   const onProgress = progressReporter(options);
-  const opened = await openForText(file);
-  try {
-    if (opened.doc.numPages > MAX_TEXT_PAGES) fail(TEXT_MESSAGES.tooManyPages);
-    const pictures = withPictures ? new PictureCollector(await loadRenderer()) : null;
-    const pages: PageInput[] = [];
-    await forEachPage(
-      opened.doc,
-      async (page) => {
-        pages.push(await readShownPage(page, pictures));
-      },
-      onProgress,
-    );
-    return { structure: documentStructure(pages), media: pictures?.media ?? [] };
-  } finally {
-    await opened.destroy();
-  }
+  const media = withPictures ? new DocumentMedia() : null;
+  const pages: PageInput[] = [];
+  await forEachPageResult<PageShape>(file, {
+    cap: { tooManyPages: TEXT_MESSAGES.tooManyPages, maxPages: MAX_TEXT_PAGES, minPages: 0 },
+    task: () => ({ kind: "shape", pictures: withPictures }),
+    ...(withPictures ? { workerBytes: WORKER_BYTES.pictures } : {}),
+    use: async (shape) => {
+      pages.push(pageInputOf(shape, media));
+    },
+    onProgress,
+    signal: signalOf(options),
+  });
+  return { structure: documentStructure(pages), media: media?.media ?? [] };
 }

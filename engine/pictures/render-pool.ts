@@ -33,8 +33,14 @@ const POOL_MEMORY_BUDGET = 384 * 1024 * 1024;
  * One worker at its peak: its own heap, the parse, the ranges it read and a
  * page's pixels, as measured. A redacted page is drawn twice as large and its
  * pixels read back, and the worker's collector lets much more of that wait.
+ * A page's shape with its pictures holds the decoded images of the page, each
+ * drawn once more to be encoded (up to a full-size copy and a 4-megapixel one).
  */
-export const WORKER_BYTES = { page: 40 * 1024 * 1024, redacted: 96 * 1024 * 1024 } as const;
+export const WORKER_BYTES = {
+  page: 40 * 1024 * 1024,
+  redacted: 96 * 1024 * 1024,
+  pictures: 96 * 1024 * 1024,
+} as const;
 
 export const RENDER_WORKER_STOPPED =
   "El dibujo de las páginas se detuvo de forma inesperada. Vuelve a intentarlo.";

@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { strFromU8, unzipSync } from "fflate";
 import type { Page, Worker } from "@playwright/test";
 import { test, expect, openApp } from "./fixtures";
 import { makePdf } from "../fixtures/pdf";
@@ -11,7 +12,7 @@ import {
   succeeded,
 } from "../fixtures/engine-page";
 import { pageImageData, pageLayout, pdfjsTexts, zipEntries } from "../fixtures/read-pdf";
-import { photoPdf } from "../fixtures/render-pdf";
+import { heavyPicturesPdf, illustratedPdf, photoPdf } from "../fixtures/render-pdf";
 import { formPdf } from "../fixtures/form-pdf";
 import { qdfText, SECRET_AREA, secretPdf } from "../fixtures/redact-pdf";
 import { spanishTextPdf } from "../fixtures/ocr-pdf";
@@ -266,6 +267,30 @@ test("a cancelled call that never stops is thrown away with its worker, but neve
   expect(await pdfjsTexts(bytesOf(next))).toEqual(["Sigue"]);
 });
 
+/**
+ * Lets the engine worker start render workers, or not: refused, an operation
+ * that finds none idle works on the engine worker's own thread.
+ */
+async function renderWorkersAllowed(page: Page): Promise<(allowed: boolean) => Promise<void>> {
+  const engine = await engineWorker(page);
+  return (allowed) =>
+    engine.evaluate((allowed) => {
+      const scope = self as unknown as { renderWorkersAllowed?: boolean };
+      if (scope.renderWorkersAllowed === undefined) {
+        const Original = self.Worker;
+        self.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            if (!scope.renderWorkersAllowed && String(url).includes("render-worker")) {
+              throw new Error("no render workers here");
+            }
+            super(url, options);
+          }
+        };
+      }
+      scope.renderWorkersAllowed = allowed;
+    }, allowed);
+}
+
 test("the pool of render workers draws, redacts and reads a long document exactly as the engine's own thread does, page after page", async ({
   page,
 }) => {
@@ -304,6 +329,13 @@ test("the pool of render workers draws, redacts and reads a long document exactl
     const read = await call(page, "worker", "pdfText", base64(long.bytes), []);
     return JSON.parse(Buffer.from((read as { b64: string }).b64, "base64").toString()) as string[];
   };
+  // First with no render worker to be had: the engine worker draws every page itself.
+  const allowRenderWorkers = await renderWorkersAllowed(page);
+  await allowRenderWorkers(false);
+  const alone = await runEngines(page, calls);
+  const aloneTexts = await texts();
+  expect(renderWorkers).toEqual([]);
+  await allowRenderWorkers(true);
   const pooledTexts = await texts();
   const pooled = await runEngines(page, calls);
   expect(renderWorkers.length).toBeGreaterThan(1);
@@ -314,18 +346,6 @@ test("the pool of render workers draws, redacts and reads a long document exactl
   expect(renderWorkers).toHaveLength(started);
   expect(page.workers().filter(isRenderWorker)).toEqual(renderWorkers);
 
-  // With no render worker to be had, the engine worker draws every page itself, as it used to.
-  const engine = await engineWorker(page);
-  await engine.evaluate(() => {
-    const Original = self.Worker;
-    self.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        if (String(url).includes("render-worker")) throw new Error("no render workers here");
-        super(url, options);
-      }
-    };
-  });
-  const alone = await runEngines(page, calls);
   for (const index of [0, 1]) {
     const ours = zipEntries(succeeded(pooled[index]!));
     const theirs = zipEntries(succeeded(alone[index]!));
@@ -345,7 +365,7 @@ test("the pool of render workers draws, redacts and reads a long document exactl
   }
   expect(pooledTexts).toHaveLength(12);
   expect(pooledTexts[3]).toContain("Foto 4");
-  expect(await texts()).toEqual(pooledTexts);
+  expect(aloneTexts).toEqual(pooledTexts);
 });
 
 test("a render worker that breaks fails the call clearly, and the next call draws again", async ({
@@ -380,6 +400,122 @@ test("a render worker that breaks fails the call clearly, and the next call draw
   await expect.poll(() => page.workers().includes(renderWorkers[0]!)).toBe(false);
   const [again] = await runEngines(page, [{ operation: "exportRenderedPages", file: long }]);
   expect(zipEntries(succeeded(again!))).toHaveLength(12);
+});
+
+test("the render workers read a long document's shape for Word and Markdown exactly as the engine's own thread does", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const source = fileArg("ilustrado.pdf", await illustratedPdf(12));
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
+  const convert = async () => [
+    await callWith(page, "worker", "pdfToDocx", [source, LISTENING]),
+    await callWith(page, "worker", "pdfToMarkdown", [source, LISTENING]),
+  ];
+  // First with no render worker to be had: the engine worker reads every page itself.
+  const allowRenderWorkers = await renderWorkersAllowed(page);
+  await allowRenderWorkers(false);
+  const alone = await convert();
+  expect(renderWorkers).toEqual([]);
+  await allowRenderWorkers(true);
+  const pooled = await convert();
+  expect(renderWorkers.length).toBeGreaterThan(1);
+  const everyPage = Array.from({ length: 12 }, (_, index) => [index + 1, 12]);
+  for (const result of [...alone, ...pooled]) {
+    expect(result).toMatchObject({ ok: true, heard: everyPage });
+  }
+  expect(pooled.map((result) => result.b64)).toEqual(alone.map((result) => result.b64));
+
+  // One file per image, numbered as first shown: the logo, the photos of the even pages, and
+  // page 7's inline image, page 9's softly masked picture and page 11's stencil among them.
+  const docx = unzipSync(new Uint8Array(Buffer.from(pooled[0]!.b64!, "base64")));
+  expect(Object.keys(docx).filter((name) => name.startsWith("word/media/"))).toEqual([
+    "word/media/imagen1.png",
+    "word/media/imagen2.jpeg",
+    "word/media/imagen3.jpeg",
+    "word/media/imagen4.jpeg",
+    "word/media/imagen5.png",
+    "word/media/imagen6.jpeg",
+    "word/media/imagen7.png",
+    "word/media/imagen8.jpeg",
+    "word/media/imagen9.png",
+    "word/media/imagen10.jpeg",
+  ]);
+  const body = strFromU8(docx["word/document.xml"]!);
+  expect(body.split('r:embed="rId2"').length - 1).toBe(13);
+  expect(body).toContain("<w:b/>");
+  expect(body).toContain("<w:i/>");
+  const markdown = JSON.parse(Buffer.from(pooled[1]!.b64!, "base64").toString()) as string;
+  expect(markdown).toContain("## Página 12");
+  expect(markdown).toContain("Capítulo 12");
+});
+
+test("a Word conversion cancelled half-way across the render workers delivers nothing", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const b64 = base64(await illustratedPdf(60));
+  const outcome = await page.evaluate(async (b64) => {
+    const engine = (
+      window as unknown as {
+        NOLVARLocalPDF: { pdfToDocx(file: File, options: unknown): Promise<Blob> };
+      }
+    ).NOLVARLocalPDF;
+    const bytes = Uint8Array.from(atob(b64), (char) => char.charCodeAt(0));
+    const file = new File([bytes], "largo.pdf", { type: "application/pdf" });
+    const stop = new AbortController();
+    const heard: number[] = [];
+    const onProgress = (done: number) => {
+      heard.push(done);
+      if (done === 3) stop.abort();
+    };
+    try {
+      const result = await engine.pdfToDocx(file, { signal: stop.signal, onProgress });
+      return { delivered: result.size, heard };
+    } catch (error) {
+      return { name: (error as Error).name, message: (error as Error).message, heard };
+    }
+  }, b64);
+  expect(outcome).toMatchObject({ name: "CancelledError", message: "Operación cancelada." });
+  expect(outcome.heard.slice(0, 3)).toEqual([1, 2, 3]);
+  expect(outcome.heard.length).toBeLessThan(60);
+  // The workers are left ready for the next conversion.
+  const again = await callWith(page, "worker", "pdfToMarkdown", [
+    fileArg("otro.pdf", await illustratedPdf(8)),
+  ]);
+  expect(JSON.parse(Buffer.from(again.b64!, "base64").toString())).toContain("Capítulo 8");
+});
+
+test("the Word document's 100 MB of pictures still holds when the render workers read its pages", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const heavy = { name: "pesado.pdf", bytes: await heavyPicturesPdf(10) };
+  const renderWorkers: Worker[] = [];
+  page.on("worker", (worker) => {
+    if (isRenderWorker(worker)) renderWorkers.push(worker);
+  });
+  // Six pictures of over 12 MB each fit; ten of them pass the budget before the last page is handed over.
+  const [six, ten] = await runEngines(page, [
+    { operation: "pdfToDocx", file: { name: "seis.pdf", bytes: await heavyPicturesPdf(6) } },
+    { operation: "pdfToDocx", file: heavy, progress: "record" },
+  ]);
+  expect(renderWorkers.length).toBeGreaterThan(1);
+  const media = Object.entries(unzipSync(succeeded(six!))).filter(([name]) =>
+    name.startsWith("word/media/"),
+  );
+  expect(media.map(([name]) => name)).toEqual(
+    Array.from({ length: 6 }, (_, index) => `word/media/imagen${index + 1}.png`),
+  );
+  expect(media.every(([, data]) => data.length > 12 * 1024 * 1024)).toBe(true);
+  expect(ten).toMatchObject({
+    ok: false,
+    message: "Las imágenes del documento superan 100 MB. Divide el PDF y vuelve a intentarlo.",
+  });
+  expect(ten!.progress!.length).toBeLessThan(10);
 });
 
 /** A file argument made in Node; revived as a `File` in the page. */
@@ -573,7 +709,7 @@ test("the later operations run in the worker too, with the page's results, messa
 test("a renderer parser that cannot be loaded in the worker fails the call instead of hanging", async ({
   page,
 }) => {
-  const source = base64(await makePdf({ pages: 1, text: "Hola" }));
+  const source = base64(await photoPdf(1, 40));
   const engine = await engineWorker(page);
   const breakParser = (broken: boolean) =>
     engine.evaluate((broken) => {
@@ -589,18 +725,16 @@ test("a renderer parser that cannot be loaded in the worker fails the call inste
       }
       scope.parserGone = broken;
     }, broken);
-  // The document's shape is read on the engine worker's own renderer, which starts a parser.
+  // The embedded images are found on the engine worker's own renderer, which starts a parser.
   await breakParser(true);
-  expect(await call(page, "worker", "pdfToMarkdown", source, [])).toEqual({
+  expect(await call(page, "worker", "extractEmbeddedImages", source, [])).toEqual({
     ok: false,
     name: "EngineError",
     message: "No se pudo cargar PDF.js localmente.",
   });
   await breakParser(false);
-  const again = await call(page, "worker", "pdfToMarkdown", source, []);
-  expect(JSON.parse(Buffer.from((again as { b64: string }).b64, "base64").toString())).toContain(
-    "Hola",
-  );
+  const again = await call(page, "worker", "extractEmbeddedImages", source, []);
+  expect(zipEntries(bytesOf(again)).map(([name]) => name)).toEqual(["pagina-001-imagen-0001.png"]);
 });
 
 test("on two cores, long documents are drawn, redacted and read by two render workers within the memory bound", async ({
@@ -643,6 +777,7 @@ test("on two cores, long documents are drawn, redacted and read by two render wo
     ["redactFile", [[{ page: 50, rect: [50, 50, 300, 100] }]]],
     ["compressFile", []],
     ["pdfText", []],
+    ["pdfToDocx", []],
   ];
   for (const [operation, args] of calls) {
     for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, "5");
