@@ -79,7 +79,7 @@ export { anyEditingLock, looksEncrypted, UNPROTECTED_RESULT } from "./page";
 export { DisplayCopies, openCopyInMemory } from "./page";
 // File syntax read straight from a file's bytes (the signature inside a PDF), bound on first need.
 export const loadPdfSyntax = () => import("./pdf");
-export type { CrossReference, Inflate, PdfEntry } from "./pdf";
+export type { CrossReference, Inflate, ObjectStream, PdfEntry } from "./pdf";
 export type { ByteRange, ByteParts } from "./document";
 // Records the operations hand back, for screens that keep them.
 export type { FormFieldRecord } from "./forms";

@@ -5,7 +5,13 @@
  * Every value comes with the bytes it was read from (the file itself, or the
  * inflated object stream that packs it), so its text can be copied exactly.
  */
-import { loadPdfSyntax, type CrossReference, type Inflate, type PdfEntry } from "../engine";
+import {
+  loadPdfSyntax,
+  type CrossReference,
+  type Inflate,
+  type ObjectStream,
+  type PdfEntry,
+} from "../engine";
 
 type Syntax = Awaited<ReturnType<typeof loadPdfSyntax>>;
 
@@ -29,8 +35,6 @@ export interface PdfObject extends Located {
 
 export type Dict = ReadonlyMap<string, PdfEntry>;
 
-const MAX_PACKED = 100_000;
-
 export const integerOf = (entry: PdfEntry | undefined): number | null =>
   entry?.value.kind === "number" && entry.value.integer ? entry.value.value : null;
 
@@ -49,14 +53,8 @@ export function spanText(data: Uint8Array, start: number, end: number): string {
 export const entryText = (located: Located): string =>
   spanText(located.data, located.entry.start, located.entry.end);
 
-/** The objects packed in one object stream, by their number: their data and value spans. */
-interface Packed {
-  readonly data: Uint8Array;
-  readonly offsets: Map<number, number>;
-}
-
 export class PdfObjects {
-  private readonly packs = new Map<number, Packed | null>();
+  private readonly packs = new Map<number, ObjectStream | null>();
 
   private constructor(
     readonly bytes: Uint8Array,
@@ -105,49 +103,13 @@ export class PdfObjects {
     return entry ? this.resolve({ data: dict.data, entry }) : null;
   }
 
-  private pack(number: number): Packed | null {
-    if (this.packs.has(number)) return this.packs.get(number)!;
-    const pack = this.readPack(number);
-    this.packs.set(number, pack);
-    return pack;
-  }
-
-  private readPack(number: number): Packed | null {
-    const where = this.xref.entries.get(number);
-    if (where?.type !== 1) return null;
-    const object = this.syntax.readIndirectObject(this.bytes, where.first);
-    const dict = dictEntries(object?.body);
-    if (!object || !dict || object.dataStart === null || object.number !== number) return null;
-    const length = integerOf(dict.get("Length"));
-    const count = integerOf(dict.get("N"));
-    const first = integerOf(dict.get("First"));
-    if (length === null || count === null || first === null || count > MAX_PACKED) return null;
-    if (object.dataStart + length > this.bytes.length) return null;
-    let data = this.bytes.subarray(object.dataStart, object.dataStart + length);
-    const filter = dict.get("Filter");
-    if (filter) {
-      const name =
-        nameOf(filter) ??
-        (filter.value.kind === "array" && filter.value.items.length === 1
-          ? nameOf(filter.value.items[0])
-          : null);
-      if (name !== "FlateDecode" || dict.has("DecodeParms")) return null;
-      try {
-        data = this.inflate(data);
-      } catch {
-        return null;
-      }
+  private pack(number: number): ObjectStream | null {
+    if (!this.packs.has(number)) {
+      this.packs.set(
+        number,
+        this.syntax.readObjectStream(this.bytes, this.xref, number, this.inflate),
+      );
     }
-    const reader = new this.syntax.SyntaxReader(data, 0);
-    const offsets = new Map<number, number>();
-    for (let index = 0; index < count; index += 1) {
-      reader.skipSpace();
-      const packed = reader.integer();
-      reader.skipSpace();
-      const offset = reader.integer();
-      if (packed === null || offset === null) return null;
-      offsets.set(packed, first + offset);
-    }
-    return { data, offsets };
+    return this.packs.get(number)!;
   }
 }

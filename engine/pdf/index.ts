@@ -12,6 +12,7 @@ export * from "./pdf-syntax";
 export * from "./xref-read";
 export * from "./xref-rebuild";
 export * from "./xref-shift";
+export * from "./object-stream";
 export * from "./reachable";
 export * from "./compact";
 export * from "./page-tree";

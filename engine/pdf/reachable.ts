@@ -3,7 +3,8 @@
  * references, packed objects included. Null when any object on the way
  * cannot be read, so that nothing reached is ever missed.
  */
-import { dictEntries, readIndirectObject, SyntaxReader, type PdfEntry } from "./pdf-syntax";
+import { readObjectStream } from "./object-stream";
+import { readIndirectObject, SyntaxReader, type PdfEntry } from "./pdf-syntax";
 import type { CrossReference, Inflate } from "./xref-read";
 
 /** Every object number referred to inside a value. */
@@ -22,44 +23,11 @@ function packedObjects(
   streamNumber: number,
   inflate: Inflate,
 ): Map<number, PdfEntry> | null {
-  const where = xref.entries.get(streamNumber);
-  if (where?.type !== 1) return null;
-  const object = readIndirectObject(bytes, where.first);
-  const dict = dictEntries(object?.body);
-  if (!object || !dict || object.dataStart === null || object.number !== streamNumber) return null;
-  const number = (key: string) => {
-    const value = dict.get(key)?.value;
-    return value?.kind === "number" && value.integer ? value.value : null;
-  };
-  const length = number("Length");
-  const count = number("N");
-  const first = number("First");
-  if (length === null || count === null || first === null) return null;
-  let data = bytes.subarray(object.dataStart, object.dataStart + length);
-  const filter = dict.get("Filter")?.value;
-  if (filter) {
-    if (filter.kind !== "name" || filter.name !== "FlateDecode" || dict.has("DecodeParms")) {
-      return null;
-    }
-    try {
-      data = inflate(data);
-    } catch {
-      return null;
-    }
-  }
-  const reader = new SyntaxReader(data, 0);
-  const heads: [number, number][] = [];
-  for (let index = 0; index < count; index += 1) {
-    reader.skipSpace();
-    const packed = reader.integer();
-    reader.skipSpace();
-    const offset = reader.integer();
-    if (packed === null || offset === null) return null;
-    heads.push([packed, offset]);
-  }
+  const stream = readObjectStream(bytes, xref, streamNumber, inflate);
+  if (!stream) return null;
   const objects = new Map<number, PdfEntry>();
-  for (const [packed, offset] of heads) {
-    const value = new SyntaxReader(data, first + offset).value();
+  for (const [packed, offset] of stream.offsets) {
+    const value = new SyntaxReader(stream.data, offset).value();
     if (!value) return null;
     objects.set(packed, value);
   }
