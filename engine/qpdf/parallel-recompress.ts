@@ -154,7 +154,11 @@ function inWorkers(): RunJob | null {
         event.preventDefault();
         done({ ok: false });
       });
-      worker.postMessage(job, [job.input.buffer]);
+      try {
+        worker.postMessage(job, [job.input.buffer]);
+      } catch {
+        done({ ok: false });
+      }
     });
 }
 
